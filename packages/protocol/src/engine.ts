@@ -1,0 +1,104 @@
+import { bigIntToBytes, bytesToBigInt } from "./bytes";
+import { ProtocolError } from "./errors";
+import { bigintPrivate, bigintPublic } from "./bigint-rsa";
+import { toJwk, type RsaPrivateKey, type RsaPublicKey } from "./keys";
+import { emsaSha256 } from "./pkcs1";
+import { sha256 } from "./sha256";
+
+/**
+ * The RSA primitives the codec is built on. Padding is done by the codec; `privateBlock` and
+ * `publicBlock` are the raw operations on one modulus-sized block (big-endian, `key.size` bytes
+ * out). A block whose value is not below the modulus is a ProtocolError.
+ */
+export interface RsaEngine {
+  readonly name: string;
+  privateBlock(key: RsaPrivateKey, block: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  publicBlock(key: RsaPublicKey, block: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  /** RSASSA-PKCS1-v1_5 with SHA-256; `key.size` bytes out. */
+  sign(key: RsaPrivateKey, message: Uint8Array): Promise<Uint8Array>;
+  /** Never throws: any malformed signature is false. */
+  verify(key: RsaPublicKey, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+}
+
+export type PrivateOp = (key: RsaPrivateKey, c: Uint8Array) => Uint8Array;
+
+function blockValue(key: RsaPrivateKey | RsaPublicKey, block: Uint8Array): bigint {
+  if (block.length > key.size) throw new ProtocolError("block longer than the modulus");
+  const c = bytesToBigInt(block);
+  if (c >= key.n) throw new ProtocolError("block value not below the modulus");
+  return c;
+}
+
+export const bigintPrivateOp: PrivateOp = (key, block) => bigIntToBytes(bigintPrivate(key, blockValue(key, block)), key.size);
+
+export function pureVerify(key: RsaPublicKey, message: Uint8Array, signature: Uint8Array): boolean {
+  if (signature.length !== key.size) return false;
+  const s = bytesToBigInt(signature);
+  if (s >= key.n) return false;
+  const em = bigIntToBytes(bigintPublic(key, s), key.size);
+  const expected = emsaSha256(sha256(message), key.size);
+  let diff = 0;
+  for (let i = 0; i < em.length; i++) diff |= em[i]! ^ expected[i]!;
+  return diff === 0;
+}
+
+type Subtle = SubtleCrypto;
+
+function subtle(): Subtle | undefined {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  return c && c.subtle && typeof c.subtle.importKey === "function" ? c.subtle : undefined;
+}
+
+const ALG = { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" } as const;
+
+/**
+ * Pure TypeScript RSA for the raw operations, WebCrypto for signatures where `crypto.subtle`
+ * exists (with a pure fallback when it does not or refuses the key).
+ */
+export function createPureEngine(privateOp: PrivateOp = bigintPrivateOp, name = "pure"): RsaEngine {
+  const signKeys = new WeakMap<RsaPrivateKey, Promise<CryptoKey | null>>();
+  const verifyKeys = new WeakMap<RsaPublicKey, Promise<CryptoKey | null>>();
+
+  function imported<K extends RsaPrivateKey | RsaPublicKey>(cache: WeakMap<K, Promise<CryptoKey | null>>, key: K): Promise<CryptoKey | null> {
+    let p = cache.get(key);
+    if (!p) {
+      const s = subtle();
+      p = s
+        ? s.importKey("jwk", toJwk(key), ALG, false, [key.kind === "private" ? "sign" : "verify"]).catch(() => null)
+        : Promise.resolve(null);
+      cache.set(key, p);
+    }
+    return p;
+  }
+
+  return {
+    name,
+    privateBlock: privateOp,
+    publicBlock(key, block) {
+      return bigIntToBytes(bigintPublic(key, blockValue(key, block)), key.size);
+    },
+    async sign(key, message) {
+      const ck = await imported(signKeys, key);
+      if (ck) return new Uint8Array(await subtle()!.sign(ALG, ck, message as Uint8Array<ArrayBuffer>));
+      return privateOp(key, emsaSha256(sha256(message), key.size));
+    },
+    async verify(key, message, signature) {
+      if (signature.length !== key.size) return false;
+      try {
+        const ck = await imported(verifyKeys, key);
+        if (ck) return await subtle()!.verify(ALG, ck, signature as Uint8Array<ArrayBuffer>, message as Uint8Array<ArrayBuffer>);
+        return pureVerify(key, message, signature);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+let defaultEngine: RsaEngine | undefined;
+
+/** The default engine: fast pure-TypeScript private operations, WebCrypto signatures. */
+export function pureEngine(): RsaEngine {
+  defaultEngine ??= createPureEngine();
+  return defaultEngine;
+}

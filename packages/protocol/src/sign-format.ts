@@ -1,0 +1,84 @@
+import { JsonNumber, textForm, doubleText, toPlain, type JsonObject, type JsonValue } from "./json";
+
+export type RequestValue = string | number | boolean | null;
+/** Insertion-ordered request map. */
+export type RequestMap = Map<string, RequestValue>;
+
+/** The verified response map of an answer, keys in this order. */
+export interface VerifiedResponse {
+  sign: unknown;
+  message: unknown;
+  TOKEN: unknown;
+  RESULT_CODE: unknown;
+  data?: unknown[];
+  UserInfo?: { data: unknown };
+  signFormat: string;
+}
+
+function valueText(v: RequestValue | JsonValue | undefined): string {
+  if (v === undefined) return "null";
+  if (typeof v === "number") return Number.isInteger(v) && Math.abs(v) < 1e21 ? String(v) : doubleText(v);
+  return textForm(v);
+}
+
+function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function joinSorted(map: ReadonlyMap<string, RequestValue | JsonValue>): string {
+  const names = [...map.keys()].sort(compareUnits);
+  return names.map((n) => n + "=" + valueText(map.get(n))).join("&");
+}
+
+export const SignUtil = {
+  /** Canonical request text: names sorted by UTF-16 code units, name=value joined by "&", spaces removed. */
+  getRequestSignFormat(map: RequestMap | JsonObject): string {
+    return joinSorted(map).replaceAll(" ", "");
+  },
+  /** Canonical text of the talk request: as getRequestSignFormat but spaces kept. */
+  getRequestSignFormat2(map: RequestMap | JsonObject): string {
+    return joinSorted(map);
+  },
+  /** Canonical text of a stream event (without its "sign"). */
+  getSignFormat(event: JsonObject): string {
+    return joinSorted(event).replaceAll(" ", "");
+  },
+  /**
+   * Builds the verified response map of an inner answer. SIGN and RESULT_MESSAGE are removed
+   * from `inner`; the canonical text covers every remaining member, sorted by name.
+   */
+  getResponseSignFormat(inner: JsonObject): VerifiedResponse {
+    const sign = inner.get("SIGN");
+    const message = inner.get("RESULT_MESSAGE");
+    inner.delete("SIGN");
+    inner.delete("RESULT_MESSAGE");
+    const res: VerifiedResponse = {
+      sign: sign === undefined ? null : toPlain(sign),
+      message: message === undefined ? null : toPlain(message),
+      TOKEN: plainOrNull(inner.get("TOKEN")),
+      RESULT_CODE: plainOrNull(inner.get("RESULT_CODE")),
+      signFormat: "",
+    };
+    const parts: string[] = [];
+    for (const name of [...inner.keys()].sort(compareUnits)) {
+      const v = inner.get(name)!;
+      if (name === "DATA") {
+        if (Array.isArray(v)) res.data = toPlain(v) as unknown[];
+        else res.UserInfo = { data: toPlain(v) };
+        parts.push("DATA=" + textForm(v).replaceAll(": ", "=").replaceAll(", ", ","));
+      } else {
+        parts.push(name + "=" + textForm(v));
+      }
+    }
+    // keep "signFormat" as the last key
+    delete (res as Partial<VerifiedResponse>).signFormat;
+    res.signFormat = parts.join("&");
+    return res;
+  },
+};
+
+function plainOrNull(v: JsonValue | undefined): unknown {
+  return v === undefined ? null : toPlain(v);
+}
+
+export { JsonNumber };

@@ -1,0 +1,70 @@
+/**
+ * Incremental server-sent-events reader. Chunks may end anywhere, also between CR and LF or
+ * inside a UTF-8 character. Returns the data text of each completed event: the text of every
+ * "data:" line taken verbatim from the sixth character, each followed by a line feed.
+ */
+export class SseLineReader {
+  private readonly decoder = new TextDecoder("utf-8");
+  private pending = "";
+  private skipLf = false;
+  private data = "";
+  private hasData = false;
+
+  push(chunk: Uint8Array | string): string[] {
+    const text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+    return this.feed(text);
+  }
+
+  /** End of the stream: an event not completed by an empty line is discarded. */
+  end(): string[] {
+    const out = this.feed(this.decoder.decode());
+    if (this.pending !== "") {
+      this.line(this.pending, out);
+      this.pending = "";
+    }
+    this.data = "";
+    this.hasData = false;
+    return out;
+  }
+
+  private feed(text: string): string[] {
+    const out: string[] = [];
+    let start = 0;
+    let i = 0;
+    if (this.skipLf && text.length > 0) {
+      if (text.charCodeAt(0) === 10) start = i = 1;
+      this.skipLf = false;
+    }
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== 10 && c !== 13) continue;
+      const line = this.pending + text.slice(start, i);
+      this.pending = "";
+      this.line(line, out);
+      if (c === 13) {
+        if (i + 1 < text.length) {
+          if (text.charCodeAt(i + 1) === 10) i++;
+        } else {
+          this.skipLf = true;
+        }
+      }
+      start = i + 1;
+    }
+    this.pending += text.slice(start);
+    return out;
+  }
+
+  private line(line: string, out: string[]): void {
+    if (line === "") {
+      if (this.hasData) out.push(this.data);
+      this.data = "";
+      this.hasData = false;
+      return;
+    }
+    if (line.startsWith("data:")) {
+      this.data += line.slice(5) + "\n";
+      this.hasData = true;
+    }
+    // other fields ("event", "id", "retry", ...) and comments are ignored
+  }
+}
