@@ -58,7 +58,7 @@ const DEFS: Record<ActionName, Def> = {
   ACTION_GET_PAYMENT_IMAGE: ["NONCE_STR TOKEN", "object", true],
 };
 
-function spec([fields, result, takesToken, optional]: Def): ActionSpec {
+function toSpec([fields, result, takesToken, optional]: Def): ActionSpec {
   const allFields = Object.freeze(fields.split(" "));
   const optionalFields = optional ? Object.freeze(optional.split(" ")) : undefined;
   const s: ActionSpec = {
@@ -74,7 +74,7 @@ function spec([fields, result, takesToken, optional]: Def): ActionSpec {
 export const ACTIONS: Readonly<Record<ActionName, ActionSpec>> = Object.freeze(
   Object.fromEntries(
     Object.entries(DEFS).map(([name, def]) => {
-      const s = spec(def);
+      const s = toSpec(def);
       if (name === "ACTION_ACCOUNT_CANCELLATION") s.clearsToken = true;
       return [name, Object.freeze(s)];
     }),

@@ -59,18 +59,6 @@ export function createPureEngine(privateOp: PrivateOp = bigintPrivateOp, name = 
   const signKeys = new WeakMap<RsaPrivateKey, Promise<CryptoKey | null>>();
   const verifyKeys = new WeakMap<RsaPublicKey, Promise<CryptoKey | null>>();
 
-  function imported<K extends RsaPrivateKey | RsaPublicKey>(cache: WeakMap<K, Promise<CryptoKey | null>>, key: K): Promise<CryptoKey | null> {
-    let p = cache.get(key);
-    if (!p) {
-      const s = subtle();
-      p = s
-        ? s.importKey("jwk", toJwk(key), ALG, false, [key.kind === "private" ? "sign" : "verify"]).catch(() => null)
-        : Promise.resolve(null);
-      cache.set(key, p);
-    }
-    return p;
-  }
-
   return {
     name,
     privateBlock: privateOp,
@@ -93,6 +81,18 @@ export function createPureEngine(privateOp: PrivateOp = bigintPrivateOp, name = 
       }
     },
   };
+}
+
+function imported<K extends RsaPrivateKey | RsaPublicKey>(cache: WeakMap<K, Promise<CryptoKey | null>>, key: K): Promise<CryptoKey | null> {
+  let p = cache.get(key);
+  if (!p) {
+    const s = subtle();
+    p = s
+      ? s.importKey("jwk", toJwk(key), ALG, false, [key.kind === "private" ? "sign" : "verify"]).catch(() => null)
+      : Promise.resolve(null);
+    cache.set(key, p);
+  }
+  return p;
 }
 
 let defaultEngine: RsaEngine | undefined;

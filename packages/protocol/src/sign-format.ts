@@ -25,8 +25,16 @@ function compareUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Member names in ascending order of their UTF-16 code units. */
+function sortedNames(map: ReadonlyMap<string, unknown>): string[] {
+  const names = [...map.keys()];
+  // oxlint-disable-next-line unicorn/no-array-sort -- sorts a fresh copy
+  names.sort(compareUnits);
+  return names;
+}
+
 function joinSorted(map: ReadonlyMap<string, RequestValue | JsonValue>): string {
-  const names = [...map.keys()].sort(compareUnits);
+  const names = sortedNames(map);
   return names.map((n) => n + "=" + valueText(map.get(n))).join("&");
 }
 
@@ -60,7 +68,7 @@ export const SignUtil = {
       signFormat: "",
     };
     const parts: string[] = [];
-    for (const name of [...inner.keys()].sort(compareUnits)) {
+    for (const name of sortedNames(inner)) {
       const v = inner.get(name)!;
       if (name === "DATA") {
         if (Array.isArray(v)) res.data = toPlain(v) as unknown[];
