@@ -1,0 +1,39 @@
+import type { ActionName } from "@talvo/protocol";
+import { CODE, MSG, Refusal } from "../messages";
+import { cancelAccount, changePassword, forgetPassword, getUserInfo, login, register, smsCode } from "./accounts";
+import type { ActionHandler, ActionRequest, ActionResult } from "./context";
+import { createImage } from "./image";
+import { checkAppUpdate } from "./update";
+
+/**
+ * Action name → handler. Actions of the catalogue without a handler here (referrals, wallet,
+ * agents) are answered with "该功能暂未开放" until their handlers are added to this table.
+ */
+export const HANDLERS: Partial<Record<ActionName, ActionHandler>> = {
+  ACTION_SMS_CODE: smsCode,
+  ACTION_REGISTER_USER: register,
+  ACTION_LOGIN_USER: login,
+  ACTION_FORGET_PWD: forgetPassword,
+  ACTION_CHANGE_PWD: changePassword,
+  ACTION_GET_USER_INFO: getUserInfo,
+  ACTION_ACCOUNT_CANCELLATION: cancelAccount,
+  ACTION_CHECK_APP_UPDATE: checkAppUpdate,
+  ACTION_CREATE_IMAGE: createImage,
+};
+
+export interface DispatchLog {
+  error(obj: object, msg: string): void;
+}
+
+/** Runs the action's handler; refusals and faults become answers, never thrown errors. */
+export async function dispatch(req: ActionRequest, log: DispatchLog): Promise<ActionResult> {
+  const handler = HANDLERS[req.action];
+  if (!handler) return { RESULT_CODE: CODE.notAvailable, RESULT_MESSAGE: MSG.notAvailable, TOKEN: null };
+  try {
+    return await handler(req);
+  } catch (err) {
+    if (err instanceof Refusal) return { RESULT_CODE: err.code, RESULT_MESSAGE: err.message, TOKEN: null };
+    log.error({ action: req.action, err: err instanceof Error ? { name: err.name, message: err.message } : String(err) }, "action failed");
+    return { RESULT_CODE: CODE.serverError, RESULT_MESSAGE: MSG.serverError, TOKEN: null };
+  }
+}

@@ -1,0 +1,209 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Repository root (the folder holding server/, app/ and packages/). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface UpdateConfig {
+  /** Build number of the latest client release. */
+  versionCode: number;
+  versionName: string;
+  /** "1" (may be ignored) or "2" (must be installed) for clients older than versionCode. */
+  status: "1" | "2";
+  /** Clients below this build number always get status "2". 0 = none. */
+  minVersionCode: number;
+  modifyContent: string;
+  downloadUrl: string;
+  apkSize: number;
+  apkMd5: string;
+}
+
+export interface LlmConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  timeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+export interface ImageEndpointConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  size: string;
+  timeoutMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Holds service_private.pem and client_public.pem (and the client's halves when made here). */
+  keyDir: string;
+  databaseUrl: string | null;
+  /** Built client (app/dist); served at "/". */
+  clientDir: string;
+  /** Absolute base address used in links handed out (images); derived from the request when null. */
+  publicUrl: string | null;
+  trustProxy: boolean;
+  logLevel: string;
+  tokenTtlMs: number;
+  /** scrypt cost parameter N (power of two). */
+  scryptN: number;
+  sms: {
+    gatewayUrl: string | null;
+    gatewayToken: string | null;
+    logFile: string | null;
+    codeTtlMs: number;
+    resendIntervalMs: number;
+    maxWrongTries: number;
+    dailyLimitPerPhone: number;
+    dailyLimitPerAddress: number;
+  };
+  login: {
+    maxFailuresPerPhone: number;
+    maxFailuresPerAddress: number;
+    windowMs: number;
+  };
+  stream: {
+    /** Minimum time between two events of one stream. */
+    intervalMs: number;
+    /** Delay between the pieces of the offline demo text. */
+    demoDelayMs: number;
+  };
+  llm: LlmConfig | null;
+  image: ImageEndpointConfig | null;
+  update: UpdateConfig;
+  bodyLimitBytes: number;
+  uploadLimitBytes: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v.trim() === "" ? null : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const v = str(env, name);
+  if (v === null) return fallback;
+  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min) throw new Error(`${name} must be at least ${min}`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = str(env, name);
+  if (v === null) return fallback;
+  return ["1", "true", "yes", "on"].includes(v.toLowerCase());
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, "");
+}
+
+/** Reads the configuration from environment variables (see server/README.md). */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(str(env, "DATA_DIR") ?? path.join(REPO_ROOT, "data"));
+  const llmBase = str(env, "LLM_BASE_URL");
+  const imageBase = str(env, "IMAGE_BASE_URL");
+  const updateStatus = str(env, "UPDATE_STATUS") ?? "1";
+  if (updateStatus !== "1" && updateStatus !== "2") throw new Error('UPDATE_STATUS must be "1" or "2"');
+  const scryptN = int(env, "SCRYPT_N", 16384, 1024);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error("SCRYPT_N must be a power of two");
+  return {
+    host: str(env, "HOST") ?? "127.0.0.1",
+    port: int(env, "PORT", 8080),
+    dataDir,
+    keyDir: path.resolve(str(env, "KEY_DIR") ?? path.join(dataDir, "keys")),
+    databaseUrl: str(env, "DATABASE_URL"),
+    clientDir: path.resolve(str(env, "CLIENT_DIR") ?? path.join(REPO_ROOT, "app", "dist")),
+    publicUrl: str(env, "PUBLIC_URL") ? trimSlash(str(env, "PUBLIC_URL")!) : null,
+    trustProxy: bool(env, "TRUST_PROXY", false),
+    logLevel: str(env, "LOG_LEVEL") ?? "info",
+    tokenTtlMs: int(env, "TOKEN_TTL_DAYS", 30, 1) * 86_400_000,
+    scryptN,
+    sms: {
+      gatewayUrl: str(env, "SMS_GATEWAY_URL"),
+      gatewayToken: str(env, "SMS_GATEWAY_TOKEN"),
+      logFile: str(env, "SMS_LOG_FILE") ? path.resolve(str(env, "SMS_LOG_FILE")!) : null,
+      codeTtlMs: 5 * 60_000,
+      resendIntervalMs: int(env, "SMS_RESEND_SECONDS", 60) * 1000,
+      maxWrongTries: 5,
+      dailyLimitPerPhone: int(env, "SMS_DAILY_LIMIT_PHONE", 10, 1),
+      dailyLimitPerAddress: int(env, "SMS_DAILY_LIMIT_ADDRESS", 50, 1),
+    },
+    login: {
+      maxFailuresPerPhone: int(env, "LOGIN_MAX_FAILURES_PHONE", 5, 1),
+      maxFailuresPerAddress: int(env, "LOGIN_MAX_FAILURES_ADDRESS", 30, 1),
+      windowMs: int(env, "LOGIN_LOCK_MINUTES", 15, 1) * 60_000,
+    },
+    stream: {
+      intervalMs: int(env, "STREAM_INTERVAL_MS", 100),
+      demoDelayMs: int(env, "DEMO_DELAY_MS", 25),
+    },
+    llm: llmBase
+      ? {
+          baseUrl: trimSlash(llmBase),
+          apiKey: str(env, "LLM_API_KEY") ?? "",
+          model: str(env, "LLM_MODEL") ?? "gpt-4o-mini",
+          timeoutMs: int(env, "LLM_TIMEOUT_MS", 180_000, 1),
+          idleTimeoutMs: int(env, "LLM_IDLE_TIMEOUT_MS", 60_000, 1),
+        }
+      : null,
+    image: imageBase
+      ? {
+          baseUrl: trimSlash(imageBase),
+          apiKey: str(env, "IMAGE_API_KEY") ?? "",
+          model: str(env, "IMAGE_MODEL") ?? "dall-e-3",
+          size: str(env, "IMAGE_SIZE") ?? "1024x1024",
+          timeoutMs: int(env, "IMAGE_TIMEOUT_MS", 120_000, 1),
+        }
+      : null,
+    update: {
+      versionCode: int(env, "UPDATE_VERSION_CODE", 1),
+      versionName: str(env, "UPDATE_VERSION_NAME") ?? "1.0.0",
+      status: updateStatus,
+      minVersionCode: int(env, "UPDATE_MIN_VERSION_CODE", 0),
+      modifyContent: str(env, "UPDATE_CONTENT") ?? "修复已知问题，提升使用体验。",
+      downloadUrl: str(env, "UPDATE_DOWNLOAD_URL") ?? "",
+      apkSize: int(env, "UPDATE_APK_SIZE", 0),
+      apkMd5: str(env, "UPDATE_APK_MD5") ?? "",
+    },
+    bodyLimitBytes: int(env, "BODY_LIMIT_BYTES", 256 * 1024, 1024),
+    uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 5 * 1024 * 1024, 1024),
+  };
+}
+
+function mask(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "***";
+    if (u.username) u.username = "***";
+    u.search = u.search ? "?***" : "";
+    return u.toString();
+  } catch {
+    return "(set)";
+  }
+}
+
+/** Human-readable summary of the configuration; never contains a secret. */
+export function configSummary(c: Config): string {
+  const lines = [
+    `  address       http://${c.host}:${c.port}`,
+    `  data          ${c.dataDir}`,
+    `  keys          ${c.keyDir}`,
+    `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${path.join(c.dataDir, "talvo.sqlite")}`}`,
+    `  client        ${c.clientDir}`,
+    `  public url    ${c.publicUrl ?? "(from request)"}`,
+    `  text model    ${c.llm ? `OpenAI-compatible ${mask(c.llm.baseUrl)} model=${c.llm.model} key=${c.llm.apiKey ? "set" : "none"}` : "offline demo"}`,
+    `  image model   ${c.image ? `OpenAI-compatible ${mask(c.image.baseUrl)} model=${c.image.model} key=${c.image.apiKey ? "set" : "none"}` : "offline demo"}`,
+    `  sms           ${c.sms.gatewayUrl ? `gateway ${mask(c.sms.gatewayUrl)}` : "console"}${c.sms.logFile ? ` + log ${c.sms.logFile}` : ""}`,
+    `  token ttl     ${Math.round(c.tokenTtlMs / 86_400_000)} days`,
+    `  stream pace   ${c.stream.intervalMs} ms`,
+    `  latest app    ${c.update.versionName} (${c.update.versionCode})`,
+  ];
+  return lines.join("\n");
+}

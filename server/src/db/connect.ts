@@ -1,0 +1,51 @@
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Database } from "./schema";
+import { migrateToLatest } from "./migrations";
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+/** Opens (and migrates) PostgreSQL when a URL is given, otherwise the SQLite file in dataDir. */
+export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+  let kysely: Kysely<Database>;
+  let dialect: Dialect;
+  if (opts.databaseUrl) {
+    dialect = "postgres";
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      // 64-bit integers (ids, times) come back as numbers; all of ours fit a double.
+      types: {
+        getTypeParser: ((oid: number, format?: string) =>
+          oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+      },
+    });
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    dialect = "sqlite";
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    const file = path.join(opts.dataDir, "talvo.sqlite");
+    const database = new BetterSqlite3(file);
+    database.pragma("journal_mode = WAL");
+    database.pragma("synchronous = NORMAL");
+    database.pragma("busy_timeout = 5000");
+    database.pragma("foreign_keys = ON");
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  }
+  try {
+    await migrateToLatest(kysely as unknown as Kysely<unknown>, dialect);
+  } catch (err) {
+    await kysely.destroy();
+    throw err;
+  }
+  return { kysely, dialect, close: () => kysely.destroy() };
+}

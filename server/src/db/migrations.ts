@@ -1,0 +1,89 @@
+import type { Kysely } from "kysely";
+import { Migrator, type Migration, type MigrationProvider } from "kysely/migration";
+import type { Dialect } from "./connect";
+
+/**
+ * Schema migrations, applied in name order. Never edit a released migration; add a new one.
+ * Each gets the dialect so that the few differences (auto-increment, 64-bit integers) stay here.
+ */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const idType = dialect === "postgres" ? "bigserial" : "integer";
+  const timeType = dialect === "postgres" ? "bigint" : "integer";
+  type AnyDb = Kysely<any>;
+  return {
+    "0001_initial": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("users")
+          .addColumn("id", idType, (c) => (dialect === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn("phone", "text", (c) => c.notNull().unique())
+          .addColumn("nickname", "text", (c) => c.notNull())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("share_id", "text", (c) => c.notNull().unique())
+          .addColumn("parent_share_id", "text")
+          .addColumn("type", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("status", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("sessions")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", timeType, (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("expires_at", timeType, (c) => c.notNull())
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+        await db.schema
+          .createTable("sms_codes")
+          .addColumn("id", idType, (c) => (dialect === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn("phone", "text", (c) => c.notNull())
+          .addColumn("sms_type", "integer", (c) => c.notNull())
+          .addColumn("code_hash", "text", (c) => c.notNull())
+          .addColumn("client_address", "text", (c) => c.notNull())
+          .addColumn("expires_at", timeType, (c) => c.notNull())
+          .addColumn("wrong_tries", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("used", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("sms_codes_phone").on("sms_codes").columns(["phone", "created_at"]).execute();
+        await db.schema
+          .createIndex("sms_codes_address")
+          .on("sms_codes")
+          .columns(["client_address", "created_at"])
+          .execute();
+        await db.schema
+          .createTable("login_failures")
+          .addColumn("id", idType, (c) => (dialect === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn("subject", "text", (c) => c.notNull())
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("login_failures_subject")
+          .on("login_failures")
+          .columns(["subject", "created_at"])
+          .execute();
+        await db.schema
+          .createTable("images")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("user_id", timeType, (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("prompt", "text", (c) => c.notNull())
+          .addColumn("content_type", "text", (c) => c.notNull())
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("images_user").on("images").column("user_id").execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const all = migrations(dialect);
+  const provider: MigrationProvider = { getMigrations: async () => all };
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`database migration failed: ${reason}`);
+  }
+}

@@ -1,0 +1,56 @@
+import type { Generated } from "kysely";
+
+/** Times are milliseconds since the epoch; flags are 0/1 integers (same in SQLite and PostgreSQL). */
+export interface UserTable {
+  id: Generated<number>;
+  phone: string;
+  nickname: string;
+  password_hash: string;
+  share_id: string;
+  parent_share_id: string | null;
+  type: number;
+  status: number;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  sms_type: number;
+  code_hash: string;
+  client_address: string;
+  expires_at: number;
+  wrong_tries: number;
+  used: number;
+  created_at: number;
+}
+
+/** Failed sign-ins, counted per phone and per client address. */
+export interface LoginFailureTable {
+  id: Generated<number>;
+  subject: string;
+  created_at: number;
+}
+
+export interface ImageTable {
+  id: string;
+  user_id: number;
+  prompt: string;
+  content_type: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  sms_codes: SmsCodeTable;
+  login_failures: LoginFailureTable;
+  images: ImageTable;
+}

@@ -1,0 +1,217 @@
+import type { Kysely, Selectable } from "kysely";
+import type { Database, ImageTable, SmsCodeTable, UserTable } from "./schema";
+import type { Db } from "./connect";
+
+export type User = Selectable<UserTable>;
+export type SmsCode = Selectable<SmsCodeTable>;
+export type ImageRecord = Selectable<ImageTable>;
+
+export class UniqueViolation extends Error {}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown } | null;
+  return !!e && (e.code === "23505" || (typeof e.code === "string" && e.code.startsWith("SQLITE_CONSTRAINT_UNIQUE")) || e.code === "SQLITE_CONSTRAINT_PRIMARYKEY");
+}
+
+/**
+ * The one data-access layer: every query of the service lives here, written once with the
+ * query builder for both SQLite and PostgreSQL, always with bound parameters.
+ */
+export class Store {
+  readonly db: Kysely<Database>;
+  constructor(private readonly handle: Db) {
+    this.db = handle.kysely;
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+
+  // ---- users
+
+  findUserByPhone(phone: string): Promise<User | undefined> {
+    return this.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
+  }
+
+  findUserById(id: number): Promise<User | undefined> {
+    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  }
+
+  findUserByShareId(shareId: string): Promise<User | undefined> {
+    return this.db.selectFrom("users").selectAll().where("share_id", "=", shareId).executeTakeFirst();
+  }
+
+  /** Throws UniqueViolation when the phone or the share id is taken. */
+  async insertUser(u: Omit<UserTable, "id" | "type" | "status"> & { type?: number; status?: number }): Promise<number> {
+    try {
+      const row = await this.db
+        .insertInto("users")
+        .values({ ...u, type: u.type ?? 1, status: u.status ?? 1 })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new UniqueViolation("duplicate user");
+      throw err;
+    }
+  }
+
+  async updatePassword(userId: number, passwordHash: string): Promise<void> {
+    await this.db.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", userId).execute();
+  }
+
+  /** Removes the account with everything that belongs to it. Returns the ids of its images. */
+  async deleteUser(user: User): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const images = await trx.selectFrom("images").select("id").where("user_id", "=", user.id).execute();
+      await trx.deleteFrom("images").where("user_id", "=", user.id).execute();
+      await trx.deleteFrom("sessions").where("user_id", "=", user.id).execute();
+      await trx.deleteFrom("login_failures").where("subject", "=", `phone:${user.phone}`).execute();
+      await trx.deleteFrom("sms_codes").where("phone", "=", user.phone).execute();
+      await trx.deleteFrom("users").where("id", "=", user.id).execute();
+      return images.map((i) => i.id);
+    });
+  }
+
+  // ---- sessions
+
+  async insertSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    await this.db.insertInto("sessions").values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt }).execute();
+  }
+
+  findSession(tokenHash: string): Promise<{ user_id: number; expires_at: number } | undefined> {
+    return this.db.selectFrom("sessions").select(["user_id", "expires_at"]).where("token_hash", "=", tokenHash).executeTakeFirst();
+  }
+
+  async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.db.updateTable("sessions").set({ expires_at: expiresAt }).where("token_hash", "=", tokenHash).execute();
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+  }
+
+  /** Ends every session of the user except the one given (null: all of them). */
+  async deleteSessionsOfUser(userId: number, keepTokenHash: string | null): Promise<void> {
+    let q = this.db.deleteFrom("sessions").where("user_id", "=", userId);
+    if (keepTokenHash !== null) q = q.where("token_hash", "!=", keepTokenHash);
+    await q.execute();
+  }
+
+  // ---- SMS codes
+
+  async lastSmsSentAt(phone: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom("sms_codes")
+      .select("created_at")
+      .where("phone", "=", phone)
+      .orderBy("created_at", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    return row ? Number(row.created_at) : null;
+  }
+
+  async countSmsSince(by: { phone: string } | { address: string }, since: number): Promise<number> {
+    let q = this.db.selectFrom("sms_codes").select((eb) => eb.fn.countAll<number>().as("n")).where("created_at", ">", since);
+    q = "phone" in by ? q.where("phone", "=", by.phone) : q.where("client_address", "=", by.address);
+    const row = await q.executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** Stores a new code and retires the earlier unused codes of the same phone and type. */
+  async insertSmsCode(c: Omit<SmsCodeTable, "id" | "wrong_tries" | "used">): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("sms_codes")
+        .set({ used: 1 })
+        .where("phone", "=", c.phone)
+        .where("sms_type", "=", c.sms_type)
+        .where("used", "=", 0)
+        .execute();
+      const row = await trx
+        .insertInto("sms_codes")
+        .values({ ...c, wrong_tries: 0, used: 0 })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    });
+  }
+
+  async deleteSmsCode(id: number): Promise<void> {
+    await this.db.deleteFrom("sms_codes").where("id", "=", id).execute();
+  }
+
+  latestOpenSmsCode(phone: string, smsType: number): Promise<SmsCode | undefined> {
+    return this.db
+      .selectFrom("sms_codes")
+      .selectAll()
+      .where("phone", "=", phone)
+      .where("sms_type", "=", smsType)
+      .where("used", "=", 0)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  /** Counts a wrong try; the code is retired with the last allowed one. False when it was already gone. */
+  async recordWrongSmsTry(id: number, maxTries: number): Promise<boolean> {
+    const res = await this.db
+      .updateTable("sms_codes")
+      .set((eb) => ({
+        wrong_tries: eb("wrong_tries", "+", 1),
+        used: eb.case().when("wrong_tries", ">=", maxTries - 1).then(1).else(0).end(),
+      }))
+      .where("id", "=", id)
+      .where("used", "=", 0)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  /** Marks a code used; true only for the one caller that used it first. */
+  async consumeSmsCode(id: number): Promise<boolean> {
+    const res = await this.db.updateTable("sms_codes").set({ used: 1 }).where("id", "=", id).where("used", "=", 0).executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  // ---- sign-in failures
+
+  async countLoginFailures(subject: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("login_failures")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("subject", "=", subject)
+      .where("created_at", ">", since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  async addLoginFailure(subjects: string[], now: number): Promise<void> {
+    if (subjects.length === 0) return;
+    await this.db.insertInto("login_failures").values(subjects.map((subject) => ({ subject, created_at: now }))).execute();
+  }
+
+  async clearLoginFailures(subject: string): Promise<void> {
+    await this.db.deleteFrom("login_failures").where("subject", "=", subject).execute();
+  }
+
+  // ---- images
+
+  async insertImage(img: ImageTable): Promise<void> {
+    await this.db.insertInto("images").values(img).execute();
+  }
+
+  findImage(id: string): Promise<ImageRecord | undefined> {
+    return this.db.selectFrom("images").selectAll().where("id", "=", id).executeTakeFirst();
+  }
+
+  // ---- housekeeping
+
+  /** Drops rows that no rule looks at any more. */
+  async purge(now: number, keepMs: number): Promise<void> {
+    const before = now - keepMs;
+    await this.db.deleteFrom("sessions").where("expires_at", "<", now).execute();
+    await this.db.deleteFrom("sms_codes").where("created_at", "<", before).execute();
+    await this.db.deleteFrom("login_failures").where("created_at", "<", before).execute();
+  }
+}

@@ -1,0 +1,96 @@
+import type { LlmConfig } from "../config";
+import { readSseData } from "./sseLines";
+import { GeneratorError, type TextGenerator, type TextRequest } from "./text";
+
+/** Ends with a timeout error when no piece arrived for idleMs, or after totalMs in all. */
+function timeouts(signal: AbortSignal, totalMs: number, idleMs: number) {
+  const ctl = new AbortController();
+  const reason = (what: string) => new GeneratorError(what, "timeout");
+  const onAbort = () => ctl.abort(signal.reason);
+  signal.addEventListener("abort", onAbort, { once: true });
+  const total = setTimeout(() => ctl.abort(reason("model answer took too long")), totalMs);
+  let idle = setTimeout(() => ctl.abort(reason("model stopped answering")), idleMs);
+  return {
+    signal: ctl.signal,
+    alive() {
+      clearTimeout(idle);
+      idle = setTimeout(() => ctl.abort(reason("model stopped answering")), idleMs);
+    },
+    done() {
+      clearTimeout(total);
+      clearTimeout(idle);
+      signal.removeEventListener("abort", onAbort);
+    },
+  };
+}
+
+/**
+ * Streaming client of an OpenAI-compatible "/chat/completions" endpoint (OpenAI, Ollama, vLLM,
+ * most hosted APIs): base URL, key and model by configuration.
+ */
+export class OpenAiChatGenerator implements TextGenerator {
+  readonly name = "openai-compatible";
+  constructor(private readonly cfg: LlmConfig) {}
+
+  async *stream(req: TextRequest, signal: AbortSignal): AsyncIterable<string> {
+    const t = timeouts(signal, this.cfg.timeoutMs, this.cfg.idleTimeoutMs);
+    try {
+      const headers: Record<string, string> = { "content-type": "application/json", accept: "text/event-stream" };
+      if (this.cfg.apiKey) headers.authorization = `Bearer ${this.cfg.apiKey}`;
+      const body: Record<string, unknown> = {
+        model: this.cfg.model,
+        stream: true,
+        messages: [
+          { role: "system", content: req.instruction },
+          { role: "user", content: req.consult },
+        ],
+      };
+      if (req.wordLimit > 0) body.max_tokens = Math.min(16_000, Math.ceil(req.wordLimit * 2.5) + 256);
+      let res: Response;
+      try {
+        res = await fetch(`${this.cfg.baseUrl}/chat/completions`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify(body),
+          signal: t.signal,
+        });
+      } catch (err) {
+        throw t.signal.reason instanceof GeneratorError ? t.signal.reason : signal.aborted ? err : new GeneratorError("model endpoint unreachable");
+      }
+      if (!res.ok || !res.body) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new GeneratorError(`model endpoint answered ${res.status}`, res.status === 400 ? "refused" : "unavailable");
+      }
+      let finished = false;
+      try {
+        for await (const data of readSseData(res.body, t.signal)) {
+          t.alive();
+          if (data.trim() === "[DONE]") {
+            finished = true;
+            break;
+          }
+          let chunk: unknown;
+          try {
+            chunk = JSON.parse(data);
+          } catch {
+            throw new GeneratorError("model endpoint sent malformed data");
+          }
+          const c = chunk as { error?: unknown; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] };
+          if (c.error) throw new GeneratorError("model endpoint reported an error");
+          const choice = c.choices?.[0];
+          const piece = choice?.delta?.content;
+          if (typeof piece === "string" && piece !== "") yield piece;
+          if (choice?.finish_reason) finished = true;
+        }
+      } catch (err) {
+        if (err instanceof GeneratorError) throw err;
+        if (t.signal.reason instanceof GeneratorError) throw t.signal.reason;
+        if (signal.aborted) throw err;
+        throw new GeneratorError("model stream broke off");
+      }
+      if (!finished) throw new GeneratorError("model stream ended early");
+    } finally {
+      t.done();
+    }
+  }
+}

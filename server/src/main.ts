@@ -1,0 +1,33 @@
+import { startServer } from "./app";
+import { configSummary, loadConfig } from "./config";
+
+/** Runs the service from environment variables until SIGINT/SIGTERM. */
+export async function main(): Promise<void> {
+  const config = loadConfig();
+  console.log(`Talvo service\n${configSummary(config)}`);
+  const server = await startServer(config);
+  console.log(`Talvo service listening on ${server.url}`);
+  let stopping = false;
+  const stop = (sig: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${sig}: stopping…`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+const isEntry = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+if (isEntry) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

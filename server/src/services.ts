@@ -1,0 +1,24 @@
+import type { Clock } from "./clock";
+import type { Config } from "./config";
+import type { Store } from "./db/store";
+import type { Sessions } from "./accounts/sessions";
+import type { LoginLimiter } from "./accounts/loginLimiter";
+import type { SmsCodes } from "./sms/codes";
+import type { TextGenerator } from "./generators/text";
+import type { ImageGenerator } from "./generators/image";
+import type { ImageFiles } from "./images";
+
+/** Everything a handler may use; built once per service instance. */
+export interface Services {
+  config: Config;
+  clock: Clock;
+  store: Store;
+  sessions: Sessions;
+  loginLimiter: LoginLimiter;
+  smsCodes: SmsCodes;
+  textGenerator: TextGenerator;
+  imageGenerator: ImageGenerator;
+  images: ImageFiles;
+  /** Aborted when the service shuts down. */
+  shutdown: AbortSignal;
+}

@@ -1,0 +1,75 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import type { Clock } from "../clock";
+import type { Store } from "../db/store";
+import type { SmsSender } from "./sender";
+
+export interface SmsLimits {
+  codeTtlMs: number;
+  resendIntervalMs: number;
+  maxWrongTries: number;
+  dailyLimitPerPhone: number;
+  dailyLimitPerAddress: number;
+}
+
+export type SendOutcome = "sent" | "too-soon" | "phone-cap" | "address-cap" | "send-failed";
+export type CheckOutcome = "ok" | "wrong" | "expired";
+
+const DAY = 86_400_000;
+
+function hashCode(phone: string, smsType: number, code: string): string {
+  return createHash("sha256").update(`${phone}|${smsType}|${code}`).digest("hex");
+}
+
+/** A six-digit code from the operating system's CSPRNG, leading zeros kept. */
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+/** Issues and checks SMS verification codes: expiry, single use, wrong-try limit, send limits. */
+export class SmsCodes {
+  constructor(
+    private readonly store: Store,
+    private readonly sender: SmsSender,
+    private readonly clock: Clock,
+    private readonly limits: SmsLimits,
+  ) {}
+
+  async send(phone: string, smsType: number, clientAddress: string): Promise<SendOutcome> {
+    const now = this.clock.now();
+    const last = await this.store.lastSmsSentAt(phone);
+    if (last !== null && now - last < this.limits.resendIntervalMs) return "too-soon";
+    if ((await this.store.countSmsSince({ phone }, now - DAY)) >= this.limits.dailyLimitPerPhone) return "phone-cap";
+    if ((await this.store.countSmsSince({ address: clientAddress }, now - DAY)) >= this.limits.dailyLimitPerAddress)
+      return "address-cap";
+    const code = newSmsCode();
+    const id = await this.store.insertSmsCode({
+      phone,
+      sms_type: smsType,
+      code_hash: hashCode(phone, smsType, code),
+      client_address: clientAddress,
+      expires_at: now + this.limits.codeTtlMs,
+      created_at: now,
+    });
+    try {
+      await this.sender.send({ phone, code, smsType });
+    } catch {
+      // Not delivered: the code must not count against the user nor stay usable.
+      await this.store.deleteSmsCode(id);
+      return "send-failed";
+    }
+    return "sent";
+  }
+
+  /** Checks and, when right, uses up the code: it never works twice. */
+  async consume(phone: string, smsType: number, code: string): Promise<CheckOutcome> {
+    const row = await this.store.latestOpenSmsCode(phone, smsType);
+    if (!row || row.expires_at <= this.clock.now() || row.wrong_tries >= this.limits.maxWrongTries) return "expired";
+    const given = Buffer.from(hashCode(phone, smsType, code), "hex");
+    const stored = Buffer.from(row.code_hash, "hex");
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+      const counted = await this.store.recordWrongSmsTry(row.id, this.limits.maxWrongTries);
+      return counted ? "wrong" : "expired";
+    }
+    return (await this.store.consumeSmsCode(row.id)) ? "ok" : "expired";
+  }
+}

@@ -1,0 +1,155 @@
+import { randomUUID } from "node:crypto";
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
+import type { ProtocolCodec, RequestMap } from "@talvo/protocol";
+import { MSG } from "../messages";
+import type { Services } from "../services";
+import { GeneratorError } from "../generators/text";
+import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
+import { Pacer, type PacerTimers, realTimers } from "./pacer";
+
+export const TALK_PATH = "/gpt/api/v1/talk";
+const MAX_INFO_LENGTH = 64 * 1024;
+const MAX_CONSULT_LENGTH = 8000;
+
+/** Event codes (the client keeps but does not read them). */
+export const EVENT_CODE = { ok: 200, badRequest: 400, needLogin: 401, failed: 500 } as const;
+
+/** The raw "info" parameter, percent-decoded without turning "+" into a space. */
+export function infoParam(url: string | undefined): string | null {
+  if (!url) return null;
+  const q = url.indexOf("?");
+  if (q < 0) return null;
+  for (const part of url.slice(q + 1).split("&")) {
+    const eq = part.indexOf("=");
+    if ((eq < 0 ? part : part.slice(0, eq)) !== "info") continue;
+    try {
+      return decodeURIComponent(eq < 0 ? "" : part.slice(eq + 1));
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+class ClientGone extends Error {}
+
+function waitWritable(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+function fieldText(map: RequestMap, name: string): string | null {
+  const v = map.get(name);
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isSafeInteger(v)) return String(v);
+  return null;
+}
+
+export interface TalkOptions {
+  timers?: PacerTimers;
+  /** Called with every running stream's controller; lets the service stop them at shutdown. */
+  active: Set<AbortController>;
+}
+
+export function registerTalk(app: FastifyInstance, codec: ProtocolCodec, s: Services, opts: TalkOptions): void {
+  app.get(TALK_PATH, async (request, reply) => {
+    const info = infoParam(request.raw.url);
+    const map = info !== null && info.length <= MAX_INFO_LENGTH ? await codec.openRequest(info, { talk: true }).catch(() => null) : null;
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache, no-transform",
+      "x-accel-buffering": "no",
+    });
+    // Anything that cannot be opened: an empty stream that closes, the same for every cause.
+    if (!map) {
+      res.end();
+      return;
+    }
+    const ctl = new AbortController();
+    opts.active.add(ctl);
+    res.on("close", () => {
+      if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
+    });
+    try {
+      await runStream(res, map, codec, s, ctl.signal, opts.timers ?? realTimers, s.config.stream.intervalMs);
+    } catch (err) {
+      if (!(ctl.signal.reason instanceof ClientGone)) request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
+    } finally {
+      opts.active.delete(ctl);
+      if (!res.writableEnded) res.end();
+    }
+  });
+}
+
+async function runStream(
+  res: ServerResponse,
+  map: RequestMap,
+  codec: ProtocolCodec,
+  s: Services,
+  signal: AbortSignal,
+  timers: PacerTimers,
+  intervalMs: number,
+): Promise<void> {
+  const id = randomUUID().replaceAll("-", "");
+  const encoder = codec.createEventEncoder();
+  let code: number = EVENT_CODE.ok;
+  const send = async (text: string, final: boolean) => {
+    const payload = await encoder.encode({ msg: Buffer.from(text, "utf8").toString("base64"), code, id, state: final ? 2 : 1 });
+    if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
+    if (!res.write(`data:${payload}\n\n`)) await waitWritable(res);
+  };
+  const finalOnly = async (text: string, c: number) => {
+    code = c;
+    await send(text, true);
+  };
+
+  const consult = fieldText(map, "CONSULT");
+  const wordLimit = fieldText(map, "WORDLIMIT");
+  const type = fieldText(map, "TYPE");
+  const roleType = fieldText(map, "ROLETYPE");
+  if (consult === null || wordLimit === null || type === null || roleType === null || map.get("NONCE_STR") === undefined)
+    return finalOnly(MSG.badRequest, EVENT_CODE.badRequest);
+  const session = await s.sessions.resolve(map.get("TOKEN"));
+  if (!session) return finalOnly(MSG.needLogin, EVENT_CODE.needLogin);
+  if (consult.trim() === "") return finalOnly(MSG.talkEmpty, EVENT_CODE.badRequest);
+  if (consult.length > MAX_CONSULT_LENGTH) return finalOnly(MSG.talkTooLong, EVENT_CODE.badRequest);
+
+  const t = parseTypeNumber(type);
+  const r = parseTypeNumber(roleType);
+  const limit = parseWordLimit(wordLimit);
+  const instruction = instructionFor(t, r, limit);
+  const pacer = new Pacer(intervalMs, send, timers);
+  pacer.update(MSG.processing);
+  let text = "";
+  const genSignal = AbortSignal.any([signal, s.shutdown]);
+  try {
+    for await (const piece of s.textGenerator.stream(
+      { instruction: instruction.text, consult, wordLimit: limit, type: t, roleType: r, title: instruction.title },
+      genSignal,
+    )) {
+      text += piece;
+      pacer.update(text);
+    }
+  } catch (err) {
+    if (signal.aborted) {
+      pacer.stop();
+      throw signal.reason;
+    }
+    code = EVENT_CODE.failed;
+    const timeout = err instanceof GeneratorError && err.kind === "timeout";
+    const note = s.shutdown.aborted ? MSG.talkShutdown : timeout ? (text ? MSG.talkTimeoutPartial : MSG.talkTimeout) : text ? MSG.talkBroken : MSG.talkFailed;
+    await pacer.finish(text ? `${text}\n\n${note}` : note);
+    return;
+  }
+  await pacer.finish(text === "" ? MSG.talkNothing : text);
+}
