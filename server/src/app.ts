@@ -119,7 +119,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
               req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: withoutQuery(req.url), remoteAddress: req.ip }),
             },
           },
-    disableRequestLogging: false,
   });
 
   // ---- actions: every failure to open an envelope gets the same answer.

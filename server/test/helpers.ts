@@ -1,0 +1,186 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  buildRequestMap,
+  keyRingFromPem,
+  ProtocolCodec,
+  SseLineReader,
+  type ActionName,
+  type AnswerOutcome,
+  type RequestValue,
+} from "@talvo/protocol";
+import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import { startServer, type ServerDeps, type StartedServer } from "../src/app";
+import { ManualClock } from "../src/clock";
+import { loadConfig, type Config } from "../src/config";
+import type { SmsMessage, SmsSender } from "../src/sms/sender";
+
+export const keys = generateKeySet();
+export const serviceRing = keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem);
+export const clientRing = keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem);
+export const client = new ProtocolCodec(clientRing, nodeEngine());
+
+/** Keeps the codes instead of sending them. */
+export class RecordingSms implements SmsSender {
+  readonly name = "recording";
+  sent: SmsMessage[] = [];
+  fail = false;
+  async send(msg: SmsMessage): Promise<void> {
+    if (this.fail) throw new Error("gateway down");
+    this.sent.push(msg);
+  }
+  last(phone: string): string {
+    const m = [...this.sent].reverse().find((x) => x.phone === phone);
+    if (!m) throw new Error(`no code sent to ${phone}`);
+    return m.code;
+  }
+}
+
+export interface TestService {
+  server: StartedServer;
+  url: string;
+  clock: ManualClock;
+  sms: RecordingSms;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
+  return loadConfig({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SCRYPT_N: "1024", STREAM_INTERVAL_MS: "0", DEMO_DELAY_MS: "0", ...env });
+}
+
+export async function startTestService(opts: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-test-"));
+  const clock = new ManualClock();
+  const sms = new RecordingSms();
+  const config = testConfig(dataDir, opts.env);
+  const server = await startServer(config, { clock, smsSender: sms, keyRing: serviceRing, logger: false, ...opts.deps });
+  return {
+    server,
+    url: server.url,
+    clock,
+    sms,
+    config,
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function postEnvelope(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown; text: string }> {
+  const res = await fetch(`${url}/gpt/api/v1/req`, {
+    method: "POST",
+    headers: { "content-type": "application/json;charset=UTF-8", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, json, text };
+}
+
+export interface CallResult {
+  outcome: AnswerOutcome;
+  code: string | null;
+  message: unknown;
+  token: unknown;
+  /** DATA as the client reads it: "data" for lists, "UserInfo"."data" otherwise. */
+  data: unknown;
+}
+
+/** Sends one action exactly as the client does and unwraps the answer. */
+export async function call(url: string, action: ActionName, values: Record<string, RequestValue | undefined>, token?: string | null): Promise<CallResult> {
+  const map = buildRequestMap(action, values);
+  const env = await client.buildRequest(action, map);
+  const { json } = await postEnvelope(url, env, { token: token ?? "" });
+  const outcome = await client.unwrapAnswer(json);
+  if (outcome.kind !== "ok" && outcome.kind !== "refused") return { outcome, code: null, message: null, token: null, data: undefined };
+  const r = outcome.response;
+  return {
+    outcome,
+    code: String(r.RESULT_CODE),
+    message: r.message,
+    token: r.TOKEN,
+    data: r.data !== undefined ? r.data : r.UserInfo?.data,
+  };
+}
+
+export interface TalkEvent {
+  msg: string;
+  code: number;
+  id: string;
+  state: number;
+  raw: string;
+}
+
+/** Opens a talk stream like the client and collects the verified events. */
+export async function talk(
+  url: string,
+  values: { TOKEN: string | null; CONSULT: string; WORDLIMIT?: string; TYPE?: string; ROLETYPE?: string },
+  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void } = {},
+): Promise<{ events: TalkEvent[]; dropped: number; rawData: string[]; decryptedBlocks: number }> {
+  const map = new Map<string, RequestValue>([
+    ["NONCE_STR", "0123456789abcdef0123456789abcdef"],
+    ["TOKEN", values.TOKEN],
+    ["CONSULT", values.CONSULT],
+    ["WORDLIMIT", values.WORDLIMIT ?? "0"],
+    ["TYPE", values.TYPE ?? "0"],
+    ["ROLETYPE", values.ROLETYPE ?? "0"],
+  ]);
+  const info = await client.buildTalkInfo(map);
+  return readTalk(`${url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, opts);
+}
+
+export async function readTalk(
+  address: string,
+  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void } = {},
+): Promise<{ events: TalkEvent[]; dropped: number; rawData: string[]; decryptedBlocks: number }> {
+  const ctl = new AbortController();
+  const res = await fetch(address, { headers: { accept: "text/event-stream", "cache-control": "no-cache" }, signal: ctl.signal });
+  const decoder = client.createEventDecoder();
+  const reader = new SseLineReader();
+  const events: TalkEvent[] = [];
+  const rawData: string[] = [];
+  let dropped = 0;
+  const handle = async (data: string) => {
+    rawData.push(data);
+    const json = await decoder.decode(data);
+    if (json === null) {
+      dropped++;
+      return;
+    }
+    const o = JSON.parse(json) as { msg: string; code: number; id: string; state: number };
+    const e = { ...o, msg: Buffer.from(o.msg, "base64").toString("utf8"), raw: json };
+    events.push(e);
+    opts.onEvent?.(e, () => ctl.abort());
+  };
+  try {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      for (const d of reader.push(chunk)) await handle(d);
+    }
+    for (const d of reader.end()) await handle(d);
+  } catch (err) {
+    if (!ctl.signal.aborted) throw err;
+  }
+  return { events, dropped, rawData, decryptedBlocks: decoder.decryptedBlocks };
+}
+
+/** Registers and signs in a user; returns the token. */
+export async function signUp(t: TestService, phone: string, password = "abc123", extra: Record<string, string> = {}): Promise<string> {
+  const sent = await call(t.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 });
+  if (sent.code !== "200") throw new Error(`sms: ${String(sent.message)}`);
+  t.clock.advance(61_000);
+  const reg = await call(t.url, "ACTION_REGISTER_USER", { NICKNAME: "测试用户", PHONE: phone, PASSWORD: password, SMSCODE: t.sms.last(phone), ...extra });
+  if (reg.code !== "200") throw new Error(`register: ${String(reg.message)}`);
+  const login = await call(t.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: password });
+  if (login.code !== "200" || typeof login.token !== "string") throw new Error(`login: ${String(login.message)}`);
+  return login.token;
+}
