@@ -1,46 +1,89 @@
-// RSA private and public operations on BigInt: CRT with sliding-window exponentiation.
+// RSA on BigInt: CRT with a left-to-right sliding window over odd powers. The window schedule
+// of each private exponent is computed once per key.
 import type { RsaPrivateKey, RsaPublicKey } from "./keys";
 
-const WINDOW = 5;
+/**
+ * Sliding-window plan of an exponent: pairs (squarings, odd-power index); the first pair's
+ * squarings are skipped (the result starts from the table entry).
+ */
+interface Plan {
+  steps: Int32Array;
+  tail: number;
+  tableSize: number;
+}
 
-/** base^exp mod m with a left-to-right sliding window over odd powers. */
-export function modPow(base: bigint, exp: bigint, m: bigint): bigint {
-  if (m === 1n) return 0n;
-  base %= m;
-  if (exp === 0n) return 1n;
+function plan(exp: bigint, window: number): Plan {
   const bits = exp.toString(2);
-  const b2 = (base * base) % m;
-  const table: bigint[] = [base];
-  for (let i = 1; i < 1 << (WINDOW - 1); i++) table.push((table[i - 1]! * b2) % m);
-  let r = 1n;
-  let started = false;
-  let i = 0;
   const n = bits.length;
+  const steps: number[] = [];
+  let pendingSquares = 0;
+  let i = 0;
   while (i < n) {
     if (bits.charCodeAt(i) === 48) {
-      if (started) r = (r * r) % m;
+      pendingSquares++;
       i++;
       continue;
     }
-    let j = Math.min(n, i + WINDOW);
+    let j = Math.min(n, i + window);
     while (bits.charCodeAt(j - 1) === 48) j--;
     const w = parseInt(bits.slice(i, j), 2);
-    if (started) for (let s = i; s < j; s++) r = (r * r) % m;
-    r = started ? (r * table[(w - 1) >> 1]!) % m : table[(w - 1) >> 1]!;
-    started = true;
+    steps.push(pendingSquares + (j - i), (w - 1) >> 1);
+    pendingSquares = 0;
     i = j;
   }
+  return { steps: Int32Array.from(steps), tail: pendingSquares, tableSize: 1 << (window - 1) };
+}
+
+function powPlan(base: bigint, m: bigint, p: Plan): bigint {
+  base %= m;
+  const steps = p.steps;
+  if (steps.length === 0) return 1n % m;
+  const table: bigint[] = new Array<bigint>(p.tableSize);
+  table[0] = base;
+  const b2 = (base * base) % m;
+  for (let i = 1; i < p.tableSize; i++) table[i] = (table[i - 1]! * b2) % m;
+  let r = table[steps[1]!]!;
+  for (let s = 2; s < steps.length; s += 2) {
+    for (let k = steps[s]!; k > 0; k--) r = (r * r) % m;
+    r = (r * table[steps[s + 1]!]!) % m;
+  }
+  for (let k = p.tail; k > 0; k--) r = (r * r) % m;
   return r;
 }
 
+/** base^exp mod m. */
+export function modPow(base: bigint, exp: bigint, m: bigint): bigint {
+  if (m === 1n) return 0n;
+  if (exp === 0n) return 1n;
+  return powPlan(base, m, plan(exp, exp < 1n << 32n ? 1 : 5));
+}
+
+interface CrtPlan {
+  dp: Plan;
+  dq: Plan;
+}
+
+const plans = new WeakMap<RsaPrivateKey, CrtPlan>();
+const publicPlans = new WeakMap<object, Plan>();
+
 export function bigintPrivate(key: RsaPrivateKey, c: bigint): bigint {
-  const m1 = modPow(c % key.p, key.dp, key.p);
-  const m2 = modPow(c % key.q, key.dq, key.q);
+  let pl = plans.get(key);
+  if (!pl) {
+    pl = { dp: plan(key.dp, 5), dq: plan(key.dq, 5) };
+    plans.set(key, pl);
+  }
+  const m1 = powPlan(c, key.p, pl.dp);
+  const m2 = powPlan(c, key.q, pl.dq);
   let h = ((m1 - m2) * key.qinv) % key.p;
   if (h < 0n) h += key.p;
   return m2 + h * key.q;
 }
 
 export function bigintPublic(key: RsaPublicKey | RsaPrivateKey, m: bigint): bigint {
-  return modPow(m, key.e, key.n);
+  let pl = publicPlans.get(key);
+  if (!pl) {
+    pl = plan(key.e, key.e < 1n << 32n ? 1 : 5);
+    publicPlans.set(key, pl);
+  }
+  return powPlan(m, key.n, pl);
 }
