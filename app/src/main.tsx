@@ -1,0 +1,51 @@
+import { createRoot } from "react-dom/client";
+import { useEffect, type ReactNode } from "react";
+import "./styles.css";
+import { Application } from "./context/application";
+import { AppRouter } from "./router/router";
+import { RouterMgr } from "./router/router_main";
+import { NavigatorView, navigator } from "./router/navigator";
+import { registerProviders } from "./provider/providers";
+import { Tools } from "./utils/tools";
+import { Platform } from "./platform/platform";
+import { lockPortrait } from "./platform/orientation";
+import { installBackHandling } from "./platform/back_button";
+import { exitApp } from "./platform/process_exit";
+import { SplashPage } from "./pages/splash_page";
+import * as config from "./config";
+import { initApplication } from "./context/init";
+
+/** The application shell: follows the screen size with the design grid and shows the stack. */
+export function MyApp(): ReactNode {
+  useEffect(() => {
+    document.title = config.DISPLAY_NAME;
+    const onResize = () => Tools.initDesignGrid();
+    onResize();
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return <NavigatorView />;
+}
+
+export function main(): void {
+  // 1–2: platform bindings are ready once the module runs; lock the orientation.
+  void lockPortrait();
+  // 3: the route table.
+  const router = new AppRouter(navigator);
+  RouterMgr.configureRoutes(router);
+  Application.router = router;
+  // 4: the values of Application.
+  initApplication();
+  // 5: the shared state objects.
+  registerProviders();
+  // 6: the shell, whose first screen is the launch screen.
+  navigator.platformTransition = Platform.isAndroid() ? "android" : "ios";
+  navigator.onExit = exitApp;
+  installBackHandling(navigator);
+  Tools.initDesignGrid();
+  navigator.push(<SplashPage />, { transition: "none", name: "SplashPage" });
+  const root = document.getElementById("root");
+  if (root) createRoot(root).render(<MyApp />);
+}
+
+main();

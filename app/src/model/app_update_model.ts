@@ -1,0 +1,71 @@
+import type { UpdateEntity } from "../platform/app_update";
+
+export class AppUpdateFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "AppUpdateFormatError";
+  }
+}
+
+function text(obj: Record<string, unknown>, member: string): string | undefined {
+  const v = obj[member];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  throw new AppUpdateFormatError(`"${member}" is not text`);
+}
+
+/** The update object of ACTION_CHECK_APP_UPDATE; all members text and possibly absent. */
+export class AppUpdateModel {
+  updateStatus?: string;
+  versionCode?: string;
+  versionName?: string;
+  modifyContent?: string;
+  downloadUrl?: string;
+  apkSize?: string;
+
+  /** Reads {"data": update object} from its JSON text; throws on an empty or malformed text. */
+  static fromJson(jsonText: string): AppUpdateModel {
+    if (jsonText === "") throw new AppUpdateFormatError("no update information");
+    let value: unknown;
+    try {
+      value = JSON.parse(jsonText);
+    } catch {
+      throw new AppUpdateFormatError("update information is not JSON");
+    }
+    const data = typeof value === "object" && value !== null ? (value as Record<string, unknown>).data : undefined;
+    if (typeof data !== "object" || data === null || Array.isArray(data)) throw new AppUpdateFormatError("no update object");
+    const o = data as Record<string, unknown>;
+    const m = new AppUpdateModel();
+    // resultCode, resultMsg and apkMd5 are read and not kept.
+    text(o, "resultCode");
+    text(o, "resultMsg");
+    text(o, "apkMd5");
+    m.updateStatus = text(o, "updateStatus");
+    m.versionCode = text(o, "versionCode");
+    m.versionName = text(o, "versionName");
+    m.modifyContent = text(o, "modifyContent");
+    m.downloadUrl = text(o, "downloadUrl");
+    m.apkSize = text(o, "apkSize");
+    return m;
+  }
+}
+
+function integer(member: string, v: string | undefined): number {
+  if (v === undefined) throw new AppUpdateFormatError(`"${member}" is missing`);
+  if (!/^[+-]?\d+$/.test(v.trim())) throw new AppUpdateFormatError(`"${member}" is not an integer: ${v}`);
+  return Number.parseInt(v, 10);
+}
+
+/** The entity handed to the update facility. Throws when versionCode or apkSize is not an integer. */
+export function toUpdateEntity(m: AppUpdateModel): UpdateEntity {
+  return {
+    hasUpdate: m.updateStatus !== "0",
+    isIgnorable: m.updateStatus !== "2",
+    versionCode: integer("versionCode", m.versionCode),
+    versionName: m.versionName,
+    updateContent: m.modifyContent,
+    downloadUrl: m.downloadUrl,
+    size: integer("apkSize", m.apkSize),
+  };
+}

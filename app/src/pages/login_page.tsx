@@ -1,0 +1,137 @@
+import { useId, useState, type ReactNode } from "react";
+import { Application } from "../context/application";
+import { navigator } from "../router/navigator";
+import { ROUTES } from "../router/router_main";
+import { BackgroundImage } from "../widgets/background";
+import { PasswordField, UnderlineField } from "../widgets/text_field";
+import { useTools } from "../utils/tools";
+import { ToastUtil } from "../utils/toast_util";
+import { MessageUtil } from "../utils/message_util";
+import { NavigatorUtils } from "../utils/NavigatorUtils";
+import { CommonWebViewPage } from "../utils/CommonWebViewPage";
+import { ProtocolModel } from "../utils/ProtocolModel";
+import { Prefs } from "../platform/preferences";
+import { IndexPage } from "./index_page";
+
+/** 11 digits, first 1, second 3 to 9. */
+export const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+
+/** Replaces the whole stack with a new main tab frame. */
+export function openIndexPage(): void {
+  navigator.replaceAll(<IndexPage />, { transition: navigator.platformTransition, name: "IndexPage" });
+}
+
+/**
+ * Runs the login with the inputs as typed. Checks in order: agreement, empty inputs, phone
+ * pattern; then ACTION_LOGIN_USER and the answer's dialogs.
+ */
+export async function login(phone: string, password: string, agreed: boolean): Promise<void> {
+  if (!agreed) {
+    ToastUtil.showToast("请先阅读并同意用户协议与隐私协议");
+    return;
+  }
+  if (phone === "" || password === "") {
+    void MessageUtil.show("请先输入手机号和密码", "登录失败");
+    return;
+  }
+  if (!PHONE_PATTERN.test(phone)) {
+    void MessageUtil.show("手机号码格式不正确", "登录失败");
+    return;
+  }
+  const outcome = await ProtocolModel.sendAction("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: password });
+  switch (outcome.kind) {
+    case "unsent":
+      return;
+    case "failed":
+      void MessageUtil.show("请求失败", "请求失败");
+      return;
+    case "unverified":
+      void MessageUtil.show("校验签证失败", "校验签证失败");
+      return;
+    case "refused":
+      void MessageUtil.show(String(outcome.response.message ?? ""), "登录失败");
+      return;
+    case "ok": {
+      // sendAction has made the answer's TOKEN the session token.
+      if (Application.token !== undefined) void Prefs.setString("token", Application.token);
+      openIndexPage();
+      return;
+    }
+  }
+}
+
+export function LoginPage(): ReactNode {
+  const t = useTools();
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [agreed, setAgreed] = useState(false);
+  const agreeId = useId();
+  return (
+    <div className="page login-page">
+      <BackgroundImage />
+      <div className="page-scroll" style={{ padding: `${t.setH(220)}px ${t.setW(60)}px ${t.setH(80)}px` }}>
+        <h1 className="login-title" style={{ fontSize: t.setSp(52), marginBottom: t.setH(90) }}>
+          登陆您的账号
+        </h1>
+        <UnderlineField label="手机号" placeholder="请输入手机号" value={phone} onChange={setPhone} inputMode="tel" autoComplete="tel" />
+        <div style={{ height: t.setH(40) }} />
+        <PasswordField label="密码" placeholder="请输入密码" value={password} onChange={setPassword} />
+        <div style={{ height: t.setH(90) }} />
+        <button
+          type="button"
+          className="primary-button"
+          style={{ height: t.setW(92), borderRadius: t.setW(46), fontSize: t.setSp(32) }}
+          onClick={() => void login(phone, password, agreed)}
+        >
+          登陆
+        </button>
+        <div style={{ height: t.setH(30) }} />
+        <button
+          type="button"
+          className="secondary-button"
+          style={{ height: t.setW(92), borderRadius: t.setW(46), fontSize: t.setSp(32) }}
+          onClick={() => void Application.router.navigateTo(ROUTES.register)}
+        >
+          注册
+        </button>
+        <div className="agreement-row" style={{ marginTop: t.setH(50), fontSize: t.setSp(24) }}>
+          <input
+            id={agreeId}
+            type="checkbox"
+            className="round-checkbox"
+            checked={agreed}
+            onChange={(e) => setAgreed(e.target.checked)}
+          />
+          <label htmlFor={agreeId}>我已阅读并同意</label>
+          <button type="button" className="inline-link" onClick={() => LoginPage.openUserProtocol()}>
+            《用户协议》
+          </button>
+          <span>与</span>
+          <button type="button" className="inline-link" onClick={() => LoginPage.openPrivateProtocol()}>
+            《隐私协议》
+          </button>
+        </div>
+        <div className="center-row" style={{ marginTop: t.setH(40) }}>
+          <button
+            type="button"
+            className="inline-link"
+            style={{ fontSize: t.setSp(26) }}
+            onClick={() => void Application.router.navigateTo(ROUTES.othersPage)}
+          >
+            如无法登陆,请点击这里
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the user agreement in the web screen (also used by the consent dialog and registration). */
+LoginPage.openUserProtocol = (): void => {
+  NavigatorUtils.pushPage(<CommonWebViewPage url={Application.userAgreementUrl} title="用户协议" />, "CommonWebViewPage");
+};
+
+/** Opens the privacy policy in the web screen. */
+LoginPage.openPrivateProtocol = (): void => {
+  NavigatorUtils.pushPage(<CommonWebViewPage url={Application.privacyPolicyUrl} title="隐私协议" />, "CommonWebViewPage");
+};

@@ -1,0 +1,140 @@
+import { useEffect, useRef, type ReactNode } from "react";
+import { buildRequestMap } from "@talvo/protocol";
+import { Application, asset } from "../context/application";
+import { useTools } from "../utils/tools";
+import { ProtocolModel, actionUrl } from "../utils/ProtocolModel";
+import { Prefs } from "../platform/preferences";
+import { Platform } from "../platform/platform";
+import { exitApp } from "../platform/process_exit";
+import { getBuildNumber } from "../platform/app_info";
+import { AppUpdater, type UpdateEntity } from "../platform/app_update";
+import { AppUpdateModel, toUpdateEntity } from "../model/app_update_model";
+import { BackgroundImage } from "../widgets/background";
+import { openIndexPage } from "./login_page";
+
+/** What the launch steps need from the outside (replaced in tests). */
+export interface LaunchDeps {
+  isAndroid: boolean;
+  getBool(key: string): Promise<boolean | undefined>;
+  getString(key: string): Promise<string | undefined>;
+  showConsent(): Promise<boolean | undefined>;
+  openFrame(): void;
+  exit(): void;
+  startUpdateCheck(): void;
+  /** Runs fn after a zero delay (next turn of the event loop). */
+  later(fn: () => void): void;
+}
+
+/**
+ * The launch steps: restore the session token, make sure consent was given, then open the
+ * main tab frame (or end the process when consent is refused). Resolves once every read
+ * is done and the first decisions are taken.
+ */
+export async function runLaunch(d: LaunchDeps): Promise<void> {
+  const onConsent = (answer: boolean | undefined) => {
+    if (answer === true) {
+      d.later(() => d.openFrame());
+      d.startUpdateCheck();
+    } else {
+      d.exit();
+    }
+  };
+  // Every read first, so that the order of the two dialogs does not depend on the store.
+  const [acceptRes, token] = await Promise.all([d.isAndroid ? d.getBool("acceptRes") : Promise.resolve(true), d.getString("token")]);
+  const agree = token === undefined ? await d.getBool("agree") : undefined;
+
+  // Android check: never answered → the consent dialog after a zero delay (it opens above
+  // a dialog the token check opens now).
+  if (d.isAndroid && acceptRes === undefined) {
+    d.later(() => void d.showConsent().then(onConsent));
+  }
+
+  // Token check.
+  Application.token = token;
+  if (token !== undefined) {
+    d.openFrame();
+    return;
+  }
+  if (agree === true) {
+    d.later(() => d.openFrame());
+    return;
+  }
+  void d.showConsent().then(onConsent);
+}
+
+/** The update check after a fresh consent (Android only). */
+export function startUpdateCheck(): void {
+  if (!Platform.isAndroid()) return;
+  void (async () => {
+    try {
+      await AppUpdater.init({ method: "POST", json: true, timeoutMs: 25_000, wifiOnly: false, auto: false, silentInstall: false, retry: false });
+    } catch {
+      // ignored
+    }
+    AppUpdater.setParser(customParseJson);
+    AppUpdater.setErrorHandler(() => {});
+    try {
+      const codec = await ProtocolModel.codec();
+      const map = buildRequestMap("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: await getBuildNumber() });
+      const envelope = await codec.buildRequest("ACTION_CHECK_APP_UPDATE", map);
+      AppUpdater.checkUpdate(actionUrl(), { actionName: envelope.actionName, actionInfo: envelope.actionInfo });
+    } catch (e) {
+      console.log(`检查更新失败=====》${e instanceof Error ? e.message : String(e)}`);
+    }
+  })();
+}
+
+/**
+ * Turns the raw answer text into the update entity. The update text is the JSON text of
+ * "UserInfo" of a verified answer with RESULT_CODE "200", otherwise empty (which fails).
+ */
+export async function customParseJson(text: string): Promise<UpdateEntity> {
+  let updateText = "";
+  try {
+    const outer: unknown = JSON.parse(text);
+    const codec = await ProtocolModel.codec();
+    const outcome = await codec.unwrapAnswer(outer);
+    if (outcome.kind === "ok") updateText = JSON.stringify(outcome.response.UserInfo);
+  } catch {
+    updateText = "";
+  }
+  const model = AppUpdateModel.fromJson(updateText);
+  Application.version = model.versionName;
+  return toUpdateEntity(model);
+}
+
+SplashPage.startUpdateCheck = startUpdateCheck;
+SplashPage.customParseJson = customParseJson;
+
+/** The launch screen: background, the logo above the centre; no text, no buttons. */
+export function SplashPage(): ReactNode {
+  const t = useTools();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void runLaunch({
+      isAndroid: Platform.isAndroid(),
+      getBool: (k) => Prefs.getBool(k),
+      getString: (k) => Prefs.getString(k),
+      showConsent: () => ProtocolModel.showProtocolFunction(),
+      openFrame: openIndexPage,
+      exit: exitApp,
+      startUpdateCheck,
+      later: (fn) => setTimeout(fn, 0),
+    });
+  }, []);
+  return (
+    <div className="page splash-page" data-testid="splash-page">
+      <BackgroundImage />
+      <div className="splash-center">
+        <img
+          src={asset(Application.logo)}
+          alt={Application.appName}
+          style={{ width: t.setW(250), height: t.setW(250), borderRadius: t.setW(50) }}
+        />
+        <div style={{ height: t.setH(150) }} />
+      </div>
+    </div>
+  );
+}

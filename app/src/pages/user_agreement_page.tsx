@@ -1,0 +1,28 @@
+import type { ReactNode } from "react";
+import { useTools } from "../utils/tools";
+import { BackgroundImage } from "../widgets/background";
+import { TitleBar } from "../widgets/title_bar";
+import { USER_AGREEMENT_TEXT } from "../resources/user_agreement";
+
+/** The built-in user agreement: one scrolling white text. */
+export function UserAgreementPage(): ReactNode {
+  const t = useTools();
+  const paragraphs = USER_AGREEMENT_TEXT.split(/\n\s*\n/);
+  return (
+    <div className="page">
+      <BackgroundImage fit="width" />
+      <div
+        className="page-scroll agreement-text"
+        data-testid="agreement-scroll"
+        style={{ padding: `${t.setW(180)}px ${t.setW(40)}px ${t.setW(60)}px`, fontSize: t.setSp(32) }}
+      >
+        {paragraphs.map((para, i) => (
+          <p key={i} style={{ marginBottom: t.setSp(32) }}>
+            {para}
+          </p>
+        ))}
+      </div>
+      <TitleBar title="用户协议" align="center" />
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { Camera } from "@capacitor/camera";
+import { Platform } from "./platform";
+import { TalvoDevice } from "./device_plugin";
+
+export type PermissionState = "granted" | "denied" | "permanentlyDenied";
+
+/** Asks for access to the photo library (saving to and picking from the gallery). */
+export async function requestPhotosPermission(): Promise<PermissionState> {
+  if (!Platform.isNative()) return "granted";
+  try {
+    const before = await Camera.checkPermissions();
+    if (before.photos === "granted" || before.photos === "limited") return "granted";
+    const after = await Camera.requestPermissions({ permissions: ["photos"] });
+    if (after.photos === "granted" || after.photos === "limited") return "granted";
+    // Asked before and refused again without a prompt: only the settings page helps.
+    return before.photos === "denied" ? "permanentlyDenied" : "denied";
+  } catch {
+    return "denied";
+  }
+}
+
+/** Opens the app's page in the system settings (nothing in a browser). */
+export async function openAppSettings(): Promise<boolean> {
+  if (!Platform.isNative()) return false;
+  try {
+    await TalvoDevice.openAppSettings();
+    return true;
+  } catch {
+    return false;
+  }
+}

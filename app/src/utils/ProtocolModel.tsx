@@ -1,0 +1,136 @@
+import {
+  ACTIONS,
+  ProtocolCodec,
+  buildRequestMap,
+  keyRingFromPem,
+  type ActionName,
+  type AnswerOutcome,
+  type KeyRing,
+  type RequestValue,
+} from "@talvo/protocol";
+import { Application, asset } from "../context/application";
+import { HttpUtils } from "./http_utils";
+import { navigator } from "../router/navigator";
+import { ConsentDialog } from "../pages/consent_dialog";
+import { Prefs } from "../platform/preferences";
+
+/** The outcome of sendAction: the answer pattern's four cases, or "unsent" when the request
+ * could not be built (key assets missing or unreadable) — then nothing was sent. */
+export type SendOutcome = AnswerOutcome | { kind: "unsent"; error: unknown };
+
+/** Actions whose successful answer's TOKEN becomes the session token. */
+export const TOKEN_ADOPTING_ACTIONS: ReadonlySet<ActionName> = new Set<ActionName>([
+  "ACTION_LOGIN_USER",
+  "ACTION_CHANGE_PWD",
+  "ACTION_GET_BINDING_COUNT",
+  "ACTION_BINDING_SHAREID_TO_USER",
+  "ACTION_GET_AGENT_SETMEAL",
+  "ACTION_TO_BE_AGENT",
+  "ACTION_GET_BALANCE",
+  "ACTION_GET_INCOME_INFO",
+  "ACTION_WITHDRAWAL",
+  "ACTION_GET_PAYMENT_IMAGE",
+]);
+
+const PRIVATE_KEY_ASSET = "key/rsa_private_key.pem";
+const PUBLIC_KEY_ASSET = "key/rsa_public_key.pem";
+
+let codecPromise: Promise<ProtocolCodec> | undefined;
+let codecOverride: ProtocolCodec | undefined;
+
+async function loadText(path: string): Promise<string> {
+  const res = await fetch(asset(path));
+  if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
+  return res.text();
+}
+
+async function loadKeyRing(): Promise<KeyRing> {
+  const [priv, pub] = await Promise.all([loadText(PRIVATE_KEY_ASSET), loadText(PUBLIC_KEY_ASSET)]);
+  return keyRingFromPem(priv, pub);
+}
+
+/** The action endpoint: server base address + "/api/v1/req". */
+export function actionUrl(): string {
+  return `${Application.baseUrl}/api/v1/req`;
+}
+
+/**
+ * Protocol access for screens, and the consent dialog of the launch screen.
+ *
+ * sendAction(action, values) builds the request map in catalogue order (NONCE_STR made
+ * here, TOKEN taken from Application when the action carries one and no value is given),
+ * signs and encrypts it, posts it through HttpUtils.httpRequest and unwraps the answer.
+ * On "ok" the answer's TOKEN becomes the session token for the actions that adopt it.
+ */
+export const ProtocolModel = {
+  /** The client's codec; the two key assets are read once and cached. */
+  codec(): Promise<ProtocolCodec> {
+    if (codecOverride) return Promise.resolve(codecOverride);
+    if (!codecPromise) {
+      const ring = loadKeyRing();
+      codecPromise = ring.then((r) => new ProtocolCodec(r));
+      // A failed load is retried by the next request.
+      codecPromise.catch(() => {
+        codecPromise = undefined;
+      });
+    }
+    return codecPromise;
+  },
+
+  /** Tests put in a codec built from their own keys (undefined restores the asset keys). */
+  setCodec(codec: ProtocolCodec | undefined): void {
+    codecOverride = codec;
+    codecPromise = undefined;
+  },
+
+  async sendAction(action: ActionName, values: Record<string, RequestValue | undefined> = {}): Promise<SendOutcome> {
+    let envelope;
+    let codec: ProtocolCodec;
+    try {
+      codec = await ProtocolModel.codec();
+      const all: Record<string, RequestValue | undefined> = { ...values };
+      if (ACTIONS[action].takesToken && !("TOKEN" in all)) all.TOKEN = Application.token ?? null;
+      envelope = await codec.buildRequest(action, buildRequestMap(action, all));
+    } catch (error) {
+      console.log(`请求未发送=====》${action}: ${error instanceof Error ? error.message : String(error)}`);
+      return { kind: "unsent", error };
+    }
+    const outer = await HttpUtils.httpRequest(actionUrl(), envelope);
+    const outcome = await codec.unwrapAnswer(outer);
+    if (outcome.kind === "ok" && TOKEN_ADOPTING_ACTIONS.has(action)) {
+      ProtocolModel.adoptToken(outcome.response.TOKEN);
+    }
+    return outcome;
+  },
+
+  /** Stores an answer's TOKEN as the session token (null or a non-text value makes it absent). */
+  adoptToken(token: unknown): void {
+    Application.token = typeof token === "string" ? token : undefined;
+  },
+
+  /**
+   * The consent dialog. Yields true ("同意并继续"), false ("不同意并退出") or undefined
+   * (closed by the back action). A tap outside does not close it.
+   */
+  showProtocolFunction(): Promise<boolean | undefined> {
+    let id = 0;
+    const agree = () => {
+      void Prefs.setBool("acceptRes", true);
+      void Prefs.setBool("agree", true);
+      navigator.close(id, true);
+    };
+    const refuse = () => {
+      void Prefs.setBool("agree", false);
+      navigator.close(id, false);
+      void Prefs.setBool("acceptRes", true);
+      void Prefs.setBool("agree", false);
+    };
+    const handle = navigator.push<boolean>(<ConsentDialog onAgree={agree} onRefuse={refuse} />, {
+      kind: "dialog",
+      barrierDismissible: false,
+      name: "ConsentDialog",
+    });
+    id = handle.id;
+    return handle.result;
+  },
+};

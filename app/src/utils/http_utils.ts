@@ -1,0 +1,53 @@
+import { Application } from "../context/application";
+import { REQUEST_TIMEOUT_MS } from "../config";
+
+export type OuterAnswer = Record<string, unknown>;
+
+let timeoutMs = REQUEST_TIMEOUT_MS;
+
+function isJsonObject(v: unknown): v is OuterAnswer {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export const HttpUtils = {
+  /** Changes the request time-out (tests). */
+  setTimeoutMs(ms: number): void {
+    timeoutMs = ms;
+  },
+
+  /**
+   * Posts one envelope and yields the outer answer as a fresh object, or undefined when
+   * anything went wrong (no network, time-out, a status other than 200, a body that is
+   * not a JSON object). Never rejects; failures are logged as "请求错误=====》…".
+   */
+  async httpRequest(url: string, body: unknown): Promise<OuterAnswer | undefined> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error(`请求超时（${timeoutMs} ms）`)), timeoutMs);
+    try {
+      const res = await fetch(url, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json;charset=UTF-8",
+          token: Application.token ?? "",
+        },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      if (res.status !== 200) {
+        throw new Error(res.status >= 200 && res.status < 300 ? `请求数据失败 (HTTP ${res.status})` : `HTTP ${res.status} ${res.statusText}`.trim());
+      }
+      const type = res.headers.get("content-type") ?? "";
+      const text = await res.text();
+      if (!/\bjson\b/i.test(type)) throw new Error(`answer is not JSON (${type || "no content type"})`);
+      const value: unknown = JSON.parse(text);
+      if (!isJsonObject(value)) throw new Error("answer is not a JSON object");
+      return JSON.parse(JSON.stringify(value)) as OuterAnswer;
+    } catch (e) {
+      const err = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : e;
+      console.log(`请求错误=====》${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};

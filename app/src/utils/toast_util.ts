@@ -1,0 +1,8 @@
+import { showToastOverlay } from "../platform/toast";
+
+/** Short toast in the middle of the screen: white text, size 16, grey (102,102,102) at 60 %. */
+export const ToastUtil = {
+  showToast(text: string): void {
+    showToastOverlay(text, { fontSize: 16, color: "#ffffff", background: "rgba(102, 102, 102, 0.6)" });
+  },
+};

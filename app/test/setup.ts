@@ -1,0 +1,31 @@
+import "@testing-library/jest-dom/vitest";
+import { afterEach, beforeEach } from "vitest";
+import { cleanup } from "@testing-library/react";
+import { navigator } from "../src/router/navigator";
+import { Prefs, memoryBackend } from "../src/platform/preferences";
+import { Platform } from "../src/platform/platform";
+import { Application } from "../src/context/application";
+import { AppRouter } from "../src/router/router";
+import { RouterMgr } from "../src/router/router_main";
+import { initApplication } from "../src/context/init";
+import { registerProviders } from "../src/provider/providers";
+import { ProtocolModel } from "../src/utils/ProtocolModel";
+
+beforeEach(() => {
+  navigator.animationScale = 0;
+  navigator.reset();
+  navigator.onExit = () => {};
+  Prefs.setBackend(memoryBackend());
+  Platform.setOverride("web");
+  initApplication();
+  const router = new AppRouter(navigator);
+  RouterMgr.configureRoutes(router);
+  Application.router = router;
+  registerProviders();
+  ProtocolModel.setCodec(undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  navigator.reset();
+});
