@@ -65,8 +65,9 @@ describe("talk stream with the demo generator", () => {
     expect(blocks.length).toBeGreaterThan(20);
     expect(r.decryptedBlocks).toBeLessThanOrEqual(blocks.at(-1)!.length + 4 * blocks.length);
     expect(r.decryptedBlocks).toBeLessThan(total / 2);
-    // The first block of consecutive long events is the same ciphertext.
-    const long = blocks.filter((b) => b.length > 3);
+    // Once the text fills the first chunk, that chunk's ciphertext never changes again.
+    const long = blocks.filter((_b, i) => Buffer.byteLength(r.events[i]!.msg) >= 90);
+    expect(long.length).toBeGreaterThan(10);
     for (let i = 1; i < long.length; i++) expect(long[i]![0]).toBe(long[i - 1]![0]);
   });
 
