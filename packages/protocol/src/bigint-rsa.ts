@@ -38,10 +38,9 @@ function powPlan(base: bigint, m: bigint, p: Plan): bigint {
   base %= m;
   const steps = p.steps;
   if (steps.length === 0) return 1n % m;
-  const table: bigint[] = new Array<bigint>(p.tableSize);
-  table[0] = base;
+  const table: bigint[] = [base];
   const b2 = (base * base) % m;
-  for (let i = 1; i < p.tableSize; i++) table[i] = (table[i - 1]! * b2) % m;
+  for (let i = 1; i < p.tableSize; i++) table.push((table[i - 1]! * b2) % m);
   let r = table[steps[1]!]!;
   for (let s = 2; s < steps.length; s += 2) {
     for (let k = steps[s]!; k > 0; k--) r = (r * r) % m;

@@ -1,0 +1,268 @@
+import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt, sign as nodeSign, verify as nodeVerify } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { base64Decode, base64Encode, buildRequestMap, buildTalkMap, JsonUtil, keyRingFromPem, ProtocolCodec, ProtocolError, SignUtil } from "../src/index";
+import { makePair } from "./fixtures";
+
+const { keys, client, service } = makePair();
+const clientPrivate = createPrivateKey(keys.clientPrivatePem);
+const servicePrivate = createPrivateKey(keys.servicePrivatePem);
+const servicePublic = createPublicKey(keys.servicePublicPem);
+const clientPublic = createPublicKey(keys.clientPublicPem);
+
+function opensslDecrypt(b64: string): string {
+  const data = Buffer.from(b64, "base64");
+  const parts: Buffer[] = [];
+  for (let o = 0; o < data.length; o += 128) {
+    const em = privateDecrypt({ key: servicePrivate, padding: constants.RSA_NO_PADDING }, data.subarray(o, o + 128));
+    expect([em[0], em[1]]).toEqual([0, 2]);
+    const sep = em.indexOf(0, 2);
+    expect(sep).toBeGreaterThanOrEqual(10);
+    parts.push(em.subarray(sep + 1));
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+function opensslEncrypt(text: string): string {
+  const data = Buffer.from(text, "utf8");
+  const parts: Buffer[] = [];
+  for (let o = 0; o < data.length; o += 117) {
+    parts.push(publicEncrypt({ key: clientPublic, padding: constants.RSA_PKCS1_PADDING }, data.subarray(o, o + 117)));
+  }
+  return Buffer.concat(parts).toString("base64");
+}
+
+describe("encryption in 117-byte chunks", () => {
+  it.each([
+    [0, 0],
+    [1, 172],
+    [117, 172],
+    [118, 344],
+    [234, 344],
+    [235, 512],
+  ])("%i bytes of JSON give %i Base64 characters that OpenSSL decrypts", async (bytes, chars) => {
+    const text = "x".repeat(bytes);
+    const b64 = await client.encrypt(text);
+    expect(b64).toHaveLength(chars);
+    expect(opensslDecrypt(b64)).toBe(text);
+  });
+
+  it("cuts UTF-8 bytes, not characters, and decrypts what OpenSSL encrypted", async () => {
+    const text = "你好，世界 ".repeat(40) + "end";
+    expect(opensslDecrypt(await client.encrypt(text))).toBe(text);
+    expect(await client.decrypt(opensslEncrypt(text))).toBe(text);
+    expect(await client.decrypt(opensslEncrypt("x".repeat(117)))).toBe("x".repeat(117));
+  });
+
+  it("decrypts the service's answers and the service decrypts the client's", async () => {
+    expect(await client.decrypt(await service.encrypt("答案 ok"))).toBe("答案 ok");
+    expect(await service.decrypt(await client.encrypt("请求 ok"))).toBe("请求 ok");
+  });
+
+  it("draws fresh padding for every encryption", async () => {
+    expect(await client.encrypt("same")).not.toBe(await client.encrypt("same"));
+  });
+});
+
+describe("malformed ciphertext", () => {
+  const good = Buffer.from(opensslEncrypt("hello"), "base64");
+  const cases: [string, string][] = [
+    ["bad Base64", "!!!!"],
+    ["a block not below the modulus", Buffer.alloc(128, 0xff).toString("base64")],
+    ["a zero block", Buffer.alloc(128).toString("base64")],
+    ["a flipped byte", Buffer.from(good.map((b, i) => (i === 60 ? b ^ 1 : b))).toString("base64")],
+    ["wrong padding type", publicEncrypt({ key: clientPublic, padding: constants.RSA_NO_PADDING }, Buffer.concat([Buffer.from([0, 1]), Buffer.alloc(126, 0xff)])).toString("base64")],
+    ["no separator", publicEncrypt({ key: clientPublic, padding: constants.RSA_NO_PADDING }, Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(126, 7)])).toString("base64")],
+    ["malformed UTF-8", opensslEncrypt("x").replace(/.*/, () => publicEncrypt({ key: clientPublic, padding: constants.RSA_PKCS1_PADDING }, Buffer.from([0xc3, 0x28])).toString("base64"))],
+  ];
+  it.each(cases)("decrypting %s throws a ProtocolError", async (_, b64) => {
+    await expect(client.decrypt(b64)).rejects.toBeInstanceOf(ProtocolError);
+  });
+
+  it.each([
+    ["an empty signature", ""],
+    ["bad Base64", "!!!!"],
+    ["a short signature", base64Encode(new Uint8Array(64))],
+    ["a signature not below the modulus", base64Encode(new Uint8Array(128).fill(0xff))],
+    ["a zero signature", base64Encode(new Uint8Array(128))],
+  ])("verifying %s gives false", async (_, sig) => {
+    expect(await client.verify("text", sig)).toBe(false);
+    expect(await service.verify("text", sig)).toBe(false);
+  });
+});
+
+describe("signatures", () => {
+  it("what the client signs OpenSSL verifies, and the reverse", async () => {
+    const text = "NONCE_STR=n&TEXT=你好&TOKEN=null";
+    const sig = await client.sign(text);
+    expect(nodeVerify("sha256", Buffer.from(text), clientPublic, Buffer.from(sig, "base64"))).toBe(true);
+    const theirs = nodeSign("sha256", Buffer.from(text), servicePrivate).toString("base64");
+    expect(await client.verify(text, theirs)).toBe(true);
+    expect(await client.verify(text + "x", theirs)).toBe(false);
+    expect(base64Decode(sig)).toHaveLength(128);
+  });
+
+  it("the pure fallback signs and verifies like WebCrypto", async () => {
+    const subtle = globalThis.crypto.subtle;
+    Object.defineProperty(globalThis.crypto, "subtle", { value: undefined, configurable: true });
+    try {
+      const plain = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem));
+      const sig = await plain.sign("abc");
+      expect(nodeVerify("sha256", Buffer.from("abc"), clientPublic, Buffer.from(sig, "base64"))).toBe(true);
+      expect(sig).toBe(nodeSign("sha256", Buffer.from("abc"), clientPrivate).toString("base64"));
+      expect(await plain.verify("abc", nodeSign("sha256", Buffer.from("abc"), servicePrivate).toString("base64"))).toBe(true);
+      expect(await plain.verify("abd", nodeSign("sha256", Buffer.from("abc"), servicePrivate).toString("base64"))).toBe(false);
+    } finally {
+      Object.defineProperty(globalThis.crypto, "subtle", { value: subtle, configurable: true });
+    }
+  });
+});
+
+describe("requests", () => {
+  it("the envelope carries the action and the signed map, TOKEN as null", async () => {
+    const map = buildRequestMap("ACTION_GET_BALANCE", {});
+    const env = await client.buildRequest("ACTION_GET_BALANCE", map);
+    expect(Object.keys(env)).toEqual(["actionName", "actionInfo"]);
+    expect(env.actionName).toBe("ACTION_GET_BALANCE");
+    const inner = JsonUtil.decodeStr(opensslDecrypt(env.actionInfo));
+    expect([...inner.keys()]).toEqual(["NONCE_STR", "TOKEN", "SIGN"]);
+    expect(inner.get("TOKEN")).toBeNull();
+    const sig = inner.get("SIGN") as string;
+    inner.delete("SIGN");
+    expect(SignUtil.getRequestSignFormat(inner)).toMatch(/^NONCE_STR=[0-9a-f]{32}&TOKEN=null$/);
+    expect(nodeVerify("sha256", Buffer.from(SignUtil.getRequestSignFormat(inner)), clientPublic, Buffer.from(sig, "base64"))).toBe(true);
+  });
+
+  it("the service opens a request, a value with spaces signed without them", async () => {
+    const map = buildRequestMap("ACTION_CREATE_IMAGE", { TEXT: "a red cat", TOKEN: "tok" });
+    const opened = await service.openRequest((await client.buildRequest("ACTION_CREATE_IMAGE", map)).actionInfo, { talk: false });
+    expect(opened).toEqual(map);
+    expect([...opened!.keys()]).toEqual(["TEXT", "NONCE_STR", "TOKEN"]);
+  });
+
+  it("SMSTYPE travels as an integer", async () => {
+    const map = buildRequestMap("ACTION_SMS_CODE", { PHONE: "13800000000", SMSTYPE: 1 });
+    const env = await client.buildRequest("ACTION_SMS_CODE", map);
+    expect(opensslDecrypt(env.actionInfo)).toContain('"SMSTYPE":1,');
+    expect((await service.openRequest(env.actionInfo, { talk: false }))?.get("SMSTYPE")).toBe(1);
+  });
+
+  it("the talk request is signed with its spaces", async () => {
+    const map = buildTalkMap({ TOKEN: "t", CONSULT: "hello world", WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" });
+    const info = await client.buildTalkInfo(map);
+    const inner = JsonUtil.decodeStr(opensslDecrypt(info));
+    const sig = inner.get("SIGN") as string;
+    inner.delete("SIGN");
+    const text = SignUtil.getRequestSignFormat2(inner);
+    expect(text).toContain("CONSULT=hello world&");
+    expect(nodeVerify("sha256", Buffer.from(text), clientPublic, Buffer.from(sig, "base64"))).toBe(true);
+    expect(await service.openRequest(info, { talk: true })).toEqual(map);
+    // an action request check (spaces removed) does not accept the talk signature
+    expect(await service.openRequest(info, { talk: false })).toBeNull();
+  });
+
+  it("two requests in a row carry different nonces", () => {
+    const a = buildRequestMap("ACTION_GET_BALANCE", {});
+    const b = buildRequestMap("ACTION_GET_BALANCE", {});
+    expect(a.get("NONCE_STR")).not.toBe(b.get("NONCE_STR"));
+    expect(a.get("NONCE_STR")).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
+  });
+});
+
+async function sealed(json: string): Promise<string> {
+  return client.encrypt(json);
+}
+async function signedJson(mutate?: (m: Map<string, unknown>) => void): Promise<string> {
+  const map = buildRequestMap("ACTION_GET_BALANCE", { TOKEN: "t" });
+  const m = new Map<string, unknown>(map);
+  m.set("SIGN", await client.sign(SignUtil.getRequestSignFormat(map)));
+  mutate?.(m);
+  return JsonUtil.encodeObj(m);
+}
+const block = (bytes: Buffer) => publicEncrypt({ key: servicePublic, padding: constants.RSA_NO_PADDING }, bytes).toString("base64");
+
+describe("openRequest fails the same way for every bad input", () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ["not a text", async () => 42],
+    ["an empty text", async () => ""],
+    ["bad Base64", async () => "%%%%"],
+    ["a length that is not whole blocks", async () => (await sealed(await signedJson())).slice(0, -4)],
+    ["a block not below the modulus", async () => Buffer.alloc(128, 0xff).toString("base64")],
+    ["bad padding", async () => block(Buffer.concat([Buffer.from([0, 1]), Buffer.alloc(126, 0x41)]))],
+    ["a separator too early", async () => block(Buffer.concat([Buffer.from([0, 2, 1, 1, 0]), Buffer.alloc(123, 0x41)]))],
+    ["malformed UTF-8", async () => sealed("\uFFFD").then(() => block(Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(120, 9), Buffer.from([0, 0xff, 0xfe, 0x7b, 0x7d, 0x20])])))],
+    ["not JSON", async () => sealed("hello")],
+    ["a JSON list", async () => sealed("[1]")],
+    ["no SIGN", async () => sealed(await signedJson((m) => m.delete("SIGN")))],
+    ["a SIGN that is not text", async () => sealed(await signedJson((m) => m.set("SIGN", 1)))],
+    ["a changed value", async () => sealed(await signedJson((m) => m.set("TOKEN", "u")))],
+    ["a nested value", async () => sealed(await signedJson((m) => m.set("X", { a: 1 })))],
+    ["a signature by another key", async () => service.encrypt(await signedJson())],
+  ])("%s gives null", async (_, input) => {
+    expect(await service.openRequest(await input(), { talk: false })).toBeNull();
+  });
+
+  it("a good request still opens", async () => {
+    expect(await service.openRequest(await sealed(await signedJson()), { talk: false })).not.toBeNull();
+  });
+});
+
+function forged(json: string): () => Promise<unknown> {
+  return async () => ({ ACTION_RETURN_CODE: "000000", ACTION_INFO: await service.encrypt(json) });
+}
+
+describe("answers", () => {
+  it("the client unwraps and verifies what the service built", async () => {
+    const outcome = await client.unwrapAnswer(await service.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "成功", TOKEN: "t2", DATA: { COUNT: 3 } }));
+    expect(outcome).toEqual({
+      kind: "ok",
+      response: { sign: expect.any(String), message: "成功", TOKEN: "t2", RESULT_CODE: "200", UserInfo: { data: { COUNT: 3 } }, signFormat: "DATA={COUNT=3}&RESULT_CODE=200&TOKEN=t2" },
+    });
+  });
+
+  it("signs the canonical text of the JSON it sends (member order, numbers)", async () => {
+    const ans = await service.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "m", TOKEN: null, DATA: [new Map<string, unknown>([["id", 1], ["name", "Gold plan"], ["10", 2], ["2", 1.5]])] });
+    const inner = JsonUtil.decodeStr(await client.decrypt(ans.ACTION_INFO));
+    expect([...inner.keys()]).toEqual(["RESULT_CODE", "RESULT_MESSAGE", "TOKEN", "DATA", "SIGN"]);
+    const res = SignUtil.getResponseSignFormat(inner);
+    expect(res.signFormat).toBe("DATA=[{id=1,name=Gold plan,10=2,2=1.5}]&RESULT_CODE=200&TOKEN=null");
+    expect(nodeVerify("sha256", Buffer.from(res.signFormat), servicePublic, Buffer.from(res.sign as string, "base64"))).toBe(true);
+  });
+
+  it("an answer without DATA has neither data nor UserInfo", async () => {
+    const outcome = await client.unwrapAnswer(await service.buildAnswer({ RESULT_CODE: "500", RESULT_MESSAGE: "失败", TOKEN: "t" }));
+    expect(outcome.kind).toBe("refused");
+    if (outcome.kind !== "refused") return;
+    expect(outcome.response.signFormat).toBe("RESULT_CODE=500&TOKEN=t");
+    expect(outcome.response).not.toHaveProperty("data");
+    expect(outcome.response).not.toHaveProperty("UserInfo");
+  });
+
+  it("accepts a Map as the outer answer", async () => {
+    const ans = await service.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "", TOKEN: "t", DATA: ["a"] });
+    expect((await client.unwrapAnswer(new Map(Object.entries(ans)))).kind).toBe("ok");
+  });
+
+  type Good = { ACTION_RETURN_CODE: string; ACTION_INFO: string };
+  const numericCode = () => {
+    const sig = nodeSign("sha256", Buffer.from("RESULT_CODE=200&TOKEN=t"), servicePrivate).toString("base64");
+    return forged(`{"RESULT_CODE":200,"TOKEN":"t","SIGN":"${sig}"}`)();
+  };
+  it.each<[string, (good: Good) => unknown, string]>([
+    ["no answer", () => null, "failed"],
+    ["a numeric return code", (g) => ({ ...g, ACTION_RETURN_CODE: 0 }), "failed"],
+    ["another return code", (g) => ({ ...g, ACTION_RETURN_CODE: "000001" }), "failed"],
+    ["no ACTION_INFO", () => ({ ACTION_RETURN_CODE: "000000" }), "failed"],
+    ["an ACTION_INFO that is not text", () => ({ ACTION_RETURN_CODE: "000000", ACTION_INFO: 5 }), "failed"],
+    ["bad Base64", () => ({ ACTION_RETURN_CODE: "000000", ACTION_INFO: "abc" }), "failed"],
+    ["a non-JSON payload", forged("nope"), "failed"],
+    ["a wrong signature", forged('{"RESULT_CODE":"200","TOKEN":"t","SIGN":"AAAA"}'), "unverified"],
+    ["a missing signature", forged('{"RESULT_CODE":"200","TOKEN":"t"}'), "unverified"],
+    ["a numeric result code", numericCode, "refused"],
+  ])(
+    "%s gives %s",
+    async (_, make, kind) => {
+      const good = await service.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "ok", TOKEN: "t" });
+      expect((await client.unwrapAnswer(await make(good))).kind).toBe(kind);
+    },
+  );
+});
