@@ -1,0 +1,125 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PNG } from "pngjs";
+import { call, signUp, startTestService, type TestService } from "./helpers";
+import type { ImageGenerator } from "../src/generators/image";
+
+describe("images, update check, pages and the client", () => {
+  let t: TestService;
+  let token: string;
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-client-"));
+  let failImages = false;
+  const images: ImageGenerator = {
+    name: "test",
+    async generate(prompt, signal) {
+      if (failImages) throw new Error("backend down");
+      const { DemoImageGenerator } = await import("../src/generators/demoImage");
+      return new DemoImageGenerator().generate(prompt);
+      void signal;
+    },
+  };
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>client</title>");
+    fs.mkdirSync(path.join(clientDir, "assets"));
+    fs.writeFileSync(path.join(clientDir, "assets", "app.js"), "console.log(1)");
+    t = await startTestService({
+      env: { CLIENT_DIR: clientDir, UPDATE_VERSION_CODE: "5", UPDATE_VERSION_NAME: "1.2.0", UPDATE_MIN_VERSION_CODE: "3", UPDATE_APK_SIZE: "1024" },
+      deps: { imageGenerator: images },
+    });
+    token = await signUp(t, "13800000005");
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it("creates an image and serves it with CORS headers", async () => {
+    const r = await call(t.url, "ACTION_CREATE_IMAGE", { TEXT: "夕阳下的猫\n第二行", TOKEN: token });
+    expect([r.code, r.message, r.token]).toEqual(["200", "图片生成成功", token]);
+    expect(r.data).toMatch(new RegExp(`^${t.url}/gpt/images/[A-Za-z0-9_-]{32}\\.png$`));
+    const res = await fetch(r.data as string, { headers: { origin: "http://localhost:5173" } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(PNG.sync.read(Buffer.from(await res.arrayBuffer())).width).toBe(512);
+  });
+
+  it.each([
+    [{ TEXT: "猫", TOKEN: null }, "登录已失效，请重新登录"],
+    [{ TEXT: "" }, "请输入要生成的内容"],
+    [{ TEXT: "字".repeat(300) }, "内容字数限定300以内，请您重新输入"],
+  ])("refuses image request %j", async (values, message) => {
+    const r = await call(t.url, "ACTION_CREATE_IMAGE", { TOKEN: token, ...values });
+    expect(r.code).not.toBe("200");
+    expect(r.message).toBe(message);
+  });
+
+  it("refuses with a message when the image backend fails", async () => {
+    failImages = true;
+    const r = await call(t.url, "ACTION_CREATE_IMAGE", { TEXT: "猫", TOKEN: token });
+    failImages = false;
+    expect([r.code, r.message]).toEqual(["500", "图片生成失败，请稍后再试"]);
+  });
+
+  it.each([
+    ["../../etc/passwd"],
+    ["AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.png"],
+    ["x.png"],
+  ])("answers 404 for image %s", async (name) => {
+    expect((await fetch(`${t.url}/gpt/images/${encodeURIComponent(name)}`)).status).toBe(404);
+  });
+
+  it.each([
+    ["5", "0"],
+    ["9", "0"],
+    ["4", "1"],
+    ["2", "2"],
+    [4, "1"],
+  ])("answers the update check for build %j with status %s, every member text", async (VERSIONCODE, status) => {
+    const r = await call(t.url, "ACTION_CHECK_APP_UPDATE", { VERSIONCODE: VERSIONCODE as string });
+    expect(r.code).toBe("200");
+    expect(r.token).toBeNull();
+    const d = r.data as Record<string, unknown>;
+    expect(d).toMatchObject({ versionName: "1.2.0", updateStatus: status, versionCode: "5", apkSize: "1024", downloadUrl: `${t.url}/download` });
+    for (const k of ["versionName", "updateStatus", "versionCode", "modifyContent", "downloadUrl", "apkSize"]) expect(typeof d[k]).toBe("string");
+  });
+
+  it("refuses an update check without a build number", async () => {
+    const r = await call(t.url, "ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "abc" });
+    expect([r.code, r.message]).toEqual(["400", "版本号格式不正确"]);
+  });
+
+  it.each([
+    ["/policy/user-agreement.html", "用户协议"],
+    ["/policy/privacy-policy.html", "隐私政策"],
+    ["/download", "1.2.0"],
+  ])("serves %s", async (p, text) => {
+    const res = await fetch(`${t.url}${p}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain("text/html");
+    expect(await res.text()).toContain(text);
+  });
+
+  it("serves the built client at / and its files, and client routes fall back to it", async () => {
+    expect(await (await fetch(`${t.url}/`)).text()).toContain("<title>client</title>");
+    expect(await (await fetch(`${t.url}/assets/app.js`)).text()).toBe("console.log(1)");
+    const route = await fetch(`${t.url}/register`, { headers: { accept: "text/html" } });
+    expect(await route.text()).toContain("<title>client</title>");
+    expect((await fetch(`${t.url}/gpt/nothing`, { headers: { accept: "text/html" } })).status).toBe(404);
+  });
+});
+
+describe("without a built client", () => {
+  it("says the client is not built", async () => {
+    const t = await startTestService({ env: { CLIENT_DIR: path.join(os.tmpdir(), "no-such-client-dir") } });
+    try {
+      const res = await fetch(`${t.url}/`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain("客户端尚未构建");
+    } finally {
+      await t.close();
+    }
+  });
+});
