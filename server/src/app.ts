@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { ACTIONS, ProtocolCodec, type ActionName, type KeyRing } from "@talvo/protocol";
 import { loadServiceKeyRing, nodeEngine } from "@talvo/protocol/node";
@@ -81,6 +81,9 @@ function makeSmsSender(config: Config): SmsSender {
     : new ConsoleSmsSender(config.sms.logFile);
 }
 
+const html = (body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
+  reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
+
 /** Builds the whole service (database migrated, keys loaded or made) without listening. */
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<TalvoServer> {
   let ring = deps.keyRing;
@@ -109,6 +112,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
+    // A long question travels in the talk address: allow URLs of up to ~100 KB.
+    http: { maxHeaderSize: 128 * 1024 },
     // Query strings (talk and upload carry encrypted requests) and bodies are never logged.
     logger:
       deps.logger === false
@@ -176,8 +181,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   );
 
   // ---- pages
-  const html = (body: string) => async (_req: FastifyRequest, reply: import("fastify").FastifyReply) =>
-    reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
   app.get(POLICY_PATHS.userAgreement, html(USER_AGREEMENT_HTML));
   app.get(POLICY_PATHS.privacyPolicy, html(PRIVACY_POLICY_HTML));
   app.get("/download", async (_req, reply) => reply.type("text/html; charset=utf-8").send(downloadHtml(config.update)));

@@ -9,9 +9,9 @@ import { startFakeOpenAi, type FakeBehaviour, type FakeServer } from "./fakeOpen
 
 const req: TextRequest = { instruction: "你是助手", consult: "你好", wordLimit: 300, type: 1, roleType: 0, title: "AI写作" };
 
-async function collect(it: AsyncIterable<string>): Promise<string[]> {
+async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
   const out: string[] = [];
-  for await (const p of it) out.push(p);
+  for await (const p of pieces) out.push(p);
   return out;
 }
 

@@ -31,7 +31,7 @@ export class RecordingSms implements SmsSender {
     this.sent.push(msg);
   }
   last(phone: string): string {
-    const m = [...this.sent].reverse().find((x) => x.phone === phone);
+    const m = this.sent.findLast((x) => x.phone === phone);
     if (!m) throw new Error(`no code sent to ${phone}`);
     return m.code;
   }

@@ -159,6 +159,15 @@ describe("talk stream with a scripted generator", () => {
     expect(a.events[0]!.id).not.toBe(b.events[0]!.id);
   });
 
+  it("takes a question of 8000 characters through the talk address", async () => {
+    gen.pieces = ["收到"];
+    gen.requests = [];
+    const long = "长".repeat(8000);
+    const { events } = await talk(t.url, { TOKEN: token, CONSULT: long });
+    expect(events.at(-1)?.msg).toBe("收到");
+    expect(gen.requests[0]!.consult).toBe(long);
+  });
+
   it("accepts a raw '+' in info (not percent-encoded)", async () => {
     gen.pieces = ["ok"];
     const map = new Map<string, string | null>([

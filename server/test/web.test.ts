@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
 import { call, signUp, startTestService, type TestService } from "./helpers";
 import type { ImageGenerator } from "../src/generators/image";
+import { DemoImageGenerator } from "../src/generators/demoImage";
 
 describe("images, update check, pages and the client", () => {
   let t: TestService;
@@ -13,11 +14,9 @@ describe("images, update check, pages and the client", () => {
   let failImages = false;
   const images: ImageGenerator = {
     name: "test",
-    async generate(prompt, signal) {
+    async generate(prompt) {
       if (failImages) throw new Error("backend down");
-      const { DemoImageGenerator } = await import("../src/generators/demoImage");
       return new DemoImageGenerator().generate(prompt);
-      void signal;
     },
   };
   beforeAll(async () => {

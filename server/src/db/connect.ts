@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
-import pg from "pg";
+import { Pool, types as pgTypes } from "pg";
 import type { Database } from "./schema";
 import { migrateToLatest } from "./migrations";
 
@@ -20,13 +20,13 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
   let dialect: Dialect;
   if (opts.databaseUrl) {
     dialect = "postgres";
-    const pool = new pg.Pool({
+    const pool = new Pool({
       connectionString: opts.databaseUrl,
       max: 10,
       // 64-bit integers (ids, times) come back as numbers; all of ours fit a double.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
-          oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+          oid === 20 ? (v: string) => Number(v) : pgTypes.getTypeParser(oid, format as "text")) as typeof pgTypes.getTypeParser,
       },
     });
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

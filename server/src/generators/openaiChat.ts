@@ -2,10 +2,11 @@ import type { LlmConfig } from "../config";
 import { readSseData } from "./sseLines";
 import { GeneratorError, type TextGenerator, type TextRequest } from "./text";
 
+const reason = (what: string) => new GeneratorError(what, "timeout");
+
 /** Ends with a timeout error when no piece arrived for idleMs, or after totalMs in all. */
 function timeouts(signal: AbortSignal, totalMs: number, idleMs: number) {
   const ctl = new AbortController();
-  const reason = (what: string) => new GeneratorError(what, "timeout");
   const onAbort = () => ctl.abort(signal.reason);
   signal.addEventListener("abort", onAbort, { once: true });
   const total = setTimeout(() => ctl.abort(reason("model answer took too long")), totalMs);

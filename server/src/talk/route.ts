@@ -9,7 +9,7 @@ import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions"
 import { Pacer, type PacerTimers, realTimers } from "./pacer";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
-const MAX_INFO_LENGTH = 64 * 1024;
+const MAX_INFO_LENGTH = 100_000;
 const MAX_CONSULT_LENGTH = 8000;
 
 /** Event codes (the client keeps but does not read them). */

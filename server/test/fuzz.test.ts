@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildRequestMap, keyRingFromPem, ProtocolCodec, base64Decode, base64Encode } from "@talvo/protocol";
+import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import { UNIFORM_FAILURE } from "../src/app";
+import { call, client, keys, signUp, startTestService, type TestService } from "./helpers";
+
+/** Small deterministic PRNG so a failing case can be replayed. */
+function prng(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const other = generateKeySet();
+const wrongSigner = new ProtocolCodec(keyRingFromPem(other.clientPrivatePem, keys.servicePublicPem), nodeEngine());
+const wrongRecipient = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, other.servicePublicPem), nodeEngine());
+
+async function pool<T>(items: T[], size: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: size }, async () => {
+      while (next < items.length) await fn(items[next++]!);
+    }),
+  );
+}
+
+describe("fuzzing the two entry points", () => {
+  let t: TestService;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestService();
+    token = await signUp(t, "13800000009");
+  });
+  afterAll(async () => t.close());
+
+  it("answers ≥10,000 malformed requests without a crash, a 5xx or a second kind of failure", { timeout: 240_000 }, async () => {
+    const rnd = prng(20240601);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
+    const randomText = (n: number) => Array.from({ length: n }, () => String.fromCharCode(32 + Math.floor(rnd() * 95))).join("");
+    const randomB64 = (bytes: number) => base64Encode(Uint8Array.from({ length: bytes }, () => Math.floor(rnd() * 256)));
+
+    const goodMap = buildRequestMap("ACTION_GET_USER_INFO", { TOKEN: token });
+    const good = await client.buildRequest("ACTION_GET_USER_INFO", goodMap);
+    const goodBytes = base64Decode(good.actionInfo);
+    const plainInners = ["", "not json", "[]", "{", '{"TOKEN":null}', '{"SIGN":"abc"}', '"text"', "1e309", "{}"];
+    const encryptedBad = await Promise.all(plainInners.map((p) => client.encrypt(p)));
+    const unsignedMap = await client.encrypt(JSON.stringify({ NONCE_STR: "n", TOKEN: token }));
+    const wrongSign = await wrongSigner.buildRequest("ACTION_GET_USER_INFO", goodMap);
+    const wrongKey = await wrongRecipient.buildRequest("ACTION_GET_USER_INFO", goodMap);
+    const actionNames = ["ACTION_GET_USER_INFO", "ACTION_LOGIN_USER", "ACTION_NOPE", "", "action_login_user", "__proto__", "constructor"];
+
+    const reqBodies: (() => string)[] = [
+      () => randomText(Math.floor(rnd() * 200)),
+      () => JSON.stringify({ actionName: pick(actionNames), actionInfo: randomText(50 + Math.floor(rnd() * 300)) }),
+      () => JSON.stringify({ actionName: pick(actionNames), actionInfo: randomB64(1 + Math.floor(rnd() * 400)) }),
+      () => JSON.stringify({ actionName: pick(actionNames), actionInfo: good.actionInfo.slice(0, Math.floor(rnd() * good.actionInfo.length)) }),
+      () => {
+        const cut = 1 + Math.floor(rnd() * (goodBytes.length - 1));
+        return JSON.stringify({ actionName: good.actionName, actionInfo: base64Encode(goodBytes.subarray(0, cut)) });
+      },
+      () => {
+        const extra = Uint8Array.from({ length: 128 * (1 + Math.floor(rnd() * 2)) }, () => Math.floor(rnd() * 256));
+        const both = new Uint8Array(goodBytes.length + extra.length);
+        both.set(goodBytes);
+        both.set(extra, goodBytes.length);
+        return JSON.stringify({ actionName: good.actionName, actionInfo: base64Encode(both) });
+      },
+      () => {
+        const flipped = goodBytes.slice();
+        flipped[Math.floor(rnd() * flipped.length)]! ^= 1 << Math.floor(rnd() * 8);
+        return JSON.stringify({ actionName: good.actionName, actionInfo: base64Encode(flipped) });
+      },
+      () => JSON.stringify({ actionName: good.actionName, actionInfo: pick(encryptedBad) }),
+      () => JSON.stringify({ actionName: good.actionName, actionInfo: unsignedMap }),
+      () => JSON.stringify(pick([wrongSign, wrongKey])),
+      () => JSON.stringify({ actionName: pick([1, null, true, {}, []]), actionInfo: good.actionInfo }),
+      () => JSON.stringify({ actionName: good.actionName, actionInfo: pick([1, null, true, {}, [good.actionInfo]]) }),
+      () => JSON.stringify(pick([{}, { actionName: good.actionName }, { actionInfo: good.actionInfo }, [], null, 1, "x"])),
+      () => JSON.stringify({ actionName: good.actionName, actionInfo: "A".repeat(100_000 + Math.floor(rnd() * 400_000)) }),
+      () => `{"actionName":"${good.actionName}","actionInfo":"${good.actionInfo}"`,
+      () => JSON.stringify({ actionName: good.actionName, actionInfo: ` ${good.actionInfo}\n` }).replace(good.actionInfo, good.actionInfo.replace(/A/g, "-")),
+    ];
+    const contentTypes = ["application/json;charset=UTF-8", "application/json", "text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", ""];
+
+    const reqCases = Array.from({ length: 6000 }, (_, i) => ({ body: reqBodies[i % reqBodies.length]!(), type: pick(contentTypes) }));
+    const uniform = JSON.stringify(UNIFORM_FAILURE);
+    const reqAnswers = new Map<string, number>();
+    let serverErrors = 0;
+    await pool(reqCases, 24, async (c) => {
+      const headers: Record<string, string> = c.type ? { "content-type": c.type } : {};
+      if (rnd() < 0.5) headers.token = pick(["", token, "garbage"]);
+      const res = await fetch(`${t.url}/gpt/api/v1/req`, { method: "POST", headers, body: c.body });
+      if (res.status >= 500) serverErrors++;
+      const text = await res.text();
+      const key = `${res.status} ${text}`;
+      reqAnswers.set(key, (reqAnswers.get(key) ?? 0) + 1);
+    });
+    expect(serverErrors).toBe(0);
+    expect([...reqAnswers.keys()]).toEqual([`200 ${uniform}`]);
+
+    const talkInfos: (() => string)[] = [
+      () => randomText(Math.floor(rnd() * 300)),
+      () => encodeURIComponent(randomB64(1 + Math.floor(rnd() * 400))),
+      () => encodeURIComponent(good.actionInfo.slice(0, Math.floor(rnd() * good.actionInfo.length))),
+      () => encodeURIComponent(pick(encryptedBad)),
+      () => encodeURIComponent(wrongSign.actionInfo),
+      () => encodeURIComponent(wrongKey.actionInfo),
+      () => "%E0%A4%A",
+      () => "A".repeat(70_000),
+    ];
+    const talkCases = Array.from({ length: 4000 }, (_, i) => talkInfos[i % talkInfos.length]!());
+    const talkAnswers = new Map<string, number>();
+    await pool(talkCases, 24, async (info) => {
+      const res = await fetch(`${t.url}/gpt/api/v1/talk?info=${info}`);
+      if (res.status >= 500) serverErrors++;
+      const text = await res.text();
+      const key = `${res.status} ${res.headers.get("content-type")} ${JSON.stringify(text)}`;
+      talkAnswers.set(key, (talkAnswers.get(key) ?? 0) + 1);
+    });
+    expect(serverErrors).toBe(0);
+    expect([...talkAnswers.keys()]).toEqual(['200 text/event-stream; charset=utf-8 ""']);
+
+    // Still serving.
+    expect((await call(t.url, "ACTION_GET_USER_INFO", { TOKEN: token })).code).toBe("200");
+  });
+
+  it("refuses signed requests with wrong or missing fields by a verified answer, not a 5xx", async () => {
+    const cases: [string, Map<string, unknown>][] = [
+      ["ACTION_SMS_CODE", new Map<string, unknown>([["PHONE", 13800000000], ["NONCE_STR", "n"], ["SMSTYPE", 1]])],
+      ["ACTION_SMS_CODE", new Map<string, unknown>([["PHONE", "13800000000"], ["NONCE_STR", "n"], ["SMSTYPE", "abc"]])],
+      ["ACTION_SMS_CODE", new Map<string, unknown>([["NONCE_STR", "n"]])],
+      ["ACTION_LOGIN_USER", new Map<string, unknown>([["PHONE", null], ["PASSWORD", true], ["NONCE_STR", "n"]])],
+      ["ACTION_REGISTER_USER", new Map<string, unknown>([["NICKNAME", "x".repeat(20_000)], ["PHONE", "13800000000"], ["PASSWORD", "abc123"], ["SMSCODE", "123456"], ["NONCE_STR", "n"]])],
+      ["ACTION_CREATE_IMAGE", new Map<string, unknown>([["TEXT", 5], ["NONCE_STR", "n"], ["TOKEN", token]])],
+      ["ACTION_CHANGE_PWD", new Map<string, unknown>([["NONCE_STR", "n"], ["TOKEN", 1.5]])],
+    ];
+    for (const [action, map] of cases) {
+      const env = await client.buildRequest(action as "ACTION_SMS_CODE", map as never);
+      const res = await fetch(`${t.url}/gpt/api/v1/req`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(env) });
+      expect(res.status).toBe(200);
+      const outcome = await client.unwrapAnswer(await res.json());
+      expect(outcome.kind).toBe("refused");
+      if (outcome.kind === "refused") expect(["400", "401"]).toContain(String(outcome.response.RESULT_CODE));
+    }
+  });
+});
