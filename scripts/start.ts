@@ -1,0 +1,64 @@
+/**
+ * `npm start`: keys (made when ./data holds none, client PEMs rewritten), client build,
+ * then the service on 127.0.0.1:8080 serving the client at "/". Ctrl-C stops it cleanly.
+ * Environment: see server/README.md (PORT, HOST, DATA_DIR, ...); SKIP_CLIENT_BUILD=1 skips the build.
+ */
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { startServer } from "../server/src/app";
+import { configSummary, loadConfig, REPO_ROOT } from "../server/src/config";
+import { prepareKeys } from "./keys";
+
+function buildClient(): boolean {
+  const pkgFile = path.join(REPO_ROOT, "app", "package.json");
+  const pkg = fs.existsSync(pkgFile) ? (JSON.parse(fs.readFileSync(pkgFile, "utf8")) as { scripts?: Record<string, string> }) : null;
+  if (!pkg?.scripts?.build) {
+    console.log("The client has no build yet (app/package.json has no build script).");
+    return false;
+  }
+  console.log("Building the client (npm run build -w app) …");
+  const r = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: REPO_ROOT, stdio: "inherit" });
+  if (r.status !== 0) {
+    console.log("The client build failed; the service starts with whatever app/dist holds.");
+    return false;
+  }
+  return true;
+}
+
+async function main(): Promise<void> {
+  process.env.LOG_LEVEL ??= "warn";
+  const config = loadConfig();
+  console.log(prepareKeys(config.keyDir));
+  if (process.env.SKIP_CLIENT_BUILD !== "1") buildClient();
+  const clientBuilt = fs.existsSync(path.join(config.clientDir, "index.html"));
+  console.log(`\nTalvo service\n${configSummary(config)}`);
+  const server = await startServer(config);
+  console.log(`\nTalvo is running: open ${server.url}/`);
+  if (!clientBuilt) console.log(`(The client is not built: ${config.clientDir} has no index.html. "/" shows a notice.)`);
+  console.log("SMS codes are printed here as: [sms] phone=<phone> code=<code> type=<type>. Ctrl-C stops.");
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log("\nStopping …");
+    server.close().then(
+      () => {
+        console.log("Stopped.");
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
