@@ -6,13 +6,13 @@ import type { RsaPrivateKey, RsaPublicKey } from "./keys";
  * Sliding-window plan of an exponent: pairs (squarings, odd-power index); the first pair's
  * squarings are skipped (the result starts from the table entry).
  */
-interface Plan {
+export interface Plan {
   steps: Int32Array;
   tail: number;
   tableSize: number;
 }
 
-function plan(exp: bigint, window: number): Plan {
+export function plan(exp: bigint, window: number): Plan {
   const bits = exp.toString(2);
   const n = bits.length;
   const steps: number[] = [];
@@ -57,7 +57,7 @@ export function modPow(base: bigint, exp: bigint, m: bigint): bigint {
   return powPlan(base, m, plan(exp, exp < 1n << 32n ? 1 : 5));
 }
 
-interface CrtPlan {
+export interface CrtPlan {
   dp: Plan;
   dq: Plan;
 }
@@ -65,17 +65,26 @@ interface CrtPlan {
 const plans = new WeakMap<RsaPrivateKey, CrtPlan>();
 const publicPlans = new WeakMap<object, Plan>();
 
-export function bigintPrivate(key: RsaPrivateKey, c: bigint): bigint {
+/** Window plans of a key's CRT exponents, computed once per key. */
+export function crtPlans(key: RsaPrivateKey): CrtPlan {
   let pl = plans.get(key);
   if (!pl) {
     pl = { dp: plan(key.dp, 5), dq: plan(key.dq, 5) };
     plans.set(key, pl);
   }
-  const m1 = powPlan(c, key.p, pl.dp);
-  const m2 = powPlan(c, key.q, pl.dq);
+  return pl;
+}
+
+/** Garner recombination of m1 = c^dp mod p and m2 = c^dq mod q. */
+export function crtCombine(key: RsaPrivateKey, m1: bigint, m2: bigint): bigint {
   let h = ((m1 - m2) * key.qinv) % key.p;
   if (h < 0n) h += key.p;
   return m2 + h * key.q;
+}
+
+export function bigintPrivate(key: RsaPrivateKey, c: bigint): bigint {
+  const pl = crtPlans(key);
+  return crtCombine(key, powPlan(c, key.p, pl.dp), powPlan(c, key.q, pl.dq));
 }
 
 export function bigintPublic(key: RsaPublicKey | RsaPrivateKey, m: bigint): bigint {

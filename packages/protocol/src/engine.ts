@@ -1,9 +1,10 @@
 import { bigIntToBytes, bytesToBigInt } from "./bytes";
 import { ProtocolError } from "./errors";
-import { bigintPrivate, bigintPublic } from "./bigint-rsa";
+import { bigintPrivate, bigintPublic, crtCombine, crtPlans, modPow } from "./bigint-rsa";
 import { toJwk, type RsaPrivateKey, type RsaPublicKey } from "./keys";
 import { emsaSha256 } from "./pkcs1";
 import { sha256 } from "./sha256";
+import { wasmAvailable, WasmMont } from "./wasm-mont";
 
 /**
  * The RSA primitives the codec is built on. Padding is done by the codec; `privateBlock` and
@@ -20,7 +21,7 @@ export interface RsaEngine {
   verify(key: RsaPublicKey, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
-export type PrivateOp = (key: RsaPrivateKey, c: Uint8Array) => Uint8Array;
+export type PrivateOp = (key: RsaPrivateKey, c: Uint8Array) => Uint8Array | Promise<Uint8Array>;
 
 function blockValue(key: RsaPrivateKey | RsaPublicKey, block: Uint8Array): bigint {
   if (block.length > key.size) throw new ProtocolError("block longer than the modulus");
@@ -30,6 +31,52 @@ function blockValue(key: RsaPrivateKey | RsaPublicKey, block: Uint8Array): bigin
 }
 
 export const bigintPrivateOp: PrivateOp = (key, block) => bigIntToBytes(bigintPrivate(key, blockValue(key, block)), key.size);
+
+interface WasmCrt {
+  p: WasmMont;
+  q: WasmMont;
+}
+
+const wasmReady = new WeakMap<RsaPrivateKey, WasmCrt | null>();
+const wasmPending = new WeakMap<RsaPrivateKey, Promise<WasmCrt | null>>();
+
+async function prepareWasm(key: RsaPrivateKey): Promise<WasmCrt | null> {
+  try {
+    const ctx = { p: await WasmMont.create(key.p), q: await WasmMont.create(key.q) };
+    // self-check against the BigInt routine before trusting the compiled code
+    const pl = crtPlans(key);
+    const probe = (key.n - 12345n) % key.p;
+    const ok = ctx.p.pow(probe, pl.dp) === modPow(probe, key.dp, key.p) && ctx.q.pow(probe % key.q, pl.dq) === modPow(probe % key.q, key.dq, key.q);
+    return ok ? ctx : null;
+  } catch {
+    return null;
+  }
+}
+
+function wasmPrivate(ctx: WasmCrt, key: RsaPrivateKey, block: Uint8Array): Uint8Array {
+  const c = blockValue(key, block);
+  const pl = crtPlans(key);
+  return bigIntToBytes(crtCombine(key, ctx.p.pow(c, pl.dp), ctx.q.pow(c, pl.dq)), key.size);
+}
+
+/**
+ * The fastest private operation available: Montgomery exponentiation compiled to WebAssembly
+ * where it can be compiled (prepared on the first use of a key), BigInt otherwise.
+ */
+export const fastPrivateOp = (key: RsaPrivateKey, block: Uint8Array): Uint8Array | Promise<Uint8Array> => {
+  const ready = wasmReady.get(key);
+  if (ready) return wasmPrivate(ready, key, block);
+  if (ready === null || !wasmAvailable()) return bigintPrivateOp(key, block);
+  let pending = wasmPending.get(key);
+  if (!pending) {
+    pending = prepareWasm(key).then((ctx) => {
+      wasmReady.set(key, ctx);
+      return ctx;
+    });
+    wasmPending.set(key, pending);
+  }
+  return pending.then((ctx) => (ctx ? wasmPrivate(ctx, key, block) : bigintPrivateOp(key, block)));
+};
 
 export function pureVerify(key: RsaPublicKey, message: Uint8Array, signature: Uint8Array): boolean {
   if (signature.length !== key.size) return false;
@@ -55,7 +102,7 @@ const ALG = { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" } as const;
  * Pure TypeScript RSA for the raw operations, WebCrypto for signatures where `crypto.subtle`
  * exists (with a pure fallback when it does not or refuses the key).
  */
-export function createPureEngine(privateOp: PrivateOp = bigintPrivateOp, name = "pure"): RsaEngine {
+export function createPureEngine(privateOp: PrivateOp = fastPrivateOp, name = "pure"): RsaEngine {
   const signKeys = new WeakMap<RsaPrivateKey, Promise<CryptoKey | null>>();
   const verifyKeys = new WeakMap<RsaPublicKey, Promise<CryptoKey | null>>();
 
@@ -97,7 +144,7 @@ function imported<K extends RsaPrivateKey | RsaPublicKey>(cache: WeakMap<K, Prom
 
 let defaultEngine: RsaEngine | undefined;
 
-/** The default engine: fast pure-TypeScript private operations, WebCrypto signatures. */
+/** The default engine: WebAssembly (or BigInt) private operations, WebCrypto signatures. */
 export function pureEngine(): RsaEngine {
   defaultEngine ??= createPureEngine();
   return defaultEngine;

@@ -18,7 +18,7 @@ export {
   type RsaPrivateKey,
   type RsaPublicKey,
 } from "./keys";
-export { createPureEngine, pureEngine, type RsaEngine } from "./engine";
+export { bigintPrivateOp, createPureEngine, fastPrivateOp, pureEngine, type PrivateOp, type RsaEngine } from "./engine";
 export {
   ProtocolCodec,
   type AnswerInput,
