@@ -11,6 +11,7 @@ import {
   type RequestValue,
 } from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import { Client as PgClient } from "pg";
 import { startServer, type ServerDeps, type StartedServer } from "../src/app";
 import { ManualClock } from "../src/clock";
 import { loadConfig, type Config } from "../src/config";
@@ -51,11 +52,37 @@ export function testConfig(dataDir: string, env: Record<string, string> = {}): C
   return loadConfig({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SCRYPT_N: "1024", STREAM_INTERVAL_MS: "0", DEMO_DELAY_MS: "0", ...env });
 }
 
+/**
+ * With TEST_DATABASE_URL (postgres://user@host:port/db) every test service gets a fresh
+ * PostgreSQL database of its own, dropped again at close; otherwise SQLite in its DATA_DIR.
+ */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return null;
+  const name = `talvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const c = new PgClient({ connectionString: admin });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    async drop() {
+      const d = new PgClient({ connectionString: admin });
+      await d.connect();
+      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await d.end();
+    },
+  };
+}
+
 export async function startTestService(opts: { env?: Record<string, string>; deps?: ServerDeps } = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-test-"));
   const clock = new ManualClock();
   const sms = new RecordingSms();
-  const config = testConfig(dataDir, opts.env);
+  const pg = await freshPostgres();
+  const config = testConfig(dataDir, { ...(pg ? { DATABASE_URL: pg.url } : {}), ...opts.env });
   const server = await startServer(config, { clock, smsSender: sms, keyRing: serviceRing, logger: false, ...opts.deps });
   return {
     server,
@@ -66,6 +93,7 @@ export async function startTestService(opts: { env?: Record<string, string>; dep
     dataDir,
     async close() {
       await server.close();
+      await pg?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
