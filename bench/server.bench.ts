@@ -16,8 +16,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
 const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
 
+const consult = (i: number) => `第 ${i} 个并发问题 concurrent stream`;
+
 function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
+  const s = xs.toSorted((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : Number.NaN;
 }
 
@@ -75,7 +77,6 @@ export async function run(): Promise<void> {
     printTable("Envelope round trips over loopback (client sign+encrypt, service open+answer, client verify)", ["case", "per second"], Object.entries(roundTrips));
 
     // ---- concurrent streams
-    const consult = (i: number) => `第 ${i} 个并发问题 concurrent stream`;
     const started = performance.now();
     const results = await Promise.all(
       Array.from({ length: STREAMS }, async (_, i) => {
