@@ -44,6 +44,8 @@ export interface ServerDeps {
   pacerTimers?: PacerTimers;
   /** Fastify logging; default: on (pino, info level of the configuration). */
   logger?: boolean;
+  /** Where log lines go (default stdout). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface TalvoServer {
@@ -123,6 +125,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
             serializers: {
               req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: withoutQuery(req.url), remoteAddress: req.ip }),
             },
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
           },
   });
 
