@@ -33,11 +33,17 @@ function grad(id: string, a: string, b: string, x2 = 1, y2 = 1): string {
 
 // ---------- background ----------
 function background(): string {
-  const stars = Array.from({ length: 90 }, (_, i) => {
-    const x = (i * 137.5) % 750;
-    const y = (i * 241.3) % 1334;
-    const r = ((i * 7) % 3) * 0.6 + 0.6;
-    const o = 0.15 + ((i * 13) % 10) / 25;
+  // A fixed pseudo-random sequence, so that the picture is the same on every run.
+  let seed = 20240611;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const stars = Array.from({ length: 90 }, () => {
+    const x = rnd() * 750;
+    const y = rnd() * 1334;
+    const r = Math.floor(rnd() * 3) * 0.6 + 0.6;
+    const o = 0.15 + rnd() * 0.4;
     return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r}" fill="#fff" opacity="${o.toFixed(2)}"/>`;
   }).join("");
   return svg(

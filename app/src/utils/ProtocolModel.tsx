@@ -18,20 +18,6 @@ import { Prefs } from "../platform/preferences";
  * could not be built (key assets missing or unreadable) — then nothing was sent. */
 export type SendOutcome = AnswerOutcome | { kind: "unsent"; error: unknown };
 
-/** Actions whose successful answer's TOKEN becomes the session token. */
-export const TOKEN_ADOPTING_ACTIONS: ReadonlySet<ActionName> = new Set<ActionName>([
-  "ACTION_LOGIN_USER",
-  "ACTION_CHANGE_PWD",
-  "ACTION_GET_BINDING_COUNT",
-  "ACTION_BINDING_SHAREID_TO_USER",
-  "ACTION_GET_AGENT_SETMEAL",
-  "ACTION_TO_BE_AGENT",
-  "ACTION_GET_BALANCE",
-  "ACTION_GET_INCOME_INFO",
-  "ACTION_WITHDRAWAL",
-  "ACTION_GET_PAYMENT_IMAGE",
-]);
-
 const PRIVATE_KEY_ASSET = "key/rsa_private_key.pem";
 const PUBLIC_KEY_ASSET = "key/rsa_public_key.pem";
 
@@ -60,7 +46,8 @@ export function actionUrl(): string {
  * sendAction(action, values) builds the request map in catalogue order (NONCE_STR made
  * here, TOKEN taken from Application when the action carries one and no value is given),
  * signs and encrypts it, posts it through HttpUtils.httpRequest and unwraps the answer.
- * On "ok" the answer's TOKEN becomes the session token for the actions that adopt it.
+ * On "ok" the answer's TOKEN becomes the session token for the actions whose catalogue
+ * entry says so (ACTIONS[action].takesToken).
  */
 export const ProtocolModel = {
   /** The client's codec; the two key assets are read once and cached. */
@@ -89,7 +76,7 @@ export const ProtocolModel = {
     try {
       codec = await ProtocolModel.codec();
       const all: Record<string, RequestValue | undefined> = { ...values };
-      if (ACTIONS[action].takesToken && !("TOKEN" in all)) all.TOKEN = Application.token ?? null;
+      if (ACTIONS[action].allFields.includes("TOKEN") && !("TOKEN" in all)) all.TOKEN = Application.token ?? null;
       envelope = await codec.buildRequest(action, buildRequestMap(action, all));
     } catch (error) {
       console.log(`请求未发送=====》${action}: ${error instanceof Error ? error.message : String(error)}`);
@@ -97,7 +84,7 @@ export const ProtocolModel = {
     }
     const outer = await HttpUtils.httpRequest(actionUrl(), envelope);
     const outcome = await codec.unwrapAnswer(outer);
-    if (outcome.kind === "ok" && TOKEN_ADOPTING_ACTIONS.has(action)) {
+    if (outcome.kind === "ok" && ACTIONS[action].takesToken) {
       ProtocolModel.adoptToken(outcome.response.TOKEN);
     }
     return outcome;

@@ -1,0 +1,68 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { test as base, expect, type Page } from "@playwright/test";
+import { TestService } from "./support/service";
+
+export { expect };
+export type { TestUser } from "./support/service";
+
+const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "test-results", "shots");
+
+/** Screenshot of the phone screen to test-results/shots/<name>.png (returns the path). */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const file = path.join(SHOTS, `${name}.png`);
+  // Let transitions settle first.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Opens the client with an empty preferences store and waits for the first screen. */
+export async function freshStart(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+}
+
+/** Opens the client as a returning user who agreed before (optionally with a session token). */
+export async function startAgreed(page: Page, url: string, token?: string): Promise<void> {
+  await page.addInitScript(
+    ([t]) => {
+      if (sessionStorage.getItem("talvo-e2e-seeded")) return;
+      sessionStorage.setItem("talvo-e2e-seeded", "1");
+      localStorage.clear();
+      localStorage.setItem("CapacitorStorage.agree", "true");
+      localStorage.setItem("CapacitorStorage.acceptRes", "true");
+      if (typeof t === "string") localStorage.setItem("CapacitorStorage.token", t);
+    },
+    [token ?? null] as const,
+  );
+  await page.goto(url);
+}
+
+/** Signs in through the login screen that is currently on top. */
+export async function loginThroughUi(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByPlaceholder("请输入手机号").fill(phone);
+  await page.getByPlaceholder("请输入密码").fill(password);
+  const box = page.getByRole("checkbox");
+  if (!(await box.isChecked())) await box.check();
+  await page.getByRole("button", { name: "登陆", exact: true }).click();
+}
+
+export const test = base.extend<object, { service: TestService }>({
+  service: [
+    // Playwright reads the fixture's dependencies from this (empty) destructuring.
+    // oxlint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const built = process.env.TALVO_E2E_CLIENT;
+      if (!built) throw new Error("the client was not built (global setup)");
+      const service = new TestService(built);
+      await service.start();
+      await use(service);
+      await service.stop();
+    },
+    { scope: "worker" },
+  ],
+});
