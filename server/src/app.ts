@@ -129,6 +129,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
+  // ---- cross-origin use (app web views, development servers): nothing rides on cookies, the
+  // requests carry their own signatures, so any origin may call.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.url.startsWith("/gpt/")) reply.header("access-control-allow-origin", "*");
+  });
+  app.options("/gpt/*", async (_request, reply) =>
+    reply
+      .header("access-control-allow-origin", "*")
+      .header("access-control-allow-methods", "GET, POST, OPTIONS")
+      .header("access-control-allow-headers", "content-type, token, accept, cache-control")
+      .header("access-control-max-age", "86400")
+      .code(204)
+      .send(),
+  );
+
   // ---- actions: every failure to open an envelope gets the same answer.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -174,14 +189,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (!data) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
     return reply.type(found.contentType).header("cache-control", "public, max-age=31536000, immutable").send(data);
   });
-  app.options(`${IMAGES_PREFIX}:file`, async (_request, reply) =>
-    reply
-      .header("access-control-allow-origin", "*")
-      .header("access-control-allow-methods", "GET, HEAD, OPTIONS")
-      .header("access-control-max-age", "86400")
-      .code(204)
-      .send(),
-  );
 
   // ---- pages
   app.get(POLICY_PATHS.userAgreement, html(USER_AGREEMENT_HTML));

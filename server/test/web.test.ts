@@ -71,6 +71,25 @@ describe("images, update check, pages and the client", () => {
   });
 
   it.each([
+    ["OPTIONS", "/gpt/api/v1/req"],
+    ["OPTIONS", "/gpt/api/v1/talk?info=x"],
+    ["POST", "/gpt/api/v1/req"],
+    ["GET", "/gpt/api/v1/talk?info=x"],
+  ])("allows cross-origin %s %s", async (method, p) => {
+    const res = await fetch(`${t.url}${p}`, {
+      method,
+      headers: { origin: "http://localhost", "access-control-request-method": "POST", "access-control-request-headers": "content-type,token" },
+      ...(method === "POST" ? { body: "{}" } : {}),
+    });
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    if (method === "OPTIONS") {
+      expect(res.status).toBe(204);
+      expect(res.headers.get("access-control-allow-headers")).toContain("token");
+      expect(res.headers.get("access-control-allow-headers")).toContain("cache-control");
+    }
+  });
+
+  it.each([
     ["5", "0"],
     ["9", "0"],
     ["4", "1"],

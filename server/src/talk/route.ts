@@ -69,6 +69,7 @@ export function registerTalk(app: FastifyInstance, codec: ProtocolCodec, s: Serv
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
       "x-accel-buffering": "no",
+      "access-control-allow-origin": "*",
     });
     // Anything that cannot be opened: an empty stream that closes, the same for every cause.
     if (!map) {
