@@ -120,7 +120,12 @@ async function runStream(
   const roleType = fieldText(map, "ROLETYPE");
   if (consult === null || wordLimit === null || type === null || roleType === null || map.get("NONCE_STR") === undefined)
     return finalOnly(MSG.badRequest, EVENT_CODE.badRequest);
-  const session = await s.sessions.resolve(map.get("TOKEN"));
+  let session;
+  try {
+    session = await s.sessions.resolve(map.get("TOKEN"));
+  } catch {
+    return finalOnly(MSG.serverError, EVENT_CODE.failed);
+  }
   if (!session) return finalOnly(MSG.needLogin, EVENT_CODE.needLogin);
   if (consult.trim() === "") return finalOnly(MSG.talkEmpty, EVENT_CODE.badRequest);
   if (consult.length > MAX_CONSULT_LENGTH) return finalOnly(MSG.talkTooLong, EVENT_CODE.badRequest);
