@@ -117,15 +117,22 @@ export function bytesToBigInt(bytes: Uint8Array): bigint {
   return BigInt(hex);
 }
 
+const HEX_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  HEX_VALUE["0123456789abcdef".charCodeAt(i)] = i;
+  HEX_VALUE["0123456789ABCDEF".charCodeAt(i)] = i;
+}
+
 /** Big-endian, left-padded with zeros to `length` bytes (the value must fit). */
 export function bigIntToBytes(value: bigint, length: number): Uint8Array {
+  if (value < 0n) throw new ProtocolError("negative integer");
   const hex = value.toString(16);
   if (hex.length > length * 2) throw new ProtocolError("integer too large");
   const out = new Uint8Array(length);
   let o = length - 1;
-  for (let i = hex.length; i > 0; i -= 2, o--) {
-    out[o] = parseInt(hex.slice(Math.max(0, i - 2), i), 16);
-  }
+  let i = hex.length;
+  for (; i > 1; i -= 2, o--) out[o] = (HEX_VALUE[hex.charCodeAt(i - 2)]! << 4) | HEX_VALUE[hex.charCodeAt(i - 1)]!;
+  if (i === 1) out[o] = HEX_VALUE[hex.charCodeAt(0)]!;
   return out;
 }
 

@@ -5,6 +5,7 @@ import { toJwk, type RsaPrivateKey, type RsaPublicKey } from "./keys";
 import { emsaSha256 } from "./pkcs1";
 import { sha256 } from "./sha256";
 import { wasmAvailable, WasmMont } from "./wasm-mont";
+import { pairPlan, simdAvailable, SimdCrt, type PairPlan } from "./wasm-simd";
 
 /**
  * The RSA primitives the codec is built on. Padding is done by the codec; `privateBlock` and
@@ -32,36 +33,47 @@ function blockValue(key: RsaPrivateKey | RsaPublicKey, block: Uint8Array): bigin
 
 export const bigintPrivateOp: PrivateOp = (key, block) => bigIntToBytes(bigintPrivate(key, blockValue(key, block)), key.size);
 
-interface WasmCrt {
-  p: WasmMont;
-  q: WasmMont;
-}
+/** Compiled CRT halves: both at once with SIMD, or one scalar context per prime. */
+type WasmCrt = { simd: SimdCrt; plan: PairPlan } | { p: WasmMont; q: WasmMont };
 
 const wasmReady = new WeakMap<RsaPrivateKey, WasmCrt | null>();
 const wasmPending = new WeakMap<RsaPrivateKey, Promise<WasmCrt | null>>();
 
-async function prepareWasm(key: RsaPrivateKey): Promise<WasmCrt | null> {
+function crtHalves(ctx: WasmCrt, key: RsaPrivateKey, c: bigint): [bigint, bigint] {
+  if ("simd" in ctx) return ctx.simd.pow(c, c, ctx.plan);
+  const pl = crtPlans(key);
+  return [ctx.p.pow(c % key.p, pl.dp), ctx.q.pow(c % key.q, pl.dq)];
+}
+
+async function compileCrt(key: RsaPrivateKey, simd: boolean): Promise<WasmCrt | null> {
   try {
-    const ctx = { p: await WasmMont.create(key.p), q: await WasmMont.create(key.q) };
+    const ctx: WasmCrt = simd
+      ? { simd: await SimdCrt.create(key.p, key.q), plan: pairPlan(key.dp, key.dq) }
+      : { p: await WasmMont.create(key.p), q: await WasmMont.create(key.q) };
     // self-check against the BigInt routine before trusting the compiled code
-    const pl = crtPlans(key);
-    const probe = (key.n - 12345n) % key.p;
-    const ok = ctx.p.pow(probe, pl.dp) === modPow(probe, key.dp, key.p) && ctx.q.pow(probe % key.q, pl.dq) === modPow(probe % key.q, key.dq, key.q);
-    return ok ? ctx : null;
+    for (const probe of [key.n - 12345n, key.p + 1n, 2n]) {
+      const [m1, m2] = crtHalves(ctx, key, probe);
+      if (m1 !== modPow(probe, key.dp, key.p) || m2 !== modPow(probe, key.dq, key.q)) return null;
+    }
+    return ctx;
   } catch {
     return null;
   }
 }
 
+async function prepareWasm(key: RsaPrivateKey): Promise<WasmCrt | null> {
+  return (simdAvailable() ? await compileCrt(key, true) : null) ?? compileCrt(key, false);
+}
+
 function wasmPrivate(ctx: WasmCrt, key: RsaPrivateKey, block: Uint8Array): Uint8Array {
-  const c = blockValue(key, block);
-  const pl = crtPlans(key);
-  return bigIntToBytes(crtCombine(key, ctx.p.pow(c, pl.dp), ctx.q.pow(c, pl.dq)), key.size);
+  const [m1, m2] = crtHalves(ctx, key, blockValue(key, block));
+  return bigIntToBytes(crtCombine(key, m1, m2), key.size);
 }
 
 /**
  * The fastest private operation available: Montgomery exponentiation compiled to WebAssembly
- * where it can be compiled (prepared on the first use of a key), BigInt otherwise.
+ * (both CRT halves at once where SIMD is supported), prepared on the first use of a key;
+ * BigInt where WebAssembly cannot be compiled.
  */
 export const fastPrivateOp = (key: RsaPrivateKey, block: Uint8Array): Uint8Array | Promise<Uint8Array> => {
   const ready = wasmReady.get(key);

@@ -1,16 +1,17 @@
-// Montgomery multiplication compiled at run time into WebAssembly: 28-bit limbs (u32 in
-// memory, i64 arithmetic), fully unrolled product scanning. Every column sums at most 2L
-// products below 2^56, which fits in an unsigned 64-bit accumulator. With R = 2^(28 L) > 4m,
+// Montgomery multiplication compiled at run time into WebAssembly: 29-bit limbs (u32 in
+// memory, i64 arithmetic), fully unrolled product scanning. Every column sums at most 2L = 36
+// products below 2^58, which fits in an unsigned 64-bit accumulator. With R = 2^(29 L) > 4m,
 // inputs and outputs below 2m need no final subtraction.
 import type { Plan } from "./bigint-rsa";
+import { bigIntToBytes, bytesToBigInt } from "./bytes";
 
-const BITS = 28;
-const HEX_PER_LIMB = 7;
-const MASK = (1 << BITS) - 1;
+export const BITS = 29;
+export const MASK = 2 ** BITS - 1;
+const BIG_BITS = BigInt(BITS);
 
 // ---- a minimal WebAssembly emitter ---------------------------------------------------------
 
-function uleb(n: number, out: number[]): void {
+export function uleb(n: number, out: number[]): void {
   do {
     let b = n & 0x7f;
     n >>>= 7;
@@ -19,7 +20,7 @@ function uleb(n: number, out: number[]): void {
   } while (n !== 0);
 }
 
-function sleb(n: number, out: number[]): void {
+export function sleb(n: number, out: number[]): void {
   for (;;) {
     const b = n & 0x7f;
     n >>= 7;
@@ -31,7 +32,7 @@ function sleb(n: number, out: number[]): void {
   }
 }
 
-function section(id: number, body: number[], out: number[]): void {
+export function section(id: number, body: number[], out: number[]): void {
   out.push(id);
   uleb(body.length, out);
   for (const b of body) out.push(b);
@@ -98,8 +99,6 @@ function buildModule(L: number): Uint8Array {
     const N = Q + L;
     const N0 = N + L;
     const OUT = square ? 1 : 2;
-    const zero = 0; // pointer register for absolute loads: param 0 is a pointer, use offsets from 0 via i32.const
-    void zero;
     for (let i = 0; i < L; i++) f.load(0, i * 4).set(A + i);
     if (!square) for (let i = 0; i < L; i++) f.load(1, i * 4).set(B + i);
     // modulus and n0inv live at fixed addresses: load them through an i32.const 0 base
@@ -147,7 +146,7 @@ function buildModule(L: number): Uint8Array {
         prod(Q + j, N + i - j);
         addToAcc();
       }
-      // q_i = ((acc mod 2^28) * n0inv) mod 2^28
+      // q_i = ((acc mod 2^29) * n0inv) mod 2^29
       f.get(ACC).const(MASK).op(OP.i64And).get(N0).op(OP.i64Mul).const(MASK).op(OP.i64And).set(Q + i);
       prod(Q + i, N);
       addToAcc();
@@ -159,7 +158,7 @@ function buildModule(L: number): Uint8Array {
         prod(Q + j, N + i - j);
         addToAcc();
       }
-      // out[i - L] = acc mod 2^28 (the last column stores the whole rest)
+      // out[i - L] = acc mod 2^29 (the last column stores the whole rest)
       f.get(OUT);
       if (i < 2 * L - 1) f.get(ACC).const(MASK).op(OP.i64And);
       else f.get(ACC);
@@ -198,20 +197,60 @@ function buildModule(L: number): Uint8Array {
 
 // ---- limbs -----------------------------------------------------------------------------------
 
-function writeLimbs(mem: Uint32Array, at: number, x: bigint, L: number): void {
-  const hex = x.toString(16);
-  let end = hex.length;
-  for (let i = 0; i < L; i++) {
-    const start = end - HEX_PER_LIMB;
-    mem[at + i] = end > 0 ? parseInt(hex.slice(Math.max(0, start), end), 16) : 0;
-    end = start;
+const LIMB = 2 ** BITS;
+
+/** Writes x (below 2^(29 L)) as L limbs at mem[at], mem[at + stride], ... */
+export function writeLimbs(mem: Uint32Array, at: number, x: bigint, L: number, stride = 1): void {
+  const bytes = bigIntToBytes(x, Math.ceil((L * BITS) / 8));
+  let acc = 0;
+  let accBits = 0;
+  let limb = 0;
+  for (let i = bytes.length - 1; i >= 0 && limb < L; i--) {
+    acc += bytes[i]! * 2 ** accBits;
+    accBits += 8;
+    if (accBits >= BITS) {
+      const low = acc % LIMB;
+      mem[at + limb * stride] = low;
+      acc = (acc - low) / LIMB;
+      accBits -= BITS;
+      limb++;
+    }
+  }
+  for (; limb < L; limb++) {
+    mem[at + limb * stride] = acc;
+    acc = 0;
   }
 }
 
-function readLimbs(mem: Uint32Array, at: number, L: number): bigint {
-  let hex = "0x";
-  for (let i = L - 1; i >= 0; i--) hex += mem[at + i]!.toString(16).padStart(HEX_PER_LIMB, "0");
-  return BigInt(hex);
+export function readLimbs(mem: Uint32Array, at: number, L: number, stride = 1): bigint {
+  const bytes = new Uint8Array(Math.ceil((L * BITS) / 8) + 1);
+  let acc = 0;
+  let accBits = 0;
+  let o = bytes.length - 1;
+  for (let i = 0; i < L; i++) {
+    acc += mem[at + i * stride]! * 2 ** accBits;
+    accBits += BITS;
+    while (accBits >= 8) {
+      const b = acc % 256;
+      bytes[o--] = b;
+      acc = (acc - b) / 256;
+      accBits -= 8;
+    }
+  }
+  if (o >= 0) bytes[o] = acc;
+  return bytesToBigInt(bytes);
+}
+
+/** -m^-1 mod 2^BITS */
+export function montInverse(m: bigint): number {
+  const mod = 1n << BIG_BITS;
+  let inv = 1n;
+  for (let i = 0; i < 6; i++) inv = (inv * (2n - m * inv)) % mod;
+  return Number((mod - ((inv % mod) + mod) % mod) % mod);
+}
+
+export function limbCount(m: bigint): number {
+  return Math.ceil((m.toString(2).length + 2) / BITS);
 }
 
 // ---- contexts ----------------------------------------------------------------------------------
@@ -247,17 +286,12 @@ export class WasmMont {
   ) {}
 
   static async create(m: bigint): Promise<WasmMont> {
-    const bits = m.toString(2).length;
-    const L = Math.ceil((bits + 2) / BITS);
+    const L = limbCount(m);
     const instance = await WebAssembly.instantiate(await moduleFor(L));
     const x = instance.exports as unknown as Exports;
     const mem = new Uint32Array(x.mem.buffer);
     const ctx = new WasmMont(m, L, x, mem);
-    // n0inv = -m^-1 mod 2^28
-    const mod = 1n << BigInt(BITS);
-    let inv = 1n;
-    for (let i = 0; i < 6; i++) inv = (inv * (2n - m * inv)) % mod;
-    mem[0] = Number((mod - ((inv % mod) + mod) % mod) % mod);
+    mem[0] = montInverse(m);
     writeLimbs(mem, N_OFFSET / 4, m, L);
     const R = 1n << BigInt(BITS * L);
     writeLimbs(mem, ctx.slot(0) / 4, (R * R) % m, L);

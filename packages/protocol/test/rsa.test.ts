@@ -18,7 +18,7 @@ function blocks(n: bigint, count: number): Uint8Array[] {
   return out;
 }
 
-describe.each(pems.map((pem, i) => [i, pem] as const))("raw private operation, key %i", (_, pem) => {
+describe.each(pems.map((pem, i) => [i, pem] as const))("raw private operation, key %i", (_index, pem) => {
   const key = parsePrivateKey(pem);
   const native = createPrivateKey(pem);
   const cases = blocks(key.n, 40);
