@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { afterEach, beforeEach } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { cleanup } from "@testing-library/react";
 import { navigator } from "../src/router/navigator";
 import { Prefs, memoryBackend } from "../src/platform/preferences";
@@ -28,4 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   navigator.reset();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  document.querySelectorAll(".toast").forEach((t) => t.remove());
 });

@@ -1,33 +1,8 @@
+// First, so that ROUTES is ready before any screen module that reads it at load time.
+export { ROUTES } from "./routes";
+import { ROUTES } from "./routes";
 import type { AppRouter } from "./router";
 import * as h from "./router_handler";
-
-/** Every route path of the client, with its handler. Paths are case-sensitive. */
-export const ROUTES = {
-  home: "/home",
-  communityPage: "/communityPage",
-  presettingAiChatPage: "/presettingAiChatPagePage",
-  chatPage2: "/chatPage2",
-  creationPage: "/creationPage",
-  creationImagePage: "/creationImagePage",
-  customerServicePage: "/customerServicePage",
-  othersPage: "/othersPage",
-  register: "/register",
-  forgetPasswordPage: "/forgetPasswordPage",
-  changePasswordPage: "/changePasswordPage",
-  minePage: "/minePage",
-  aboutPage: "/aboutPage",
-  userAgreementPage: "/userAgreementPage",
-  companyPage: "/companyPage",
-  sharePage: "/sharePage",
-  qrcodePage: "/qrcodePage",
-  agentPage: "/agentPage",
-  balancePage: "/balancePage",
-  pursePage: "/pursePage",
-  allPage: "/allPage",
-  withdrawPage: "/WithdrawPage",
-  paymentImagePage: "/PaymentImagePage",
-  imageSelectorPage: "/ImageSelectorPage",
-} as const;
 
 export const RouterMgr = {
   configureRoutes(router: AppRouter): void {
