@@ -1,15 +1,13 @@
 // Load benchmark of the service: envelope round trips per second over loopback, and many
 // concurrent talk streams with the demo generator (every event checked). Writes bench/results/server.json.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildRequestMap, keyRingFromPem, ProtocolCodec, SseLineReader, type RequestValue } from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
-import { startServer } from "../server/src/app";
-import { loadConfig } from "../server/src/config";
 import { demoAnswer } from "../server/src/generators/demoText";
-import type { SmsMessage } from "../server/src/sms/sender";
 import { printTable, round } from "./lib";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -27,14 +25,44 @@ export async function run(): Promise<void> {
   const keys = generateKeySet();
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem), nodeEngine());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-bench-"));
-  const sent: SmsMessage[] = [];
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SCRYPT_N: "1024", STREAM_INTERVAL_MS: "100", DEMO_DELAY_MS: "25" });
-  const server = await startServer(config, {
-    logger: false,
-    keyRing: keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem),
-    smsSender: { name: "bench", send: async (m) => void sent.push(m) },
+  const keyDir = path.join(dataDir, "keys");
+  fs.mkdirSync(keyDir, { recursive: true });
+  fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
+  fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
+  // The service runs in its own process, as deployed; this process plays the clients.
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "..", "server", "src", "main.ts")], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      KEY_DIR: keyDir,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+      SCRYPT_N: "1024",
+      STREAM_INTERVAL_MS: "100",
+      DEMO_DELAY_MS: "25",
+      LLM_BASE_URL: "",
+      DATABASE_URL: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  const url = server.url;
+  let output = "";
+  child.stdout.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  child.stderr.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /listening on (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]!);
+      }
+    }, 50);
+    child.once("exit", (code) => {
+      clearInterval(timer);
+      reject(new Error(`service exited with ${code}: ${output}`));
+    });
+  });
+  const smsCode = (phone: string) => [...output.matchAll(/\[sms\] phone=(\d+) code=(\d+)/g)].filter((m) => m[1] === phone).at(-1)?.[2];
 
   const action = async (name: Parameters<typeof buildRequestMap>[0], values: Record<string, RequestValue | undefined>) => {
     const env = await client.buildRequest(name, buildRequestMap(name, values));
@@ -45,7 +73,7 @@ export async function run(): Promise<void> {
   try {
     const phone = "13800138000";
     await action("ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 });
-    await action("ACTION_REGISTER_USER", { NICKNAME: "bench", PHONE: phone, PASSWORD: "bench123", SMSCODE: sent.at(-1)!.code });
+    await action("ACTION_REGISTER_USER", { NICKNAME: "bench", PHONE: phone, PASSWORD: "bench123", SMSCODE: smsCode(phone) });
     const login = await action("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "bench123" });
     if (login.kind !== "ok") throw new Error("bench login failed");
     const token = String(login.response.TOKEN);
@@ -145,7 +173,9 @@ export async function run(): Promise<void> {
     console.log("\nwrote bench/results/server.json");
     if (bad) throw new Error(`${bad} of ${STREAMS} streams lost or reordered events`);
   } finally {
-    await server.close();
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    await exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
