@@ -57,6 +57,8 @@ for (const token of tokens)
       for (const android of [true, false])
         for (const answer of answers) cases.push({ token, agree, acceptRes, android, answer });
 
+const slow = (v: unknown) => new Promise<never>((r) => setTimeout(() => r(v as never), 5));
+
 describe("launch steps", () => {
   it.each(cases)("token=$token agree=$agree acceptRes=$acceptRes android=$android answer=$answer", async (c) => {
     const { events, dialogs } = await launch(c);
@@ -83,7 +85,6 @@ describe("launch steps", () => {
 
   it("reads every key before deciding, so the Android dialog always opens last", async () => {
     const order: string[] = [];
-    const slow = (v: unknown) => new Promise<never>((r) => setTimeout(() => r(v as never), 5));
     const later = vi.fn((fn: () => void) => setTimeout(fn, 0));
     await runLaunch({
       isAndroid: true,

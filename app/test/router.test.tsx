@@ -10,7 +10,8 @@ import { renderApp, pushScreen } from "./helpers";
 
 describe("route table", () => {
   it("defines exactly the client's paths", () => {
-    expect(Application.router.paths.sort()).toEqual(Object.values(ROUTES).sort());
+    expect(new Set(Application.router.paths)).toEqual(new Set(Object.values(ROUTES)));
+    expect(Application.router.paths).toHaveLength(24);
     expect(Application.router.paths).toContain("/presettingAiChatPagePage");
     expect(Application.router.paths).toContain("/WithdrawPage");
   });
