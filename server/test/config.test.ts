@@ -1,0 +1,56 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { startServer } from "../src/app";
+import { ManualClock } from "../src/clock";
+import { configSummary, loadConfig } from "../src/config";
+import { call, RecordingSms, serviceRing, testConfig } from "./helpers";
+
+describe("configuration", () => {
+  it("prints a summary without any secret", () => {
+    const c = loadConfig({
+      DATABASE_URL: "postgres://talvo:db-secret@db.internal:5432/talvo",
+      LLM_BASE_URL: "https://api.example.com/v1",
+      LLM_API_KEY: "sk-llm-secret",
+      IMAGE_BASE_URL: "https://img.example.com/v1?key=img-secret",
+      IMAGE_API_KEY: "img-key-secret",
+      SMS_GATEWAY_URL: "https://sms:sms-secret@sms.example.com/send",
+      SMS_GATEWAY_TOKEN: "gw-token-secret",
+    });
+    const text = configSummary(c);
+    expect(text).toContain("PostgreSQL");
+    expect(text).toContain("api.example.com");
+    for (const secret of ["db-secret", "sk-llm-secret", "img-secret", "img-key-secret", "sms-secret", "gw-token-secret"]) expect(text).not.toContain(secret);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, /PORT/],
+    [{ SCRYPT_N: "3000" }, /power of two/],
+    [{ UPDATE_STATUS: "3" }, /UPDATE_STATUS/],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe("restart", () => {
+  it("keeps accounts and sessions across a restart on the same data directory", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-restart-"));
+    const config = testConfig(dataDir);
+    const sms = new RecordingSms();
+    const clock = new ManualClock();
+    const deps = { clock, smsSender: sms, keyRing: serviceRing, logger: false } as const;
+    try {
+      let s = await startServer(config, deps);
+      await call(s.url, "ACTION_SMS_CODE", { PHONE: "13800000051", SMSTYPE: 1 });
+      await call(s.url, "ACTION_REGISTER_USER", { NICKNAME: "a", PHONE: "13800000051", PASSWORD: "abc123", SMSCODE: sms.last("13800000051") });
+      const token = (await call(s.url, "ACTION_LOGIN_USER", { PHONE: "13800000051", PASSWORD: "abc123" })).token as string;
+      await s.close();
+      s = await startServer(config, deps);
+      expect((await call(s.url, "ACTION_GET_USER_INFO", { TOKEN: token })).code).toBe("200");
+      await s.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
