@@ -2,6 +2,9 @@ import { constants, createPrivateKey, privateDecrypt } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { bigintPrivateOp, fastPrivateOp, parsePrivateKey, ProtocolError } from "../src/index";
 import { generateKeySet } from "../src/node";
+import { modPow, plan } from "../src/bigint-rsa";
+import { WasmMont } from "../src/wasm-mont";
+import { pairPlan, SimdCrt, simdAvailable } from "../src/wasm-simd";
 
 const pems = [generateKeySet().clientPrivatePem, generateKeySet().servicePrivatePem];
 
@@ -41,5 +44,25 @@ describe.each(pems.map((pem, i) => [i, pem] as const))("raw private operation, k
   ])("rejects a block %s", async (_, b) => {
     await expect(async () => fastPrivateOp(key, b)).rejects.toThrow(ProtocolError);
     expect(() => bigintPrivateOp(key, b)).toThrow(ProtocolError);
+  });
+});
+
+describe("compiled exponentiation", () => {
+  const key = parsePrivateKey(pems[0]!);
+  const bases = [0n, 1n, key.p - 1n, key.p + 5n, key.n - 1n, (key.n * 7n) / 13n];
+
+  it("the scalar WebAssembly routine agrees with BigInt", async () => {
+    const [p, q] = [await WasmMont.create(key.p), await WasmMont.create(key.q)];
+    for (const c of bases) {
+      expect(p.pow(c % key.p, plan(key.dp, 5))).toBe(modPow(c, key.dp, key.p));
+      expect(q.pow(c % key.q, plan(key.dq, 5))).toBe(modPow(c, key.dq, key.q));
+    }
+  });
+
+  it("the SIMD routine computes both halves like BigInt", async () => {
+    expect(simdAvailable()).toBe(true);
+    const ctx = await SimdCrt.create(key.p, key.q);
+    const pl = pairPlan(key.dp, key.dq);
+    for (const c of bases) expect(ctx.pow(c, c, pl)).toEqual([modPow(c, key.dp, key.p), modPow(c, key.dq, key.q)]);
   });
 });
