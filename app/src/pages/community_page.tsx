@@ -1,6 +1,13 @@
 import type { ReactNode } from "react";
-import { PlaceholderPage } from "../widgets/placeholder_page";
+import { BackgroundImage } from "../widgets/background";
+import { QrColumn } from "./account/qr_column";
 
+/** The community tab of the main frame: the same QR code with the community invitation. */
 export function CommunityPage(): ReactNode {
-  return <PlaceholderPage title="社区" titleBar={false} />;
+  return (
+    <div className="page">
+      <BackgroundImage />
+      <QrColumn caption="AI项目交流社区欢迎您的加入" />
+    </div>
+  );
 }

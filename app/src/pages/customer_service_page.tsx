@@ -1,6 +1,15 @@
 import type { ReactNode } from "react";
-import { PlaceholderPage } from "../widgets/placeholder_page";
+import { BackgroundImage } from "../widgets/background";
+import { TitleBar } from "../widgets/title_bar";
+import { QrColumn } from "./account/qr_column";
 
+/** The customer-service QR code. */
 export function CustomerServicePage(): ReactNode {
-  return <PlaceholderPage title="客服二维码" />;
+  return (
+    <div className="page">
+      <BackgroundImage />
+      <QrColumn caption="扫描二维码添加客服微信" />
+      <TitleBar title="客服二维码" align="center" />
+    </div>
+  );
 }

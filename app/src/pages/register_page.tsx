@@ -1,6 +1,74 @@
-import type { ReactNode } from "react";
-import { PlaceholderPage } from "../widgets/placeholder_page";
+import { useId, useState, type ReactNode } from "react";
+import { useRoute } from "../router/navigator";
+import { useTools } from "../utils/tools";
+import { ToastUtil } from "../utils/toast_util";
+import { MessageUtil } from "../utils/message_util";
+import { BackgroundImage } from "../widgets/background";
+import { TitleBar } from "../widgets/title_bar";
+import { LoginPage } from "./login_page";
+import { checkRegister } from "./account/checks";
+import { HintField, HintPasswordField, SmsCodeField, SubmitButton } from "./account/fields";
+import { requestSmsCode, smsButtonText, useSmsCountdown } from "./account/sms_code";
+import { submitAccountForm } from "./account/submit";
+import "./account/account.css";
 
+/** Registration with user name, phone, password, SMS code and an optional invitation code. */
 export function RegisterPage(): ReactNode {
-  return <PlaceholderPage title="注册" />;
+  const t = useTools();
+  const route = useRoute();
+  const [nickname, setNickname] = useState("");
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [smsCode, setSmsCode] = useState("");
+  const [shareId, setShareId] = useState("");
+  const [agreed, setAgreed] = useState(false);
+  const countdown = useSmsCountdown();
+  const agreeId = useId();
+
+  const register = () => {
+    const failure = checkRegister({ nickname, phone, password, smsCode, shareId, agreed });
+    if (failure) {
+      if ("toast" in failure) ToastUtil.showToast(failure.toast);
+      else void MessageUtil.show(failure.message);
+      return;
+    }
+    void submitAccountForm(
+      "ACTION_REGISTER_USER",
+      { NICKNAME: nickname, PHONE: phone, PASSWORD: password, SMSCODE: smsCode, SHAREID: shareId === "" ? undefined : shareId },
+      route.id,
+      "注册失败",
+    );
+  };
+
+  return (
+    <div className="page">
+      <BackgroundImage />
+      <div className="page-scroll" style={{ padding: `${t.setH(200) + 56}px ${t.setW(60)}px ${t.setH(80)}px` }}>
+        <HintField placeholder="请输入用户名" value={nickname} onChange={setNickname} autoComplete="nickname" />
+        <HintField placeholder="请输入手机号码" value={phone} onChange={setPhone} type="tel" inputMode="tel" autoComplete="tel" />
+        <HintPasswordField placeholder="请输入密码" value={password} onChange={setPassword} />
+        <SmsCodeField
+          value={smsCode}
+          onChange={setSmsCode}
+          buttonText={smsButtonText(countdown.countdown)}
+          buttonEnabled={countdown.countdown === 0}
+          onRequest={() => void requestSmsCode(phone, 1, countdown)}
+        />
+        <HintField placeholder="请输入邀请码" value={shareId} onChange={setShareId} />
+        <SubmitButton label="注册" onPress={register} />
+        <div className="agreement-row" style={{ marginTop: t.setH(50), fontSize: t.setSp(24) }}>
+          <input id={agreeId} type="checkbox" className="round-checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
+          <label htmlFor={agreeId}>我已阅读并同意</label>
+          <button type="button" className="inline-link" onClick={() => LoginPage.openUserProtocol()}>
+            《用户协议》
+          </button>
+          <span>与</span>
+          <button type="button" className="inline-link" onClick={() => LoginPage.openPrivateProtocol()}>
+            《隐私协议》
+          </button>
+        </div>
+      </div>
+      <TitleBar title="手机号注册" align="center" />
+    </div>
+  );
 }

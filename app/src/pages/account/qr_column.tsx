@@ -1,0 +1,17 @@
+import type { ReactNode } from "react";
+import { Application, asset } from "../../context/application";
+import { useTools } from "../../utils/tools";
+import "./account.css";
+
+/** The customer-service QR code centred above a caption, kept 200 units clear of the bottom. */
+export function QrColumn({ caption }: { caption: string }): ReactNode {
+  const t = useTools();
+  return (
+    <div className="page-body qr-column" style={{ bottom: t.setW(200) }}>
+      <div style={{ height: t.setW(50) }} />
+      <img src={asset(Application.serviceImage)} alt="客服微信二维码" style={{ width: t.setW(500) }} />
+      <div style={{ height: t.setW(20) }} />
+      <p style={{ fontSize: 18 }}>{caption}</p>
+    </div>
+  );
+}
