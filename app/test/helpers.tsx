@@ -40,7 +40,11 @@ let keys: ReturnType<typeof generateKeySet> | undefined;
  * answered by the handler, signed and encrypted like the real one. The client's codec is set to
  * the matching keys (no key assets are fetched).
  */
-export function fakeService(handler: FakeHandler): { requests: { action: string; map: RequestMap; headers: Headers }[]; fetch: ReturnType<typeof vi.fn> } {
+export function fakeService(handler: FakeHandler): {
+  requests: { action: string; map: RequestMap; headers: Headers }[];
+  fetch: ReturnType<typeof vi.fn>;
+  keys: ReturnType<typeof generateKeySet>;
+} {
   keys ??= generateKeySet();
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem));
   const service = new ProtocolCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
@@ -66,5 +70,5 @@ export function fakeService(handler: FakeHandler): { requests: { action: string;
     );
   });
   vi.stubGlobal("fetch", fetchMock);
-  return { requests, fetch: fetchMock };
+  return { requests, fetch: fetchMock, keys };
 }
