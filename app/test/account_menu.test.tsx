@@ -98,15 +98,16 @@ describe("logout", () => {
   });
 });
 
-describe("account cancellation", () => {
-  async function confirmBoth(): Promise<void> {
-    act(() => screen.getByRole("button", { name: "注销账号" }).click());
-    expect(dialog("注销账号")).toHaveTextContent("是否确认注销？");
-    press(dialog("注销账号"), "确定");
-    expect(dialog("重要提醒")).toHaveTextContent("注销账号会清空所有信息和数据，您真的要注销吗？");
-    press(dialog("重要提醒"), "确定");
-  }
+/** Through both confirmations of the cancellation. */
+function confirmBoth(): void {
+  act(() => screen.getByRole("button", { name: "注销账号" }).click());
+  expect(dialog("注销账号")).toHaveTextContent("是否确认注销？");
+  press(dialog("注销账号"), "确定");
+  expect(dialog("重要提醒")).toHaveTextContent("注销账号会清空所有信息和数据，您真的要注销吗？");
+  press(dialog("重要提醒"), "确定");
+}
 
+describe("account cancellation", () => {
   it("the second 取消 closes only the warning; nothing is sent", async () => {
     const svc = fakeService(() => ({ RESULT_CODE: "200", RESULT_MESSAGE: "账号已注销" }));
     await openMine();
@@ -121,7 +122,7 @@ describe("account cancellation", () => {
   it("success: TOKEN and NONCE_STR sent, then signed out with the login screen alone", async () => {
     const svc = fakeService(() => ({ RESULT_CODE: "200", RESULT_MESSAGE: "账号已注销" }));
     const store = await openMine();
-    await confirmBoth();
+    confirmBoth();
     await settle(() => navigator.stack.length === 1);
     const { action, map } = svc.requests[0]!;
     expect(action).toBe("ACTION_ACCOUNT_CANCELLATION");
@@ -136,7 +137,7 @@ describe("account cancellation", () => {
   it("a refusal shows the message above both dialogs and leaves the session alone", async () => {
     fakeService(() => ({ RESULT_CODE: "401", RESULT_MESSAGE: "登录已失效，请重新登录" }));
     const store = await openMine();
-    await confirmBoth();
+    confirmBoth();
     await settle(() => navigator.top?.name === "MessageDialog");
     expect(dialog("提示")).toHaveTextContent("登录已失效，请重新登录");
     expect(navigator.stack.map((e) => e.name)).toEqual(["IndexPage", "/minePage", "AlertDialog", "ConfirmDialog", "MessageDialog"]);
@@ -147,7 +148,7 @@ describe("account cancellation", () => {
   it.each(["failed", "unverified"] as const)("a %s answer changes nothing and says 请求失败", async (kind) => {
     vi.spyOn(ProtocolModel, "sendAction").mockResolvedValue({ kind } as SendOutcome);
     const store = await openMine();
-    await confirmBoth();
+    confirmBoth();
     await settle(() => navigator.top?.name === "MessageDialog");
     expect(dialog("请求失败")).toHaveTextContent("请求失败");
     expect(navigator.stack.map((e) => e.name)).toEqual(["IndexPage", "/minePage", "AlertDialog", "ConfirmDialog", "MessageDialog"]);
@@ -159,7 +160,7 @@ describe("account cancellation", () => {
     let release!: (o: SendOutcome) => void;
     const send = vi.spyOn(ProtocolModel, "sendAction").mockReturnValue(new Promise((r) => (release = r)));
     await openMine();
-    await confirmBoth();
+    confirmBoth();
     press(dialog("重要提醒"), "确定");
     expect(send).toHaveBeenCalledOnce();
     await act(async () => release({ kind: "failed" }));
