@@ -1,5 +1,6 @@
 import { Application } from "../context/application";
 import { REQUEST_TIMEOUT_MS } from "../config";
+import { sseClientGenText, type TalkListener } from "./sse_client";
 
 export type OuterAnswer = Record<string, unknown>;
 
@@ -10,6 +11,11 @@ function isJsonObject(v: unknown): v is OuterAnswer {
 }
 
 export const HttpUtils = {
+  /** The streamed talk request (utils/sse_client.ts): resolves once the stream is open; events reach onEvent. */
+  sseClientGenText(consult: string, type: string, wordLimit: string, roleType: string, onEvent: TalkListener): Promise<void> {
+    return sseClientGenText(consult, type, wordLimit, roleType, onEvent);
+  },
+
   /** Changes the request time-out (tests). */
   setTimeoutMs(ms: number): void {
     timeoutMs = ms;

@@ -1,0 +1,185 @@
+import { base64Decode } from "@talvo/protocol";
+import { Prefs } from "../platform/preferences";
+
+/** Thrown for a stored history or an event payload that does not have the record format. */
+export class ChatFormatError extends Error {
+  override name = "ChatFormatError";
+}
+
+/** The stored form of one record: exactly these five keys, in this order. */
+export interface ChatMessageJson {
+  code: number | null;
+  id: string | null;
+  msg: string;
+  self: boolean;
+  state: number | null;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function optionalInt(json: Record<string, unknown>, key: string): number | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  throw new ChatFormatError(`"${key}" is not an integer`);
+}
+
+/**
+ * One record of a conversation: a question the user typed (`self` true, no code, id or
+ * state), or a reply of the assistant built from the first event of that reply.
+ * `msg` is always plain text in memory. Records are never changed in place: a new text
+ * makes a new record (the conversation views rely on that to skip unchanged bubbles).
+ */
+export class ChatMessageModel {
+  readonly code: number | undefined;
+  readonly id: string | undefined;
+  readonly msg: string;
+  readonly self: boolean;
+  readonly state: number | undefined;
+
+  constructor(fields: { code?: number | undefined; id?: string | undefined; msg: string; self?: boolean; state?: number | undefined }) {
+    this.code = fields.code;
+    this.id = fields.id;
+    this.msg = fields.msg;
+    this.self = fields.self ?? false;
+    this.state = fields.state;
+  }
+
+  /** A question record: the text exactly as typed. */
+  static question(text: string): ChatMessageModel {
+    return new ChatMessageModel({ msg: text, self: true });
+  }
+
+  /**
+   * Builds a record from a decoded JSON object. A missing or null "self" gives false;
+   * "code", "id" and "state" may be missing or null. Keys the record does not know are
+   * ignored. Throws ChatFormatError when a known key holds a value of the wrong kind.
+   */
+  static fromJson(json: unknown): ChatMessageModel {
+    if (!isObject(json)) throw new ChatFormatError("a record is not a JSON object");
+    const msg = json.msg;
+    if (typeof msg !== "string") throw new ChatFormatError('"msg" is not text');
+    const id = json.id;
+    if (id !== undefined && id !== null && typeof id !== "string") throw new ChatFormatError('"id" is not text');
+    const self = json.self;
+    if (self !== undefined && self !== null && typeof self !== "boolean") throw new ChatFormatError('"self" is not a boolean');
+    return new ChatMessageModel({
+      code: optionalInt(json, "code"),
+      id: id ?? undefined,
+      msg,
+      self: self ?? false,
+      state: optionalInt(json, "state"),
+    });
+  }
+
+  /** The stored form: "code", "id", "msg", "self", "state" in this order, absent values as null. */
+  toJson(): ChatMessageJson {
+    return { code: this.code ?? null, id: this.id ?? null, msg: this.msg, self: this.self, state: this.state ?? null };
+  }
+
+  /** The same record with another text (everything else kept). */
+  withMsg(msg: string): ChatMessageModel {
+    return new ChatMessageModel({ code: this.code, id: this.id, msg, self: this.self, state: this.state });
+  }
+}
+
+/** A reply text that ends like this is still being worked on (the views show a spinner). */
+export const PROCESSING_SUFFIX = "正在处理中...";
+
+export const MAIN_HISTORY_KEY = "chatMessageList";
+
+/** History key of a role conversation: "chatMessageList_" + the role type. */
+export function roleHistoryKey(roleType: string): string {
+  return `chatMessageList_${roleType}`;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The record of one event payload (the JSON text handed over by the talk stream), with its
+ * "msg" decoded from Base64 and UTF-8. Throws on a payload that is not a JSON object, or
+ * whose "msg" is not valid Base64 of UTF-8 text.
+ */
+export function decodeEventPayload(payload: string): ChatMessageModel {
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch (e) {
+    throw new ChatFormatError(`event is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const record = ChatMessageModel.fromJson(json);
+  let text: string;
+  try {
+    text = utf8.decode(base64Decode(record.msg));
+  } catch (e) {
+    throw new ChatFormatError(`event "msg" is not Base64 of UTF-8 text: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return record.withMsg(text);
+}
+
+/**
+ * Merges one event record into a conversation and returns the new list (the given list is
+ * not changed). Every record with the event's id gets the event's text, nothing else of it
+ * changes; when none matched, the event record is appended. An event without an id never
+ * matches anything (questions have no id either) and is appended as a reply of its own.
+ */
+export function mergeRecord(list: readonly ChatMessageModel[], event: ChatMessageModel): ChatMessageModel[] {
+  const out = list.slice();
+  let matched = false;
+  if (event.id !== undefined) {
+    for (let i = 0; i < out.length; i++) {
+      const r = out[i]!;
+      if (r.id === event.id) {
+        matched = true;
+        if (r.msg !== event.msg) out[i] = r.withMsg(event.msg);
+      }
+    }
+  }
+  if (!matched) out.push(event);
+  return out;
+}
+
+/** The stored text of a conversation: a JSON array of the records' stored forms, in list order. */
+export function historyText(list: readonly ChatMessageModel[]): string {
+  return JSON.stringify(list.map((r) => r.toJson()));
+}
+
+/**
+ * The records of a stored history text; none for the empty text. Throws ChatFormatError when
+ * the text is not a JSON array of records (then nothing of it is used).
+ */
+export function parseHistory(text: string | undefined): ChatMessageModel[] {
+  if (text === undefined || text === "") return [];
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new ChatFormatError(`stored history is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!Array.isArray(json)) throw new ChatFormatError("stored history is not a JSON array");
+  return json.map((item) => ChatMessageModel.fromJson(item));
+}
+
+/**
+ * Reads the history stored under a key. A missing or empty entry gives no records; an entry
+ * that cannot be read is logged and gives no records (nothing is shown to the user).
+ */
+export async function loadHistory(key: string): Promise<ChatMessageModel[]> {
+  try {
+    return parseHistory(await Prefs.getString(key));
+  } catch (e) {
+    console.log(`读取聊天记录失败 ${key}: ${e instanceof Error ? e.message : String(e)}`);
+    return [];
+  }
+}
+
+/** Writes the whole conversation under a key, replacing what was there. A failed write is only logged. */
+export async function saveHistory(key: string, list: readonly ChatMessageModel[]): Promise<void> {
+  try {
+    await Prefs.setString(key, historyText(list));
+  } catch (e) {
+    console.log(`保存聊天记录失败 ${key}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

@@ -1,0 +1,52 @@
+/**
+ * Cuts a Markdown text into top-level pieces that render exactly like the whole text when
+ * each is rendered on its own. A streamed reply only grows at its end, so all pieces but the
+ * last stay the same from one event to the next and need not be parsed again.
+ *
+ * A cut is made only at blank lines outside fenced code, before a line that starts at the
+ * left margin with something that is neither a list item (a list may continue across blank
+ * lines) nor anything indented (list item continuations, indented code). A text with link
+ * reference or footnote definitions is kept whole (a definition may serve any block), and
+ * so is one with an HTML block that may run across blank lines (comments, <pre> and the like).
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  if (DEFINITION.test(text) || OPEN_HTML.test(text)) return [text];
+  const blocks: string[] = [];
+  let blockStart = 0;
+  let fence: { char: string; len: number } | undefined;
+  let sawBlank = false;
+  let pos = 0;
+  while (pos < text.length) {
+    let end = text.indexOf("\n", pos);
+    if (end < 0) end = text.length;
+    const line = text.slice(pos, end);
+    if (fence) {
+      const m = FENCE.exec(line);
+      if (m && m[1]![0] === fence.char && m[1]!.length >= fence.len && m[2]!.trim() === "") fence = undefined;
+    } else if (line.trim() === "") {
+      sawBlank = true;
+    } else {
+      if (sawBlank && pos > blockStart && startsBlock(line)) {
+        blocks.push(text.slice(blockStart, pos));
+        blockStart = pos;
+      }
+      sawBlank = false;
+      const m = FENCE.exec(line);
+      if (m && !(m[1]![0] === "`" && m[2]!.includes("`"))) fence = { char: m[1]![0]!, len: m[1]!.length };
+    }
+    pos = end + 1;
+  }
+  if (blockStart < text.length || blocks.length === 0) blocks.push(text.slice(blockStart));
+  return blocks;
+}
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+const OPEN_HTML = /^ {0,3}<(?:script|pre|style|textarea|!--|\?|![A-Za-z]|!\[CDATA\[)/im;
+const LIST_ITEM = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
+
+function startsBlock(line: string): boolean {
+  const c = line.charCodeAt(0);
+  if (c === 32 || c === 9) return false;
+  return !LIST_ITEM.test(line);
+}
