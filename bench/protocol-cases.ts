@@ -33,8 +33,11 @@ export const OPERATIONS = ["block decrypt", "block encrypt", "sign", "verify", "
 export type Operation = (typeof OPERATIONS)[number];
 
 export interface StreamFigure {
-  /** Client decode seconds for the whole stream. */
+  /** Client decode seconds for the whole stream (median of the runs). */
   seconds: number;
+  /** Fastest run, seconds. */
+  best: number;
+  runs: number;
   /** Blocks decrypted (measured, or counted when estimated). */
   decrypts: number;
   events: number;
@@ -112,6 +115,8 @@ export interface RunOptions {
   opMs: number;
   /** Upper bound of blocks decrypted for real in one uncached stream run; beyond it events are sampled. */
   maxUncachedDecrypts: number;
+  /** Runs of each cached stream decode (the median is reported). */
+  cachedRuns: number;
   log?: (text: string) => void;
 }
 
@@ -142,13 +147,18 @@ export async function runCases(keys: ClientKeys, streams: Stream[], opts: RunOpt
     for (const name of opts.streamEngines) {
       opts.log?.(`  ${name}: stream of ${s.chars} characters`);
       const codec = new ProtocolCodec(ring, opts.engines[name]!);
-      row[name] = { cache: await decodeStream(codec, s.events, true, Infinity), noCache: await decodeStream(codec, s.events, false, opts.maxUncachedDecrypts) };
+      const cached: StreamFigure[] = [];
+      for (let r = 0; r < opts.cachedRuns; r++) cached.push(await decodeStream(codec, s.events, true, Infinity));
+      row[name] = { cache: summarize(cached), noCache: await decodeStream(codec, s.events, false, opts.maxUncachedDecrypts) };
     }
     // the other engines: block decrypts and verifies at their measured rates
     const ref = row[opts.streamEngines[0]!]!;
     for (const name of Object.keys(opts.engines).filter((n) => !opts.streamEngines.includes(n))) {
       const o = results.ops[name]!;
-      const est = (f: StreamFigure): StreamFigure => ({ seconds: f.decrypts / o["block decrypt"] + f.events / o.verify, decrypts: f.decrypts, events: f.events, estimated: true });
+      const est = (f: StreamFigure): StreamFigure => {
+        const seconds = f.decrypts / o["block decrypt"] + f.events / o.verify;
+        return { seconds, best: seconds, runs: 0, decrypts: f.decrypts, events: f.events, estimated: true };
+      };
       row[name] = { cache: est(ref.cache), noCache: est(ref.noCache) };
     }
   }
@@ -171,8 +181,17 @@ async function decodeStream(codec: ProtocolCodec, events: string[], cache: boole
     sampledBlocks += blocksOf(events[i]!);
     if (out === null) throw new Error(`event ${i} did not decode`);
   }
-  if (stride === 1) return { seconds, decrypts: dec.decryptedBlocks, events: events.length, estimated: false };
-  return { seconds: (seconds * totalBlocks) / sampledBlocks, decrypts: totalBlocks, events: events.length, estimated: true };
+  if (stride === 1) return { seconds, best: seconds, runs: 1, decrypts: dec.decryptedBlocks, events: events.length, estimated: false };
+  const est = (seconds * totalBlocks) / sampledBlocks;
+  return { seconds: est, best: est, runs: 1, decrypts: totalBlocks, events: events.length, estimated: true };
+}
+
+function summarize(runs: StreamFigure[]): StreamFigure {
+  const secs = runs.map((r) => r.seconds);
+  // oxlint-disable-next-line unicorn/no-array-sort -- sorts a fresh list
+  secs.sort((a, b) => a - b);
+  const first = runs[0]!;
+  return { ...first, seconds: secs[Math.floor(secs.length / 2)]!, best: secs[0]!, runs: runs.length };
 }
 
 export { base64Encode, createPureEngine, pureEngine };

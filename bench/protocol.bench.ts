@@ -15,6 +15,7 @@ const REPLY_SIZES = [500, 2000, 8000];
 const EVENTS = 400;
 const OP_MS = Number(process.env.BENCH_OP_MS ?? 1000);
 const MAX_UNCACHED = Number(process.env.BENCH_MAX_UNCACHED ?? 3000);
+const CACHED_RUNS = Number(process.env.BENCH_CACHED_RUNS ?? 5);
 
 const CHINESE = "人工智能写作助手正在为你生成回答，请稍候。春眠不觉晓处处闻啼鸟夜来风雨声花落知多少床前明月光疑是地上霜举头望明月低头思故乡";
 
@@ -95,10 +96,17 @@ function streamTable(title: string, r: EnvResults): void {
   const rows: (string | number)[][] = [];
   for (const [chars, byEngine] of Object.entries(r.streams)) {
     for (const [engine, f] of Object.entries(byEngine)) {
-      rows.push([`${chars} chars, ${engine}`, `${mark(f.cache)}${f.cache.seconds.toFixed(3)}`, f.cache.decrypts, `${mark(f.noCache)}${f.noCache.seconds.toFixed(2)}`, f.noCache.decrypts]);
+      rows.push([
+        `${chars} chars, ${engine}`,
+        `${mark(f.cache)}${f.cache.seconds.toFixed(3)}`,
+        f.cache.estimated ? "-" : f.cache.best.toFixed(3),
+        f.cache.decrypts,
+        `${mark(f.noCache)}${f.noCache.seconds.toFixed(2)}`,
+        f.noCache.decrypts,
+      ]);
     }
   }
-  printTable(title + " (400 events, client decode seconds; ~ = estimated)", ["reply", "cache s", "cache decrypts", "no cache s", "no-cache decrypts"], rows);
+  printTable(title + ` (400 events, client decode seconds, median of ${CACHED_RUNS} cached runs; ~ = estimated)`, ["reply", "cache s", "cache best s", "cache decrypts", "no cache s", "no-cache decrypts"], rows);
 }
 
 export async function run(): Promise<void> {
@@ -121,6 +129,7 @@ export async function run(): Promise<void> {
     streamEngines: ["ours", "native"],
     opMs: OP_MS,
     maxUncachedDecrypts: MAX_UNCACHED,
+    cachedRuns: CACHED_RUNS,
     log: (t) => console.log(t),
   });
 
@@ -138,7 +147,7 @@ export async function run(): Promise<void> {
   console.log("chromium ...");
   let chromiumRes: Awaited<ReturnType<typeof runChromium>>;
   try {
-    chromiumRes = await runChromium({ keys: clientKeys, streams, opMs: OP_MS, maxUncachedDecrypts: MAX_UNCACHED });
+    chromiumRes = await runChromium({ keys: clientKeys, streams, opMs: OP_MS, maxUncachedDecrypts: MAX_UNCACHED, cachedRuns: CACHED_RUNS });
   } catch (err) {
     chromiumRes = { error: String(err instanceof Error ? err.message : err) };
   }
@@ -166,7 +175,7 @@ export async function run(): Promise<void> {
   const out = {
     generatedAt: new Date().toISOString(),
     machine: { node: process.version, cpu: cpus()[0]?.model ?? "?", cores: cpus().length },
-    settings: { opMs: OP_MS, events: EVENTS, replySizes: REPLY_SIZES, maxUncachedDecrypts: MAX_UNCACHED, keyBits: 1024 },
+    settings: { opMs: OP_MS, events: EVENTS, replySizes: REPLY_SIZES, maxUncachedDecrypts: MAX_UNCACHED, cachedRuns: CACHED_RUNS, keyBits: 1024 },
     goals,
     node: { ...nodeRes, rawNativeBlockDecrypt: round(rawNative) },
     chromium: chromiumRes,

@@ -6,6 +6,7 @@ interface PageInput {
   streams: Stream[];
   opMs: number;
   maxUncachedDecrypts: number;
+  cachedRuns: number;
 }
 
 async function runProtocolBench(input: PageInput): Promise<EnvResults & { subtle: boolean; userAgent: string }> {
@@ -14,6 +15,7 @@ async function runProtocolBench(input: PageInput): Promise<EnvResults & { subtle
     streamEngines: ["ours"],
     opMs: input.opMs,
     maxUncachedDecrypts: input.maxUncachedDecrypts,
+    cachedRuns: input.cachedRuns,
     log: (t) => console.log(t),
   });
   return { ...res, subtle: Boolean(globalThis.crypto?.subtle), userAgent: navigator.userAgent };

@@ -47,7 +47,7 @@ export interface EventEncoder {
 }
 
 export interface EventDecoderOptions {
-  /** Keep decrypted blocks and decrypt a block seen before only once (default true). */
+  /** Keep decrypted blocks for the stream and decrypt a block seen before only once (default true). */
   cache?: boolean;
 }
 
@@ -278,9 +278,12 @@ function requestValue(v: JsonValue): RequestValue | undefined {
   return undefined;
 }
 
+/** Blocks kept per stream before the cache is cut back to the blocks of the last event. */
+const MAX_CACHED_BLOCKS = 8192;
+
 class StreamDecoder implements EventDecoder {
-  private previous = new Map<string, Uint8Array | null>();
-  private current = new Map<string, Uint8Array | null>();
+  /** Plaintext (or null for a block that failed) by the exact ciphertext block. */
+  private cache = new Map<string, Uint8Array | null>();
   decryptedBlocks = 0;
 
   constructor(
@@ -295,13 +298,26 @@ class StreamDecoder implements EventDecoder {
       const { privateKey } = await this.codec.ring();
       const k = privateKey.size;
       const parts: Uint8Array[] = [];
+      const keys: string[] = [];
       let ok = true;
       for (let o = 0; o < bytes.length; o += k) {
-        const plain = await this.block(bytes.subarray(o, o + k));
+        const block = bytes.subarray(o, o + k);
+        let plain: Uint8Array | null | undefined;
+        if (this.useCache) {
+          const key = latin1Decode(block);
+          keys.push(key);
+          plain = this.cache.get(key);
+          if (plain === undefined) {
+            plain = await this.decryptBlock(block);
+            this.cache.set(key, plain);
+          }
+        } else {
+          plain = await this.decryptBlock(block);
+        }
         if (plain === null) ok = false;
         else parts.push(plain);
       }
-      this.rotate();
+      if (this.cache.size > MAX_CACHED_BLOCKS) this.cache = new Map(keys.map((key) => [key, this.cache.get(key)!]));
       if (!ok) return null;
       const obj = JsonUtil.decodeStr(utf8Decode(concatBytes(parts)));
       const sign = obj.get("sign");
@@ -314,26 +330,9 @@ class StreamDecoder implements EventDecoder {
     }
   }
 
-  private async block(block: Uint8Array): Promise<Uint8Array | null> {
-    if (!this.useCache) {
-      this.decryptedBlocks++;
-      return this.codec.decryptEventBlock(block).catch(() => null);
-    }
-    const key = latin1Decode(block);
-    let v = this.current.get(key) ?? this.previous.get(key);
-    if (v === undefined) {
-      this.decryptedBlocks++;
-      v = await this.codec.decryptEventBlock(block).catch(() => null);
-    }
-    this.current.set(key, v);
-    return v;
-  }
-
-  /** Blocks of the event just handled stay available for the next one; older ones are forgotten. */
-  private rotate(): void {
-    if (!this.useCache) return;
-    this.previous = this.current;
-    this.current = new Map();
+  private decryptBlock(block: Uint8Array): Promise<Uint8Array | null> {
+    this.decryptedBlocks++;
+    return this.codec.decryptEventBlock(block).catch(() => null);
   }
 }
 
