@@ -1,0 +1,120 @@
+import { act, render, screen } from "@testing-library/react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it, vi } from "vitest";
+import { MarkdownBlock, MarkdownView } from "../src/utils/markdown";
+import { splitMarkdownBlocks } from "../src/utils/markdown_blocks";
+
+const SAMPLES: Record<string, string> = {
+  mixed: [
+    "> **演示**：引用",
+    "",
+    "## 标题",
+    "",
+    "段落一行",
+    "接着一行",
+    "",
+    "1. 一",
+    "",
+    "2. 二（松散列表）",
+    "",
+    "   续段落",
+    "",
+    "- [x] 完成",
+    "- [ ] ~~未完成~~",
+    "",
+    "| 项目 | 取值 |",
+    "| --- | --- |",
+    "| a | b |",
+    "",
+    "```python",
+    "def f():",
+    "",
+    "    return 1",
+    "```",
+    "",
+    "~~~",
+    "```",
+    "",
+    "~~~",
+    "",
+    "    缩进代码",
+    "",
+    "    仍是代码",
+    "",
+    "***",
+    "",
+    "结尾 https://example.com 链接",
+  ].join("\n"),
+  nested: "- a\n\n  - b\n\n    c\n\n- d\n\n段落\n\n3. 从三开始\n4. 四\n",
+  references: "见 [文档][doc] 与脚注[^1]。\n\n下一段\n\n[doc]: https://example.com\n[^1]: 注释",
+  htmlComment: "前\n\n<!--\n\n注释\n\n-->\n\n后",
+  setext: "标题\n===\n\n正文\n\n---\n\n表\n",
+};
+
+const normalise = (html: string) => html.replace(/>\s+</g, "><").trim();
+const whole = (src: string) => normalise(renderToStaticMarkup(<MarkdownBlock source={src} />));
+const split = (src: string) => normalise(splitMarkdownBlocks(src).map((b) => renderToStaticMarkup(<MarkdownBlock source={b} />)).join(""));
+
+describe("Markdown blocks", () => {
+  it.each(Object.entries(SAMPLES))("%s renders the same in blocks as in one piece, at every line of its growth", (_, text) => {
+    const lines = text.split("\n");
+    for (let n = 1; n <= lines.length; n++) {
+      const prefix = lines.slice(0, n).join("\n");
+      expect(split(prefix), prefix).toBe(whole(prefix));
+    }
+  });
+
+  it("cuts a long reply so that the earlier blocks stay the same as it grows", () => {
+    const a = splitMarkdownBlocks(SAMPLES.mixed!.slice(0, 120));
+    const b = splitMarkdownBlocks(SAMPLES.mixed!);
+    expect(a.length).toBeGreaterThan(3);
+    expect(b.slice(0, a.length - 1)).toEqual(a.slice(0, -1));
+  });
+
+  it("keeps a text with definitions in one piece", () => {
+    expect(splitMarkdownBlocks(SAMPLES.references!)).toHaveLength(1);
+  });
+});
+
+describe("Markdown in replies", () => {
+  it("renders GFM tables, task lists, strike-through, headings and code", () => {
+    render(<MarkdownView source={SAMPLES.mixed!} />);
+    expect(screen.getByRole("table")).toBeInTheDocument();
+    expect(screen.getByRole("columnheader", { name: "项目" })).toBeInTheDocument();
+    expect(screen.getAllByRole("checkbox").map((c) => (c as HTMLInputElement).checked)).toEqual([true, false]);
+    expect(document.querySelector("del")).toHaveTextContent("未完成");
+    expect(screen.getByRole("heading", { level: 2 })).toHaveTextContent("标题");
+    expect(document.querySelector("pre code")).toHaveTextContent("def f():");
+    // A single line break inside a paragraph does not start a new line.
+    const para = screen.getByText(/段落一行/);
+    expect(para.tagName).toBe("P");
+    expect(para.textContent).toBe("段落一行\n接着一行");
+    expect(document.querySelector("br")).toBeNull();
+  });
+
+  it("shows raw HTML as text and never as markup", () => {
+    render(<MarkdownView source={'<img src=x onerror="alert(1)"> <b>粗</b>\n\n<script>alert(1)</script>'} />);
+    expect(document.querySelector("img, b, script")).toBeNull();
+    expect(document.body).toHaveTextContent("<b>粗</b>");
+  });
+
+  it.each(["javascript:alert(1)", "data:text/html,x", "/relative", "tel:123", "JaVaScRiPt:alert(1)"])("a link to %s gets no address", (url) => {
+    render(<MarkdownView source={`[点我](${url})`} />);
+    expect(screen.getByText("点我").closest("a")).toBeNull();
+  });
+
+  it("an http link opens outside the client and is not a tap on the reply", () => {
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const rowTap = vi.fn();
+    render(
+      <div onClick={rowTap}>
+        <MarkdownView source="看 [文档](https://example.com/a?b=1) 吧" />
+      </div>,
+    );
+    const link = screen.getByRole("link", { name: "文档" });
+    expect(link).toHaveAttribute("href", "https://example.com/a?b=1");
+    act(() => link.click());
+    expect(open).toHaveBeenCalledWith("https://example.com/a?b=1", "_blank", "noopener,noreferrer");
+    expect(rowTap).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from "vitest";
+import { Application } from "../src/context/application";
+import { HttpUtils } from "../src/utils/http_utils";
+import { openTalkStream } from "../src/utils/sse_client";
+import { fakeTalkService } from "./chat_support";
+
+describe("the talk stream", () => {
+  it("signs the question with its spaces, puts the request into the address and asks for an event stream", async () => {
+    const talk = fakeTalkService();
+    Application.baseUrl = "https://svc.example/gpt";
+    Application.token = "tok en";
+    const events: string[] = [];
+    const s = openTalkStream("hello world ", "0", "0", "3", (p) => events.push(p));
+    const call = await talk.next();
+    call.end();
+    await s.finished;
+    // openRequest verifies SIGN over the canonical text with the spaces kept.
+    expect(call.map && [...call.map]).toEqual([
+      ["NONCE_STR", expect.stringMatching(/^[0-9a-f]{32}$/)],
+      ["TOKEN", "tok en"],
+      ["CONSULT", "hello world "],
+      ["WORDLIMIT", "0"],
+      ["TYPE", "0"],
+      ["ROLETYPE", "3"],
+    ]);
+    expect(call.url.startsWith("https://svc.example/gpt/api/v1/talk?info=")).toBe(true);
+    const info = call.url.slice(call.url.indexOf("info=") + 5);
+    expect(info).toMatch(/^[A-Za-z0-9%]+$/);
+    expect(info).not.toMatch(/[+/=]/);
+    const headers = new Headers(call.init?.headers);
+    expect(call.init?.method).toBe("GET");
+    expect(call.init?.body).toBeUndefined();
+    expect(headers.get("accept")).toBe("text/event-stream");
+    expect(headers.get("cache-control")).toBe("no-cache");
+    expect(headers.has("token")).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it("a missing session token travels as null", async () => {
+    const talk = fakeTalkService();
+    Application.token = undefined;
+    const s = openTalkStream("q", "2", "300", "0", () => {});
+    const call = await talk.next();
+    call.end();
+    await s.finished;
+    expect(call.map?.get("TOKEN")).toBeNull();
+    expect(call.map?.get("TYPE")).toBe("2");
+    expect(call.map?.get("WORDLIMIT")).toBe("300");
+  });
+
+  it("hands every verified event over in order and drops the ones that do not decode or verify", async () => {
+    const talk = fakeTalkService();
+    const events: unknown[] = [];
+    const s = openTalkStream("q", "0", "0", "0", (p) => events.push(JSON.parse(p)));
+    const call = await talk.next();
+    await call.send({ id: "a", msg: "一", state: 1 });
+    // A space after the colon is part of the data: it does not decode.
+    const good = await talk.service.createEventEncoder().encode({ msg: "eA==", code: 200, id: "b", state: 1 });
+    call.write(`data: ${good}\n\n`);
+    // Comments, other fields and an event that is not ciphertext.
+    call.write(": keep-alive\nevent: x\nid: 7\nretry: 10\n\ndata:AAAA\n\ndata:\n\n");
+    // The same id again, split across chunks with CR LF line ends.
+    const again = await talk.service.createEventEncoder().encode({ msg: "5LiA5LqM", code: 200, id: "a", state: 2 });
+    call.write(`data:${again.slice(0, 10)}`);
+    call.write(`${again.slice(10)}\r`);
+    call.write("\n\r\n");
+    call.end();
+    await s.finished;
+    expect(events).toEqual([
+      { msg: "5LiA", code: 200, id: "a", state: 1 },
+      { msg: "5LiA5LqM", code: 200, id: "a", state: 2 },
+    ]);
+  });
+
+  it("drops an event whose signature does not verify", async () => {
+    const talk = fakeTalkService();
+    const events: string[] = [];
+    const s = openTalkStream("q", "0", "0", "0", (p) => events.push(p));
+    const call = await talk.next();
+    // Encrypted for the client but signed over other content.
+    const forged = await talk.service.encrypt(JSON.stringify({ msg: "eA==", code: 200, id: "a", state: 1, sign: await talk.service.sign("code=200&id=b&msg=eA==&state=1") }));
+    call.write(`data:${forged}\n\n`);
+    await call.send({ id: "a", msg: "ok", state: 2 });
+    call.end();
+    await s.finished;
+    expect(events.map((e) => JSON.parse(e))).toEqual([{ msg: "b2s=", code: 200, id: "a", state: 2 }]);
+  });
+
+  it("a connection error is only logged; sseClientGenText resolves and nothing reaches the listener", async () => {
+    fakeTalkService();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        throw new TypeError("Failed to fetch");
+      }),
+    );
+    const onEvent = vi.fn();
+    await expect(HttpUtils.sseClientGenText("q", "0", "0", "0", onEvent)).resolves.toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(onEvent).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith("请求错误=====》Failed to fetch");
+  });
+
+  it("without keys nothing is sent", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const fetchMock = vi.fn(async (_url: string) => new Response("", { status: 404 }));
+    vi.stubGlobal("fetch", fetchMock);
+    const s = openTalkStream("q", "0", "0", "0", () => {});
+    await s.finished;
+    expect(fetchMock.mock.calls.every(([u]) => !String(u).includes("/api/v1/talk"))).toBe(true);
+    expect(log.mock.calls.some(([m]) => String(m).startsWith("请求未发送=====》talk"))).toBe(true);
+  });
+
+  it("an error answer's body holds no events and yields nothing", async () => {
+    fakeTalkService();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("<html>502 Bad Gateway</html>\n\n", { status: 502 })),
+    );
+    const onEvent = vi.fn();
+    await openTalkStream("q", "0", "0", "0", onEvent).finished;
+    expect(onEvent).not.toHaveBeenCalled();
+  });
+});
