@@ -83,6 +83,39 @@ describe("launch steps", () => {
     expect(Application.token).toBe("");
   });
 
+  it.each([
+    ["token", true, ["dialog", "dialog"], undefined],
+    ["token", false, ["dialog"], undefined],
+    ["agree", false, ["dialog"], undefined],
+    ["acceptRes", true, ["frame", "dialog"], "t0k"],
+  ])("goes on when %s cannot be read (android=%s)", async (broken, android, expected, token) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const stored: Record<string, string | boolean> = { agree: false, ...(token ? { token } : {}) };
+    const fail = async (k: string) => {
+      if (k === broken) throw new Error("keystore unavailable");
+      return stored[k];
+    };
+    const events: string[] = [];
+    const timers: (() => void)[] = [];
+    await runLaunch({
+      isAndroid: android,
+      getBool: fail as LaunchDeps["getBool"],
+      getString: fail as LaunchDeps["getString"],
+      showConsent: () => {
+        events.push("dialog");
+        return new Promise(() => {});
+      },
+      openFrame: () => events.push("frame"),
+      exit: () => events.push("exit"),
+      startUpdateCheck: () => events.push("update"),
+      later: (fn) => timers.push(fn),
+    });
+    timers.forEach((fn) => fn());
+    expect(events).toEqual(expected);
+    expect(Application.token).toBe(token);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^读取设置失败=====》${broken}: keystore unavailable`)));
+  });
+
   it("reads every key before deciding, so the Android dialog always opens last", async () => {
     const order: string[] = [];
     const later = vi.fn((fn: () => void) => setTimeout(fn, 0));

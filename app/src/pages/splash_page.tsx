@@ -25,6 +25,17 @@ export interface LaunchDeps {
   later(fn: () => void): void;
 }
 
+/** A key that cannot be read counts as never written: the launch goes on (asking for
+ * consent again, or signed out) instead of staying on the launch screen for ever. */
+async function readKey<T>(key: string, get: (k: string) => Promise<T | undefined>): Promise<T | undefined> {
+  try {
+    return await get(key);
+  } catch (e) {
+    console.log(`读取设置失败=====》${key}: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
+}
+
 /**
  * The launch steps: restore the session token, make sure consent was given, then open the
  * main tab frame (or end the process when consent is refused). Resolves once every read
@@ -40,8 +51,11 @@ export async function runLaunch(d: LaunchDeps): Promise<void> {
     }
   };
   // Every read first, so that the order of the two dialogs does not depend on the store.
-  const [acceptRes, token] = await Promise.all([d.isAndroid ? d.getBool("acceptRes") : Promise.resolve(true), d.getString("token")]);
-  const agree = token === undefined ? await d.getBool("agree") : undefined;
+  const [acceptRes, token] = await Promise.all([
+    d.isAndroid ? readKey("acceptRes", (k) => d.getBool(k)) : Promise.resolve(true),
+    readKey("token", (k) => d.getString(k)),
+  ]);
+  const agree = token === undefined ? await readKey("agree", (k) => d.getBool(k)) : undefined;
 
   // Android check: never answered → the consent dialog after a zero delay (it opens above
   // a dialog the token check opens now).
