@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Application } from "../src/context/application";
-import { HttpUtils } from "../src/utils/http_utils";
+import { HttpUtils, timeoutText } from "../src/utils/http_utils";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -63,6 +63,15 @@ describe("HttpUtils.httpRequest", () => {
     );
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await expect(HttpUtils.httpRequest("http://svc/x", {})).resolves.toBeUndefined();
-    expect(String(log.mock.calls[0]![0])).toBe("请求错误=====》请求超时（30 ms）");
+    expect(String(log.mock.calls[0]![0])).toBe("请求错误=====》请求超时（30 毫秒）");
+  });
+
+  it.each([
+    [30_000, "30 秒"],
+    [1_000, "1 秒"],
+    [1_500, "1500 毫秒"],
+    [30, "30 毫秒"],
+  ])("names a time-out of %i ms as %s", (ms, text) => {
+    expect(timeoutText(ms)).toBe(text);
   });
 });

@@ -6,6 +6,11 @@ export type OuterAnswer = Record<string, unknown>;
 
 let timeoutMs = REQUEST_TIMEOUT_MS;
 
+/** The time-out in words for the log: whole seconds as "30 秒", otherwise milliseconds. */
+export function timeoutText(ms: number): string {
+  return ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`;
+}
+
 function isJsonObject(v: unknown): v is OuterAnswer {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -28,7 +33,7 @@ export const HttpUtils = {
    */
   async httpRequest(url: string, body: unknown): Promise<OuterAnswer | undefined> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`请求超时（${timeoutMs} ms）`)), timeoutMs);
+    const timer = setTimeout(() => controller.abort(new Error(`请求超时（${timeoutText(timeoutMs)}）`)), timeoutMs);
     try {
       const res = await fetch(url, {
         method: "POST",
