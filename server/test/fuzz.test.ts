@@ -85,34 +85,24 @@ describe("fuzzing the two entry points", () => {
     ];
     const contentTypes = ["application/json;charset=UTF-8", "application/json", "text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", ""];
 
-    const EXTRA_BLOCKS = 5;
     const reqCases = Array.from({ length: 6000 }, (_, i) => ({
       body: reqBodies[i % reqBodies.length]!(),
       type: pick(contentTypes),
-      extra: i % reqBodies.length === EXTRA_BLOCKS,
     }));
     const uniform = JSON.stringify(UNIFORM_FAILURE);
     const reqAnswers = new Map<string, number>();
     let serverErrors = 0;
-    let extraOpened = 0;
     await pool(reqCases, 24, async (c) => {
       const headers: Record<string, string> = c.type ? { "content-type": c.type } : {};
       if (rnd() < 0.5) headers.token = pick(["", token, "garbage"]);
       const res = await fetch(`${t.url}/gpt/api/v1/req`, { method: "POST", headers, body: c.body });
       if (res.status >= 500) serverErrors++;
       const text = await res.text();
-      // A random extra block whose implicit-rejection stand-in happens to be empty (1 in 118)
-      // leaves the signed request exactly as it was; it is then answered as that request.
-      if (c.extra && text !== uniform && (await client.unwrapAnswer(JSON.parse(text))).kind === "ok") {
-        extraOpened++;
-        return;
-      }
       const key = `${res.status} ${text}`;
       reqAnswers.set(key, (reqAnswers.get(key) ?? 0) + 1);
     });
     expect(serverErrors).toBe(0);
     expect([...reqAnswers.keys()]).toEqual([`200 ${uniform}`]);
-    expect(extraOpened).toBeLessThan(reqCases.filter((c) => c.extra).length / 30);
 
     const talkInfos: (() => string)[] = [
       () => randomText(Math.floor(rnd() * 300)),

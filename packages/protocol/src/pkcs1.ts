@@ -75,9 +75,11 @@ export function unpadType2Implicit(em: Uint8Array, ciphertext: Uint8Array, secre
   const synthetic = prf(kdk, "message", k);
   const lengths = prf(kdk, "length", 2);
   const maxLen = k - 11;
-  const synLen = ((lengths[0]! << 8) | lengths[1]!) % (maxLen + 1);
+  // The protocol never sends an empty chunk, so neither a real nor a stand-in message is empty:
+  // an extra block, whatever it holds, always changes the plaintext.
+  const synLen = 1 + (((lengths[0]! << 8) | lengths[1]!) % maxLen);
 
-  // good = em[0] == 0 && em[1] == 2 && first zero after PS at index >= 10
+  // good = em[0] == 0 && em[1] == 2 && first zero after PS at index >= 10 and before the last byte
   let good = ctIsZero(em[0]!) & ctIsZero(em[1]! ^ 2);
   let found = 0;
   let sep = 0;
@@ -86,7 +88,7 @@ export function unpadType2Implicit(em: Uint8Array, ciphertext: Uint8Array, secre
     sep = ctSelect(z, i, sep);
     found |= z;
   }
-  good &= found & ctGe(sep, 10);
+  good &= found & ctGe(sep, 10) & ctGe(k - 2, sep);
   const realLen = k - sep - 1;
   const len = ctSelect(good, realLen, synLen);
   const out = new Uint8Array(k);

@@ -1,6 +1,7 @@
-import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt, sign as nodeSign, verify as nodeVerify } from "node:crypto";
+import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt, randomBytes, sign as nodeSign, verify as nodeVerify } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { base64Decode, base64Encode, buildRequestMap, buildTalkMap, JsonUtil, keyRingFromPem, ProtocolCodec, ProtocolError, SignUtil } from "../src/index";
+import { unpadType2Implicit } from "../src/pkcs1";
 import { makePair } from "./fixtures";
 
 const { keys, client, service } = makePair();
@@ -203,6 +204,47 @@ describe("openRequest fails the same way for every bad input", () => {
 
   it("a good request still opens", async () => {
     expect(await service.openRequest(await sealed(await signedJson()), { talk: false })).not.toBeNull();
+  });
+
+  const withExtra = (good: string, extra: Uint8Array) => base64Encode(new Uint8Array([...base64Decode(good), ...extra]));
+  it("a good request followed by a well-padded block holding no bytes gives null", async () => {
+    const empty = base64Decode(block(Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(125, 0x41), Buffer.from([0])])));
+    expect(await service.openRequest(withExtra(await sealed(await signedJson()), empty), { talk: false })).toBeNull();
+  });
+
+  it("a good request followed by any random block gives null", async () => {
+    const good = await sealed(await signedJson());
+    const opened: number[] = [];
+    for (let i = 0; i < 600; i++) {
+      const extra = randomBytes(128);
+      extra[0] = 0; // below the modulus, so the block reaches the unpadding
+      if ((await service.openRequest(withExtra(good, extra), { talk: false })) !== null) opened.push(i);
+    }
+    expect(opened).toEqual([]);
+  });
+});
+
+describe("implicit-rejection unpadding", () => {
+  const secret = new Uint8Array(32).fill(7);
+  it("never yields an empty message, whatever the block holds", () => {
+    for (let i = 0; i < 3000; i++) {
+      const len = unpadType2Implicit(randomBytes(128), randomBytes(128), secret).length;
+      expect(len).toBeGreaterThanOrEqual(1);
+      expect(len).toBeLessThanOrEqual(117);
+    }
+  });
+
+  it.each([
+    ["one byte", 1],
+    ["117 bytes", 117],
+  ])("returns a well-padded message of %s as it is", (_, n) => {
+    const m = new Uint8Array(randomBytes(n));
+    const em = new Uint8Array(128).fill(0x55);
+    em[0] = 0;
+    em[1] = 2;
+    em[127 - n] = 0;
+    em.set(m, 128 - n);
+    expect(unpadType2Implicit(em, randomBytes(128), secret)).toEqual(m);
   });
 });
 
