@@ -181,6 +181,8 @@ async function signedJson(mutate?: (m: Map<string, unknown>) => void): Promise<s
 }
 const block = (bytes: Buffer) => publicEncrypt({ key: servicePublic, padding: constants.RSA_NO_PADDING }, bytes).toString("base64");
 
+const withExtra = (good: string, extra: Uint8Array) => base64Encode(new Uint8Array([...base64Decode(good), ...extra]));
+
 describe("openRequest fails the same way for every bad input", () => {
   it.each<[string, () => Promise<unknown>]>([
     ["not a text", async () => 42],
@@ -206,7 +208,6 @@ describe("openRequest fails the same way for every bad input", () => {
     expect(await service.openRequest(await sealed(await signedJson()), { talk: false })).not.toBeNull();
   });
 
-  const withExtra = (good: string, extra: Uint8Array) => base64Encode(new Uint8Array([...base64Decode(good), ...extra]));
   it("a good request followed by a well-padded block holding no bytes gives null", async () => {
     const empty = base64Decode(block(Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(125, 0x41), Buffer.from([0])])));
     expect(await service.openRequest(withExtra(await sealed(await signedJson()), empty), { talk: false })).toBeNull();
