@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ProtocolCodec, keyRingFromPem } from "@talvo/protocol";
@@ -7,6 +7,7 @@ import { Application } from "../src/context/application";
 import { navigator } from "../src/router/navigator";
 import { Prefs, memoryBackend } from "../src/platform/preferences";
 import { LoginPage } from "../src/pages/login_page";
+import { ProtocolModel } from "../src/utils/ProtocolModel";
 import { fakeService, pushScreen, renderApp } from "./helpers";
 
 async function fillAndLogin(phone: string, password: string, agree = true) {
@@ -95,6 +96,16 @@ describe("login answer", () => {
     expect(prefs.data.size).toBe(0);
     act(() => within(screen.getByRole("alertdialog", { name: title })).getByRole("button", { name: "确定" }).click());
     expect(screen.getByPlaceholderText("请输入手机号")).toHaveValue("13800000000");
+  });
+
+  it("reports a request that could not be built (key files unreadable while offline) as a failed request", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.stubGlobal("fetch", vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))));
+    ProtocolModel.setCodec(undefined);
+    openLogin();
+    await fillAndLogin("13800000000", "pw");
+    expect(await screen.findByRole("alertdialog", { name: "请求失败" }, { timeout: 5000 })).toHaveTextContent("请求失败");
+    expect(Application.token).toBeUndefined();
   });
 
   it("reports an answer signed with another key", async () => {

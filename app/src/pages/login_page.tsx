@@ -40,8 +40,9 @@ export async function login(phone: string, password: string, agreed: boolean): P
   }
   const outcome = await ProtocolModel.sendAction("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: password });
   switch (outcome.kind) {
+    // No answer at all (the request could not even be built, e.g. the key files could not
+    // be read while offline) is reported like a failed envelope.
     case "unsent":
-      return;
     case "failed":
       void MessageUtil.show("请求失败", "请求失败");
       return;
