@@ -68,7 +68,7 @@ describe("main tab frame", () => {
     await u.type(screen.getByPlaceholderText("输入您想问的..."), "你好");
     for (const label of ["创作者", "私人助理", "社区"]) {
       await u.click(screen.getByRole("button", { name: label }));
-      expect(screen.queryByRole("heading", { name: "AI聊天" })).toBeNull();
+      expect(within(screen.getByTestId("index-page").querySelector("header")!).queryByRole("heading")).toBeNull();
       expect(screen.queryByRole("button", { name: "设置" })).toBeNull();
       expect(screen.queryByPlaceholderText("输入您想问的...")).toBeNull();
     }

@@ -95,9 +95,12 @@ export function IndexPage(): ReactNode {
       ))}
 
       <header className={`frame-top-bar${chatTab ? " frame-top-bar-dark" : ""}`} style={{ height: t.setW(96) }}>
-        <h1 className="frame-top-title" style={{ fontSize: t.setSp(34) }}>
-          {chatTab ? "AI聊天" : ""}
-        </h1>
+        {/* the other tabs have an empty title: no heading at all rather than an empty one */}
+        {chatTab && (
+          <h1 className="frame-top-title" style={{ fontSize: t.setSp(34) }}>
+            AI聊天
+          </h1>
+        )}
         {chatTab && (
           <button type="button" className="frame-settings" aria-label="设置" onClick={openSettings} style={{ right: t.setW(24) }}>
             <img src={asset("images/top/setting.png")} alt="设置" style={{ width: t.setW(44), height: t.setW(44) }} />
