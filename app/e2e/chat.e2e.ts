@@ -106,6 +106,54 @@ test.describe("chat", () => {
   });
 });
 
+test.describe("long conversations", () => {
+  test("a long history opens at its end, older messages come in above without a jump, sending moves to the end", async ({ page, service }) => {
+    await startAgreed(page, service.url);
+    await expect(page.getByRole("heading", { name: "AI聊天" })).toBeVisible();
+    const records = [];
+    for (let i = 0; i < 300; i++) {
+      records.push(
+        i % 2 === 0
+          ? { code: null, id: null, msg: `问题 ${i}`, self: true, state: null }
+          : { code: 200, id: `r${i}`, msg: `### 回答 ${i}\n\n第一段文字。\n\n- 一\n- 二`, self: false, state: 1 },
+      );
+    }
+    await page.evaluate((t) => localStorage.setItem("CapacitorStorage.chatMessageList", t), JSON.stringify(records));
+    await page.reload();
+    const list = page.getByTestId("chat-page").getByTestId("chat-list");
+    await expect(list.getByText("问题 298", { exact: true })).toBeInViewport();
+    await expect(list.getByText("问题 0", { exact: true })).toHaveCount(0);
+    await shot(page, "chat-long-history");
+
+    // Scrolling to the top puts older messages above; what was on screen stays where it was.
+    for (let round = 0; round < 10; round++) {
+      if ((await list.getByText("问题 0", { exact: true }).count()) > 0) break;
+      const firstRow = list.locator(".chat-row").first();
+      const label = (await firstRow.innerText()).split("\n")[0]!;
+      await list.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await page.waitForTimeout(150);
+      const same = list.locator(".chat-row", { hasText: label }).first();
+      const top = await same.evaluate((el) => el.getBoundingClientRect().top);
+      expect(Math.abs(top - (await list.evaluate((el) => el.getBoundingClientRect().top + parseFloat(getComputedStyle(el).paddingTop))))).toBeLessThan(40);
+    }
+    await expect(list.getByText("问题 0", { exact: true })).toHaveCount(1);
+
+    // From the middle, sending moves the list to its end (signed out: the prompt shows too).
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+    });
+    await page.getByPlaceholder("输入您想问的...").fill("新问题");
+    await page.getByRole("button", { name: "发送" }).click();
+    await expect(page.getByRole("alertdialog", { name: "登录提示" })).toBeVisible();
+    await page.waitForTimeout(800);
+    const [top, max] = await list.evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight]);
+    expect(max - top).toBeLessThan(2);
+    await expect(list.getByText("新问题", { exact: true })).toBeAttached();
+  });
+});
+
 test.describe("role assistants", () => {
   test("each role keeps its own history, apart from the main chat", async ({ page, service }) => {
     const user = await service.createUser();

@@ -1,14 +1,11 @@
 const coefA = (p1: number, p2: number) => 1 - 3 * p2 + 3 * p1;
 const coefB = (p1: number, p2: number) => 3 * p2 - 6 * p1;
 const coefC = (p1: number) => 3 * p1;
+const at = (t: number, p1: number, p2: number) => ((coefA(p1, p2) * t + coefB(p1, p2)) * t + coefC(p1)) * t;
+const slope = (t: number, p1: number, p2: number) => 3 * coefA(p1, p2) * t * t + 2 * coefB(p1, p2) * t + coefC(p1);
 
 /** Cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1): y for a given x. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const a = coefA;
-  const b = coefB;
-  const c = coefC;
-  const at = (t: number, p1: number, p2: number) => ((a(p1, p2) * t + b(p1, p2)) * t + c(p1)) * t;
-  const slope = (t: number, p1: number, p2: number) => 3 * a(p1, p2) * t * t + 2 * b(p1, p2) * t + c(p1);
   return (x) => {
     if (x <= 0) return 0;
     if (x >= 1) return 1;
