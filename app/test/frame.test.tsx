@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { act, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Application } from "../src/context/application";
 import { navigator } from "../src/router/navigator";
@@ -90,5 +90,19 @@ describe("main tab frame", () => {
     await u.click(screen.getByRole("button", { name: "发送" }));
     expect(listener).toHaveBeenCalledTimes(1);
     expect((listener.mock.calls[0]![0] as TextEditingController).text).toBe("   问题");
+  });
+
+  it.each([
+    ["a plain Enter", {}, 1],
+    ["the Enter of an input-method composition", { isComposing: true }, 0],
+    ["the Enter WebKit reports after compositionend", { keyCode: 229 }, 0],
+  ])("sends on %s: %i time(s)", (_name, extra, times) => {
+    openFrame();
+    const listener = vi.fn();
+    getChatProviderModel().chatListener = listener;
+    const field = screen.getByPlaceholderText("输入您想问的...");
+    fireEvent.change(field, { target: { value: "nihao" } });
+    fireEvent.keyDown(field, { key: "Enter", ...extra });
+    expect(listener).toHaveBeenCalledTimes(times);
   });
 });

@@ -32,7 +32,9 @@ function InputBar({ controller }: { controller: TextEditingController }): ReactN
         onChange={(e) => controller.setValue(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
         enterKeyHint="send"
         onKeyDown={(e) => {
-          if (e.key === "Enter" && !e.nativeEvent.isComposing) getChatProviderModel().sendMsg(controller);
+          // The Enter that commits an input-method composition is not a send: WebKit reports it
+          // after compositionend, with isComposing false but key code 229.
+          if (e.key === "Enter" && !e.nativeEvent.isComposing && e.keyCode !== 229) getChatProviderModel().sendMsg(controller);
         }}
       />
       <button
