@@ -271,6 +271,18 @@ describe("account cancellation", () => {
     await signUp(t, phone, "again1");
   });
 
+  it("keeps counting the phone's codes against its daily cap", async () => {
+    const phone = nextPhone();
+    const token = await signUp(t, phone);
+    expect((await call(t.url, "ACTION_ACCOUNT_CANCELLATION", { TOKEN: token })).code).toBe("200");
+    const codes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(61_000);
+      codes.push(String((await sendCode(phone, 1)).message));
+    }
+    expect(codes).toEqual(["验证码已发送，请注意查收", "验证码已发送，请注意查收", "该手机号今日获取验证码次数已达上限，请明天再试"]);
+  });
+
   it("refuses without a session", async () => {
     const r = await call(t.url, "ACTION_ACCOUNT_CANCELLATION", { TOKEN: null });
     expect(r.code).toBe("401");

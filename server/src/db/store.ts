@@ -67,7 +67,9 @@ export class Store {
       await trx.deleteFrom("images").where("user_id", "=", user.id).execute();
       await trx.deleteFrom("sessions").where("user_id", "=", user.id).execute();
       await trx.deleteFrom("login_failures").where("subject", "=", `phone:${user.phone}`).execute();
-      await trx.deleteFrom("sms_codes").where("phone", "=", user.phone).execute();
+      // The phone's codes stop working but still count against its limits until they are purged;
+      // otherwise cancelling and registering again would reset the daily cap.
+      await trx.updateTable("sms_codes").set({ used: 1 }).where("phone", "=", user.phone).execute();
       await trx.deleteFrom("users").where("id", "=", user.id).execute();
       return images.map((i) => i.id);
     });
