@@ -41,3 +41,4 @@ export {
   type ActionSpec,
 } from "./actions";
 export { base64Decode, base64Encode } from "./bytes";
+export { bindProtocolUtils, type BoundEncryptUtil, type BoundSignUtil } from "./utils";
