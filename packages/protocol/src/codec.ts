@@ -229,7 +229,11 @@ export class ProtocolCodec {
         }
         parts.push(unpadType2Implicit(em, block, secret));
       }
-      const obj = JsonUtil.decodeStr(utf8Decode(concatBytes(parts)));
+      const text = utf8Decode(concatBytes(parts));
+      // A request is one JSON object with nothing around it: white space before or after it
+      // would let an extra block (or a stand-in plaintext of blanks) pass unnoticed.
+      if (text.charCodeAt(0) !== 123 || text.charCodeAt(text.length - 1) !== 125) return null;
+      const obj = JsonUtil.decodeStr(text);
       const sign = obj.get("SIGN");
       if (typeof sign !== "string") return null;
       obj.delete("SIGN");

@@ -213,6 +213,16 @@ describe("openRequest fails the same way for every bad input", () => {
     expect(await service.openRequest(withExtra(await sealed(await signedJson()), empty), { talk: false })).toBeNull();
   });
 
+  it.each([
+    ["a blank", Buffer.from(" ")],
+    ["a line feed", Buffer.from("\n")],
+  ])("a good request with %s before or after it gives null", async (_, blank) => {
+    const padded = base64Decode(block(Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(125 - blank.length, 0x41), Buffer.from([0]), blank])));
+    const good = await sealed(await signedJson());
+    expect(await service.openRequest(withExtra(good, padded), { talk: false })).toBeNull();
+    expect(await service.openRequest(base64Encode(new Uint8Array([...padded, ...base64Decode(good)])), { talk: false })).toBeNull();
+  });
+
   it("a good request followed by any random block gives null", async () => {
     const good = await sealed(await signedJson());
     const opened: number[] = [];
