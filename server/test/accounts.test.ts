@@ -29,7 +29,9 @@ describe("SMS codes", () => {
     const again = await sendCode(phone, 1);
     expect(again.code).toBe("429");
     expect(again.message).toBe("验证码发送过于频繁，请60秒后再试");
-    t.clock.advance(60_000);
+    t.clock.advance(45_500);
+    expect((await sendCode(phone, 1)).message).toBe("验证码发送过于频繁，请15秒后再试");
+    t.clock.advance(14_500);
     expect((await sendCode(phone, 1)).code).toBe("200");
     t.clock.advance(60_000);
     expect((await sendCode(phone, 1)).code).toBe("200");

@@ -41,12 +41,12 @@ export const smsCode: ActionHandler = async (req) => {
   const user = await s.store.findUserByPhone(phone);
   if (smsType === SMS_TYPE.register && user) refuse(CODE.conflict, MSG.phoneTaken);
   if (smsType !== SMS_TYPE.register && !user) refuse(CODE.notFound, MSG.phoneUnknown);
-  const outcome = await s.smsCodes.send(phone, smsType, req.clientAddress);
+  const { outcome, retryAfterMs = 0 } = await s.smsCodes.send(phone, smsType, req.clientAddress);
   switch (outcome) {
     case "sent":
       return ok(MSG.smsSent, null);
     case "too-soon":
-      return refuse(CODE.tooMany, MSG.smsTooSoon(Math.round(s.config.sms.resendIntervalMs / 1000)));
+      return refuse(CODE.tooMany, MSG.smsTooSoon(Math.max(1, Math.ceil(retryAfterMs / 1000))));
     case "phone-cap":
       return refuse(CODE.tooMany, MSG.smsPhoneCap);
     case "address-cap":

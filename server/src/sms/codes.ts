@@ -12,6 +12,11 @@ export interface SmsLimits {
 }
 
 export type SendOutcome = "sent" | "too-soon" | "phone-cap" | "address-cap" | "send-failed";
+/** The outcome; for "too-soon" also how long until the phone may have a new code. */
+export interface SendResult {
+  outcome: SendOutcome;
+  retryAfterMs?: number;
+}
 export type CheckOutcome = "ok" | "wrong" | "expired";
 
 const DAY = 86_400_000;
@@ -34,13 +39,14 @@ export class SmsCodes {
     private readonly limits: SmsLimits,
   ) {}
 
-  async send(phone: string, smsType: number, clientAddress: string): Promise<SendOutcome> {
+  async send(phone: string, smsType: number, clientAddress: string): Promise<SendResult> {
     const now = this.clock.now();
     const last = await this.store.lastSmsSentAt(phone);
-    if (last !== null && now - last < this.limits.resendIntervalMs) return "too-soon";
-    if ((await this.store.countSmsSince({ phone }, now - DAY)) >= this.limits.dailyLimitPerPhone) return "phone-cap";
+    if (last !== null && now - last < this.limits.resendIntervalMs)
+      return { outcome: "too-soon", retryAfterMs: last + this.limits.resendIntervalMs - now };
+    if ((await this.store.countSmsSince({ phone }, now - DAY)) >= this.limits.dailyLimitPerPhone) return { outcome: "phone-cap" };
     if ((await this.store.countSmsSince({ address: clientAddress }, now - DAY)) >= this.limits.dailyLimitPerAddress)
-      return "address-cap";
+      return { outcome: "address-cap" };
     const code = newSmsCode();
     const id = await this.store.insertSmsCode({
       phone,
@@ -55,9 +61,9 @@ export class SmsCodes {
     } catch {
       // Not delivered: the code must not count against the user nor stay usable.
       await this.store.deleteSmsCode(id);
-      return "send-failed";
+      return { outcome: "send-failed" };
     }
-    return "sent";
+    return { outcome: "sent" };
   }
 
   /** Checks and, when right, uses up the code: it never works twice. */
