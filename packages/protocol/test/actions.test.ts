@@ -9,12 +9,21 @@ describe("action catalogue", () => {
   it.each([
     ["ACTION_LOGIN_USER", ["PHONE", "PASSWORD", "NONCE_STR"], "none", true],
     ["ACTION_REGISTER_USER", ["NICKNAME", "PHONE", "PASSWORD", "SMSCODE", "SHAREID", "NONCE_STR"], "none", false],
+    ["ACTION_SMS_CODE", ["PHONE", "NONCE_STR", "SMSTYPE"], "none", false],
+    ["ACTION_FORGET_PWD", ["PHONE", "PASSWORD", "SMSCODE", "NONCE_STR"], "none", false],
+    ["ACTION_CHANGE_PWD", ["PHONE", "PASSWORD", "SMSCODE", "NONCE_STR", "TOKEN"], "none", true],
+    ["ACTION_GET_USER_INFO", ["NONCE_STR", "TOKEN"], "object", false],
     ["ACTION_ACCOUNT_CANCELLATION", ["TOKEN", "NONCE_STR"], "none", false],
+    ["ACTION_CHECK_APP_UPDATE", ["NONCE_STR", "VERSIONCODE"], "object", false],
+    ["ACTION_GET_BINDING_COUNT", ["NONCE_STR", "TOKEN", "SHAREID"], "object", true],
+    ["ACTION_BINDING_SHAREID_TO_USER", ["NONCE_STR", "TOKEN", "SHAREID"], "object", true],
     ["ACTION_GET_AGENT_SETMEAL", ["NONCE_STR", "TOKEN", "INITTYPE"], "list", true],
     ["ACTION_TO_BE_AGENT", ["NONCE_STR", "TOKEN", "PHONE", "INITTYPE", "ID"], "object", true],
     ["ACTION_CREATE_IMAGE", ["TEXT", "NONCE_STR", "TOKEN"], "object", false],
+    ["ACTION_GET_BALANCE", ["NONCE_STR", "TOKEN"], "object", true],
     ["ACTION_GET_INCOME_INFO", ["NONCE_STR", "TOKEN", "INITTYPE"], "list", true],
     ["ACTION_WITHDRAWAL", ["NONCE_STR", "TOKEN", "MONEY", "INITTYPE"], "none", true],
+    ["ACTION_GET_PAYMENT_IMAGE", ["NONCE_STR", "TOKEN"], "object", true],
   ] as const)("%s inserts %j", (name, all, result, takesToken) => {
     expect(ACTIONS[name].allFields).toEqual(all);
     expect(ACTIONS[name].result).toBe(result);
