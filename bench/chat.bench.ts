@@ -16,6 +16,7 @@ const EVENTS = 400;
 const REPLY_CHARS = 8000;
 const HISTORY_RECORDS = 2000;
 const TAIL_SHARE = 0.1;
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 const HAN = "人工智能写作助手正在为你生成回答请稍候春眠不觉晓处处闻啼鸟夜来风雨声花落知多少床前明月光疑是地上霜举头望明月低头思故乡学而时习之不亦说乎有朋自远方来不亦乐乎";
 
@@ -84,6 +85,7 @@ interface StreamResult {
   endDecode: Stats;
   endMerge: Stats;
   endRender: Stats;
+  endReact: Stats;
   wholeStreamMs?: number;
 }
 interface BurstResult {
@@ -111,7 +113,7 @@ type PageResult = {
   history_naive: HistoryResult;
 };
 
-async function runChromium(input: unknown): Promise<PageResult> {
+async function runChromium(input: unknown, slowdown: number): Promise<PageResult> {
   const { build } = await import("esbuild");
   const bundle = await build({
     entryPoints: [join(here, "chat.browser.tsx")],
@@ -152,6 +154,10 @@ async function runChromium(input: unknown): Promise<PageResult> {
     const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
     page.on("console", (m) => console.log(`  [chromium] ${m.text()}`));
     page.on("pageerror", (e) => console.log(`  [chromium error] ${e.message}`));
+    if (slowdown > 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    }
     await page.goto(`http://127.0.0.1:${port}/`);
     return await page.evaluate(async () => {
       const inp = await (await fetch("/input.json")).json();
@@ -165,32 +171,24 @@ async function runChromium(input: unknown): Promise<PageResult> {
 
 const ms = (x: number) => round(x, 2);
 
-export async function run(): Promise<void> {
-  const keys = generateKeySet();
-  const service = new ProtocolCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
-  console.log("generating the stream and the history ...");
-  const { events, reply } = await makeEvents(service);
-  const earlier = storedHistory(20);
-  const history = storedHistory(HISTORY_RECORDS);
-  console.log("chromium ...");
-  const r = await runChromium({ clientPrivatePem: keys.clientPrivatePem, servicePublicPem: keys.servicePublicPem, events, earlier, history, tailShare: TAIL_SHARE });
-
+function report(title: string, r: PageResult) {
   const so = r.stream_ours;
   const sn = r.stream_naive;
   printTable(
-    `Streamed reply: ${so.replyChars} chars in ${EVENTS} events, last ${so.tailEvents} events (ms of main-thread work per event)`,
+    `${title} — streamed reply: ${so.replyChars} chars in ${EVENTS} events, last ${so.tailEvents} events (ms of main-thread work per event)`,
     ["work", "ours mean", "ours max", "naive mean", "naive max", "naive/ours"],
     [
       ["decode", so.endDecode.mean, so.endDecode.max, sn.endDecode.mean, sn.endDecode.max, sn.endDecode.mean / so.endDecode.mean],
       ["merge (+ save at the end)", so.endMerge.mean, so.endMerge.max, sn.endMerge.mean, sn.endMerge.max, sn.endMerge.mean / so.endMerge.mean],
       ["render + layout", so.endRender.mean, so.endRender.max, sn.endRender.mean, sn.endRender.max, sn.endRender.mean / so.endRender.mean],
+      ["  of it React render + commit", so.endReact.mean, so.endReact.max, sn.endReact.mean, sn.endReact.max, sn.endReact.mean / so.endReact.mean],
       ["per event", so.endPerEvent.mean, so.endPerEvent.max, sn.endPerEvent.mean, sn.endPerEvent.max, sn.endPerEvent.mean / so.endPerEvent.mean],
     ],
   );
   const bo = r.burst_ours;
   const bn = r.burst_naive;
   printTable(
-    `Burst: ${bo.events} events, four per task`,
+    `${title} — burst: ${bo.events} events, four per task`,
     ["way", "commits", "frames", "commits/frame"],
     [
       ["ours (one paint per frame)", bo.commits, bo.frames, bo.commitsPerFrame],
@@ -200,7 +198,7 @@ export async function run(): Promise<void> {
   const ho = r.history_ours;
   const hn = r.history_naive;
   printTable(
-    `History of ${ho.records} records`,
+    `${title} — history of ${ho.records} records`,
     ["figure", "ours", "naive", "naive/ours"],
     [
       ["open until laid out ms", ho.openLaidOutMs, hn.openLaidOutMs, hn.openLaidOutMs / ho.openLaidOutMs],
@@ -217,8 +215,27 @@ export async function run(): Promise<void> {
     "2,000-record history opens < 500 ms": { value: ms(ho.openPaintedMs), met: ho.openPaintedMs < 500 },
     "sending into it < 16.7 ms": { value: ms(ho.sendMs), met: ho.sendMs < 1000 / 60 },
   };
-  console.log("\nGoals");
+  console.log(`\nGoals (${title})`);
   for (const [k, v] of Object.entries(goals)) console.log(`  ${v.met ? "met    " : "NOT met"}  ${k}: ${v.value}`);
+
+  return goals;
+}
+
+export async function run(): Promise<void> {
+  const keys = generateKeySet();
+  const service = new ProtocolCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
+  console.log("generating the stream and the history ...");
+  const { events, reply } = await makeEvents(service);
+  const earlier = storedHistory(20);
+  const history = storedHistory(HISTORY_RECORDS);
+  console.log("chromium ...");
+  const input = { clientPrivatePem: keys.clientPrivatePem, servicePublicPem: keys.servicePublicPem, events, earlier, history, tailShare: TAIL_SHARE };
+
+  const r = await runChromium(input, 1);
+  const goals = report("Chromium", r);
+  // A phone's CPU is slower than this machine's: the same run with the CPU slowed down.
+  const slowed = SLOWDOWN > 1 ? await runChromium(input, SLOWDOWN) : undefined;
+  const slowedGoals = slowed ? report(`Chromium, CPU slowed down ${SLOWDOWN}×`, slowed) : undefined;
 
   const out = {
     generatedAt: new Date().toISOString(),
@@ -226,6 +243,9 @@ export async function run(): Promise<void> {
     settings: { events: EVENTS, replyChars: reply.length, historyRecords: HISTORY_RECORDS, tailShare: TAIL_SHARE, keyBits: 1024 },
     goals,
     chromium: r,
+    cpuSlowdown: SLOWDOWN,
+    slowedGoals,
+    chromiumSlowed: slowed,
   };
   mkdirSync(join(here, "results"), { recursive: true });
   writeFileSync(join(here, "results", "chat.json"), JSON.stringify(out, null, 2) + "\n");

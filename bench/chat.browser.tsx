@@ -116,6 +116,7 @@ async function streamRun(codec: ProtocolCodec, input: ChatBenchInput, mode: Mode
   const decode: number[] = [];
   const merge: number[] = [];
   const render: number[] = [];
+  const react: number[] = [];
   for (const [i, data] of input.events.entries()) {
     const decoder = mode === "naive" && i >= input.events.length - tail ? uncached : cached;
     const t0 = performance.now();
@@ -125,10 +126,12 @@ async function streamRun(codec: ProtocolCodec, input: ChatBenchInput, mode: Mode
     conversation.mergePayload(payload);
     const t2 = performance.now();
     flushSync(() => conversation.flush());
+    const t2b = performance.now();
     layout(m.el);
     const t3 = performance.now();
     decode.push(t1 - t0);
     merge.push(t2 - t1);
+    react.push(t2b - t2);
     render.push(t3 - t2);
   }
   await nextFrame();
@@ -144,6 +147,7 @@ async function streamRun(codec: ProtocolCodec, input: ChatBenchInput, mode: Mode
     endDecode: stats(pick(decode)),
     endMerge: stats(pick(merge)),
     endRender: stats(pick(render)),
+    endReact: stats(pick(react)),
     wholeStreamMs: mode === "ours" ? total.reduce((a, b) => a + b, 0) : undefined,
   };
 }

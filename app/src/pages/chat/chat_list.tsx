@@ -39,7 +39,7 @@ export const ReplyBubble = memo(function ReplyBubble({ text, onCopy }: { text: s
   const busy = text.endsWith(PROCESSING_SUFFIX);
   return (
     <div className="chat-row chat-row-reply" data-testid="chat-reply" onClick={() => onCopy(text)} style={{ padding: `${t.setW(16)}px ${t.setW(30)}px` }}>
-      <div className="chat-bubble chat-bubble-reply" style={{ maxWidth: t.setW(600), padding: `${t.setW(18)}px ${t.setW(24)}px`, borderRadius: t.setW(24), fontSize: t.setSp(28) }}>
+      <div className={`chat-bubble chat-bubble-reply${busy ? " chat-bubble-busy" : ""}`} style={{ maxWidth: t.setW(600), padding: `${t.setW(18)}px ${t.setW(24)}px`, borderRadius: t.setW(24), fontSize: t.setSp(28) }}>
         <MarkdownView source={text} className="chat-reply-text" style={{ maxWidth: t.setW(busy ? 260 : 500) }} />
         {busy && <span className="chat-spinner" role="progressbar" aria-label="正在处理中" style={{ width: t.setW(32), height: t.setW(32), marginLeft: t.setW(16) }} />}
       </div>
