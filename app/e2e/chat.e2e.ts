@@ -172,6 +172,8 @@ test.describe("role assistants", () => {
     await role.getByPlaceholder("输入您想问的...").fill("租房合同要注意什么");
     await role.getByRole("button", { name: "发送", exact: true }).click();
     await expect(role.getByPlaceholder("输入您想问的...")).toHaveValue("");
+    // The keyboard stays up: the field keeps the focus.
+    await expect(role.getByPlaceholder("输入您想问的...")).toBeFocused();
     const reply = role.getByTestId("chat-reply").first();
     await expect(reply).toContainText("以上内容仅用于演示", { timeout: 30_000 });
     // The role type travels with the question (the demo answer shows it in its table).

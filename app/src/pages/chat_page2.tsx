@@ -56,6 +56,8 @@ export function ChatPage2({ roleType, roleName }: ChatPage2Props): ReactNode {
         <button
           type="button"
           className="chat2-send"
+          // Sending keeps the keyboard up: the tap does not take the focus from the field.
+          onMouseDown={(e) => e.preventDefault()}
           onClick={send}
           style={{ height: t.setW(76), padding: `0 ${t.setW(32)}px`, borderRadius: t.setW(38), fontSize: t.setSp(28) }}
         >
