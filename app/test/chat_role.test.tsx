@@ -58,6 +58,21 @@ describe("the role chat screen", () => {
     expect(talk.fetch).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["a plain Enter", {}, 1],
+    ["the Enter of an input-method composition", { isComposing: true }, 0],
+    ["the Enter WebKit reports after compositionend", { keyCode: 229 }, 0],
+  ])("sends on %s: %i question(s)", async (_name, extra, questions) => {
+    fakeTalkService();
+    Application.token = "tok";
+    openRole("1", "学习顾问");
+    const field = screen.getByPlaceholderText("输入您想问的...");
+    fireEvent.change(field, { target: { value: "nihao" } });
+    fireEvent.keyDown(field, { key: "Enter", ...extra });
+    await flush(30);
+    expect(document.querySelectorAll(".chat-question-text")).toHaveLength(questions);
+  });
+
   it("signed out: the question stays and the login prompt appears", async () => {
     const talk = fakeTalkService();
     openRole("3", "法律顾问");

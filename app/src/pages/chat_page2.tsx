@@ -49,7 +49,9 @@ export function ChatPage2({ roleType, roleName }: ChatPage2Props): ReactNode {
           onBlur={() => console.log("Keyboard is down")}
           enterKeyHint="send"
           onKeyDown={(e) => {
-            if (e.key === "Enter" && !e.nativeEvent.isComposing) send();
+            // The Enter that commits an input-method composition is not a send (WebKit reports
+            // it after compositionend, with isComposing false but key code 229).
+            if (e.key === "Enter" && !e.nativeEvent.isComposing && e.keyCode !== 229) send();
           }}
           style={{ width: t.setW(550), height: t.setW(76), borderRadius: t.setW(38), fontSize: t.setSp(28), padding: `0 ${t.setW(28)}px` }}
         />

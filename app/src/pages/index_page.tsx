@@ -42,6 +42,8 @@ function InputBar({ controller }: { controller: TextEditingController }): ReactN
         className="input-bar-send"
         style={{ width: t.setW(80), height: t.setW(80), marginLeft: t.setW(18) }}
         aria-label="发送"
+        // Keeps the focus (and the phone's keyboard) in the field when the button is tapped.
+        onMouseDown={(e) => e.preventDefault()}
         onClick={() => getChatProviderModel().sendMsg(controller)}
       >
         <img src={asset("images/bottom/send_transport.png")} alt="发送" />
