@@ -49,23 +49,28 @@ export function PasswordField(props: Omit<FieldProps, "trailing">): ReactNode {
       {...props}
       type={shown ? "text" : "password"}
       autoComplete={props.autoComplete ?? "current-password"}
-      trailing={
-        <button
-          type="button"
-          className="reveal-button"
-          aria-label={shown ? "隐藏密码" : "显示密码"}
-          aria-pressed={shown}
-          onClick={() => setShown((s) => !s)}
-        >
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M12 5C6.5 5 2.7 9.1 1.5 12c1.2 2.9 5 7 10.5 7s9.3-4.1 10.5-7C21.3 9.1 17.5 5 12 5zm0 11.5A4.5 4.5 0 1 1 12 7.5a4.5 4.5 0 0 1 0 9zm0-7a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z"
-            />
-            {!shown && <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" />}
-          </svg>
-        </button>
-      }
+      trailing={<RevealToggle shown={shown} onToggle={() => setShown((v) => !v)} />}
     />
+  );
+}
+
+/** The tap-to-reveal toggle of a password field. */
+export function RevealToggle({ shown, onToggle }: { shown: boolean; onToggle: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="reveal-button"
+      aria-label={shown ? "隐藏密码" : "显示密码"}
+      aria-pressed={shown}
+      onClick={onToggle}
+    >
+      <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+        <path
+          fill="currentColor"
+          d="M12 5C6.5 5 2.7 9.1 1.5 12c1.2 2.9 5 7 10.5 7s9.3-4.1 10.5-7C21.3 9.1 17.5 5 12 5zm0 11.5A4.5 4.5 0 1 1 12 7.5a4.5 4.5 0 0 1 0 9zm0-7a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z"
+        />
+        {!shown && <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" />}
+      </svg>
+    </button>
   );
 }

@@ -1,5 +1,6 @@
 import { useState, type HTMLAttributes, type ReactNode } from "react";
 import { useTools } from "../../utils/tools";
+import { RevealToggle } from "../../widgets/text_field";
 
 interface HintFieldProps {
   /** The hint, shown as placeholder and used as the field's accessible name. */
@@ -44,23 +45,7 @@ export function HintPasswordField(props: Omit<HintFieldProps, "type" | "trailing
       {...props}
       type={shown ? "text" : "password"}
       autoComplete={props.autoComplete ?? "new-password"}
-      trailing={
-        <button
-          type="button"
-          className="reveal-button"
-          aria-label={shown ? "隐藏密码" : "显示密码"}
-          aria-pressed={shown}
-          onClick={() => setShown((s) => !s)}
-        >
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M12 5C6.5 5 2.7 9.1 1.5 12c1.2 2.9 5 7 10.5 7s9.3-4.1 10.5-7C21.3 9.1 17.5 5 12 5zm0 11.5A4.5 4.5 0 1 1 12 7.5a4.5 4.5 0 0 1 0 9zm0-7a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z"
-            />
-            {!shown && <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" />}
-          </svg>
-        </button>
-      }
+      trailing={<RevealToggle shown={shown} onToggle={() => setShown((v) => !v)} />}
     />
   );
 }
