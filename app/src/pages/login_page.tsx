@@ -66,7 +66,6 @@ export function LoginPage(): ReactNode {
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
   const [agreed, setAgreed] = useState(false);
-  const agreeId = useId();
   return (
     <div className="page login-page">
       <BackgroundImage />
@@ -97,23 +96,7 @@ export function LoginPage(): ReactNode {
         >
           注册
         </button>
-        <div className="agreement-row" style={{ marginTop: t.setH(50), fontSize: t.setSp(24) }}>
-          <input
-            id={agreeId}
-            type="checkbox"
-            className="round-checkbox"
-            checked={agreed}
-            onChange={(e) => setAgreed(e.target.checked)}
-          />
-          <label htmlFor={agreeId}>我已阅读并同意</label>
-          <button type="button" className="inline-link" onClick={() => LoginPage.openUserProtocol()}>
-            《用户协议》
-          </button>
-          <span>与</span>
-          <button type="button" className="inline-link" onClick={() => LoginPage.openPrivateProtocol()}>
-            《隐私协议》
-          </button>
-        </div>
+        <AgreementRow agreed={agreed} onChange={setAgreed} />
         <div className="center-row" style={{ marginTop: t.setH(40) }}>
           <button
             type="button"
@@ -138,3 +121,22 @@ LoginPage.openUserProtocol = (): void => {
 LoginPage.openPrivateProtocol = (): void => {
   NavigatorUtils.pushPage(<CommonWebViewPage url={Application.privacyPolicyUrl} title="隐私协议" />, "CommonWebViewPage");
 };
+
+/** "我已阅读并同意《用户协议》与《隐私协议》" with its check box; the two titles open the policies. */
+export function AgreementRow({ agreed, onChange }: { agreed: boolean; onChange: (agreed: boolean) => void }): ReactNode {
+  const t = useTools();
+  const agreeId = useId();
+  return (
+    <div className="agreement-row" style={{ marginTop: t.setH(50), fontSize: t.setSp(24) }}>
+      <input id={agreeId} type="checkbox" className="round-checkbox" checked={agreed} onChange={(e) => onChange(e.target.checked)} />
+      <label htmlFor={agreeId}>我已阅读并同意</label>
+      <button type="button" className="inline-link" onClick={() => LoginPage.openUserProtocol()}>
+        《用户协议》
+      </button>
+      <span>与</span>
+      <button type="button" className="inline-link" onClick={() => LoginPage.openPrivateProtocol()}>
+        《隐私协议》
+      </button>
+    </div>
+  );
+}

@@ -1,11 +1,11 @@
-import { useId, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { useRoute } from "../router/navigator";
 import { useTools } from "../utils/tools";
 import { ToastUtil } from "../utils/toast_util";
 import { MessageUtil } from "../utils/message_util";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
-import { LoginPage } from "./login_page";
+import { AgreementRow } from "./login_page";
 import { checkRegister } from "./account/checks";
 import { HintField, HintPasswordField, SmsCodeField, SubmitButton } from "./account/fields";
 import { requestSmsCode, smsButtonText, useSmsCountdown } from "./account/sms_code";
@@ -23,7 +23,6 @@ export function RegisterPage(): ReactNode {
   const [shareId, setShareId] = useState("");
   const [agreed, setAgreed] = useState(false);
   const countdown = useSmsCountdown();
-  const agreeId = useId();
 
   const register = () => {
     const failure = checkRegister({ nickname, phone, password, smsCode, shareId, agreed });
@@ -56,17 +55,7 @@ export function RegisterPage(): ReactNode {
         />
         <HintField placeholder="请输入邀请码" value={shareId} onChange={setShareId} />
         <SubmitButton label="注册" onPress={register} />
-        <div className="agreement-row" style={{ marginTop: t.setH(50), fontSize: t.setSp(24) }}>
-          <input id={agreeId} type="checkbox" className="round-checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
-          <label htmlFor={agreeId}>我已阅读并同意</label>
-          <button type="button" className="inline-link" onClick={() => LoginPage.openUserProtocol()}>
-            《用户协议》
-          </button>
-          <span>与</span>
-          <button type="button" className="inline-link" onClick={() => LoginPage.openPrivateProtocol()}>
-            《隐私协议》
-          </button>
-        </div>
+        <AgreementRow agreed={agreed} onChange={setAgreed} />
       </div>
       <TitleBar title="手机号注册" align="center" />
     </div>
