@@ -62,6 +62,11 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
+/** The value of the Base64 character at i; ProtocolError if it is not one. */
+export function b64Index(text: string, i: number): number {
+  return index(text, i);
+}
+
 function index(text: string, i: number): number {
   const c = text.charCodeAt(i);
   const v = c < 128 ? B64_INDEX[c]! : -1;

@@ -45,6 +45,27 @@ function crtHalves(ctx: WasmCrt, key: RsaPrivateKey, c: bigint): [bigint, bigint
   return [ctx.p.pow(c % key.p, pl.dp), ctx.q.pow(c % key.q, pl.dq)];
 }
 
+const modulusBytes = new WeakMap<RsaPrivateKey, Uint8Array>();
+
+/** Throws like blockValue unless the big-endian block is shorter than the key or below the modulus. */
+function checkBlock(key: RsaPrivateKey, block: Uint8Array): void {
+  const k = key.size;
+  if (block.length > k) throw new ProtocolError("block longer than the modulus");
+  if (block.length < k) return; // n has k bytes with a non-zero first one
+  let n = modulusBytes.get(key);
+  if (!n) {
+    n = bigIntToBytes(key.n, k);
+    modulusBytes.set(key, n);
+  }
+  for (let i = 0; i < k; i++) {
+    if (block[i]! !== n[i]!) {
+      if (block[i]! < n[i]!) return;
+      break;
+    }
+  }
+  throw new ProtocolError("block value not below the modulus");
+}
+
 async function compileCrt(key: RsaPrivateKey, simd: boolean): Promise<WasmCrt | null> {
   try {
     const ctx: WasmCrt = simd
@@ -54,6 +75,10 @@ async function compileCrt(key: RsaPrivateKey, simd: boolean): Promise<WasmCrt | 
     for (const probe of [key.n - 12345n, key.p + 1n, 2n]) {
       const [m1, m2] = crtHalves(ctx, key, probe);
       if (m1 !== modPow(probe, key.dp, key.p) || m2 !== modPow(probe, key.dq, key.q)) return null;
+      if ("simd" in ctx) {
+        const [b1, b2] = ctx.simd.powBlock(bigIntToBytes(probe, key.size), ctx.plan);
+        if (b1 !== m1 || b2 !== m2) return null;
+      }
     }
     return ctx;
   } catch {
@@ -66,6 +91,11 @@ async function prepareWasm(key: RsaPrivateKey): Promise<WasmCrt | null> {
 }
 
 function wasmPrivate(ctx: WasmCrt, key: RsaPrivateKey, block: Uint8Array): Uint8Array {
+  if ("simd" in ctx) {
+    checkBlock(key, block);
+    const [m1, m2] = ctx.simd.powBlock(block, ctx.plan);
+    return bigIntToBytes(crtCombine(key, m1, m2), key.size);
+  }
   const [m1, m2] = crtHalves(ctx, key, blockValue(key, block));
   return bigIntToBytes(crtCombine(key, m1, m2), key.size);
 }

@@ -2,14 +2,17 @@
 // per prime. Limbs are 29-bit (as in wasm-mont), stored as u32 pairs (p lane, q lane); the
 // products use i64x2.extmul_low_i32x4_u. Both lanes run the same fixed-window schedule, the
 // exponents padded to one length.
-import { BITS, limbCount, MASK, montInverse, readLimbs, section, uleb, writeLimbs } from "./wasm-mont";
+import { BITS, limbCount, MASK, montInverse, readLimbs, section, sleb, uleb, writeLimbs } from "./wasm-mont";
 
 const WINDOW = 5;
+const LIMB = 2 ** BITS;
 const TABLE = 1 << WINDOW;
 
 const SIMD = 0xfd;
 const S = {
+  load32zero: 0x5c,
   load64zero: 0x5d,
+  load32lane: 0x56,
   store64lane: 0x5b,
   const: 0x0c,
   shuffle: 0x0d,
@@ -34,7 +37,7 @@ class Code {
   }
   i32(v: number): this {
     this.b.push(0x41);
-    uleb(v, this.b); // small non-negative values only (offsets, shift counts)
+    sleb(v, this.b);
     return this;
   }
   simd(op: number): this {
@@ -85,12 +88,28 @@ function i64x2Const(v: number): number[] {
 const N_AT = 8;
 const SIMD_BUFFERS = 1024;
 
+/** Byte address of buffer i: 0 R^2, 1 one, 2 result, 3 R^3, 4.. the table of powers, then the window plan. */
+function slotAt(L: number, i: number): number {
+  return SIMD_BUFFERS + i * L * 8;
+}
+
+const RES_SLOT = 2;
+const R3_SLOT = 3;
+const TABLE_SLOT = 4;
+const PLAN_SLOT = TABLE_SLOT + TABLE;
+
+/**
+ * Functions: 0 mul(a, bp, bq, out) with the p lane of b read from bp and the q lane from bq
+ * (so one call multiplies by two different table entries); 1 sqr(a, out); 2 run(plan, end):
+ * for each (p entry, q entry) address pair in [plan, end), WINDOW squarings of the result and a
+ * multiplication by the pair.
+ */
 function buildSimdModule(L: number): Uint8Array {
-  const fns: Code[] = [];
+  const fns: (Code & { localCount: number })[] = [];
   for (const square of [false, true]) {
     const f = new Code();
-    const P = square ? 2 : 3; // params: a, (b), out
-    const OUT = square ? 1 : 2;
+    const P = square ? 2 : 4; // params: a, (bp, bq), out
+    const OUT = square ? 1 : 3;
     const ACC = P;
     const T = ACC + 1;
     const MASKV = T + 1;
@@ -101,7 +120,19 @@ function buildSimdModule(L: number): Uint8Array {
     const N = Q + L;
     const locals = N + L - P;
     for (let i = 0; i < L; i++) f.load(0, i * 8).set(A + i);
-    if (!square) for (let i = 0; i < L; i++) f.load(1, i * 8).set(B + i);
+    if (!square) {
+      for (let i = 0; i < L; i++) {
+        // v128.load32_lane takes (address, vector): the p limb goes to a scratch local first
+        f.get(1).simd(S.load32zero);
+        f.b.push(2);
+        uleb(i * 8, f.b);
+        f.set(T).get(2).get(T).simd(S.load32lane);
+        f.b.push(2);
+        uleb(i * 8 + 4, f.b);
+        f.b.push(1); // lane 1
+        f.set(B + i);
+      }
+    }
     for (let i = 0; i < L; i++) f.loadAbs(N_AT + i * 8).set(N + i);
     f.loadAbs(0).set(N0);
     f.v128(i64x2Const(MASK)).set(MASKV);
@@ -147,19 +178,42 @@ function buildSimdModule(L: number): Uint8Array {
     fns.push(Object.assign(f, { localCount: locals }));
   }
 
+  // run(plan, end): the whole fixed-window loop, without a call into JS per step
+  const run = new Code();
+  const res = slotAt(L, RES_SLOT);
+  run.b.push(0x03, 0x40); // loop
+  for (let k = 0; k < WINDOW; k++) {
+    run.i32(res).i32(res);
+    run.b.push(0x10, 1); // call sqr
+  }
+  run.i32(res).get(0);
+  run.b.push(0x28, 2, 0); // i32.load
+  run.get(0);
+  run.b.push(0x28, 2, 4); // i32.load offset 4
+  run.i32(res);
+  run.b.push(0x10, 0); // call mul
+  run.get(0).i32(8);
+  run.b.push(0x6a); // i32.add
+  run.b.push(0x22, 0); // local.tee 0
+  run.get(1);
+  run.b.push(0x49); // i32.lt_u
+  run.b.push(0x0d, 0); // br_if 0
+  run.b.push(0x0b, 0x0b); // end loop, end function
+
   const out: number[] = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
-  section(1, [2, 0x60, 3, 0x7f, 0x7f, 0x7f, 0, 0x60, 2, 0x7f, 0x7f, 0], out);
-  section(3, [2, 0, 1], out);
+  // types: 0 = (i32 i32 i32 i32) -> (), 1 = (i32 i32) -> ()
+  section(1, [2, 0x60, 4, 0x7f, 0x7f, 0x7f, 0x7f, 0, 0x60, 2, 0x7f, 0x7f, 0], out);
+  section(3, [3, 0, 1, 1], out);
   section(5, [1, 0x00, 1], out);
-  const exp: number[] = [3];
-  for (const [name, kind, index] of [["mem", 2, 0], ["mul", 0, 0], ["sqr", 0, 1]] as const) {
+  const exp: number[] = [4];
+  for (const [name, kind, index] of [["mem", 2, 0], ["mul", 0, 0], ["sqr", 0, 1], ["run", 0, 2]] as const) {
     uleb(name.length, exp);
     for (const ch of name) exp.push(ch.charCodeAt(0));
     exp.push(kind, index);
   }
   section(7, exp, out);
-  const code: number[] = [2];
-  for (const f of fns as (Code & { localCount: number })[]) {
+  const code: number[] = [3];
+  for (const f of fns) {
     const body: number[] = [1];
     uleb(f.localCount, body);
     body.push(0x7b); // v128
@@ -167,14 +221,18 @@ function buildSimdModule(L: number): Uint8Array {
     uleb(body.length, code);
     code.push(...body);
   }
+  const runBody = [0, ...run.b];
+  uleb(runBody.length, code);
+  code.push(...runBody);
   section(10, code, out);
   return Uint8Array.from(out);
 }
 
 interface Exports {
   mem: WebAssembly.Memory;
-  mul: (a: number, b: number, out: number) => void;
+  mul: (a: number, bp: number, bq: number, out: number) => void;
   sqr: (a: number, out: number) => void;
+  run: (plan: number, end: number) => void;
 }
 
 const modules = new Map<number, Promise<WebAssembly.Module>>();
@@ -234,6 +292,7 @@ export class SimdCrt {
     const R = 1n << BigInt(BITS * L);
     ctx.writePair(ctx.slot(0), (R * R) % p, (R * R) % q);
     ctx.writePair(ctx.slot(1), 1n, 1n);
+    ctx.writePair(ctx.slot(R3_SLOT), (R * R * R) % p, (R * R * R) % q);
     return ctx;
   }
 
@@ -242,42 +301,115 @@ export class SimdCrt {
     writeLimbs(this.mem, at / 4 + 1, b, this.L, 2);
   }
 
-  /** Byte address of buffer i: 0 R^2, 1 one, 2 result, 3 operand, 4.. the table of powers. */
   private slot(i: number): number {
-    return SIMD_BUFFERS + i * this.L * 8;
+    return slotAt(this.L, i);
+  }
+
+  /** The plan last written to memory as table-entry addresses (one pair per window after the first). */
+  private planInMemory: PairPlan | undefined;
+
+  private writePlan(plan: PairPlan): void {
+    const { dp, dq } = plan;
+    const at = this.slot(PLAN_SLOT) / 4;
+    if ((at + 2 * dp.length) * 4 > this.mem.byteLength) throw new RangeError("window plan does not fit");
+    for (let w = 1; w < dp.length; w++) {
+      this.mem[at + 2 * (w - 1)] = this.slot(TABLE_SLOT + dp[w]!);
+      this.mem[at + 2 * (w - 1) + 1] = this.slot(TABLE_SLOT + dq[w]!);
+    }
+    this.planInMemory = plan;
   }
 
   /** [a^dp mod p, b^dq mod q] */
   pow(a: bigint, b: bigint, plan: PairPlan): [bigint, bigint] {
-    const { mul, sqr } = this.x;
+    const T1 = this.slot(TABLE_SLOT + 1);
+    this.writePair(T1, a % this.p, b % this.q);
+    this.x.mul(T1, this.slot(0), this.slot(0), T1);
+    return this.finish(plan);
+  }
+
+  /**
+   * [c^dp mod p, c^dq mod q] for the big-endian block c (any value below 2^(58 L - 4), in
+   * practice below the modulus): c = lo + hi R is brought into Montgomery form as
+   * lo R^2 / R + hi R^3 / R, without BigInt.
+   */
+  powBlock(block: Uint8Array, plan: PairPlan): [bigint, bigint] {
+    const mem = this.mem;
+    const L = this.L;
+    const T = (i: number) => this.slot(TABLE_SLOT + i);
+    // the 2L limbs of c, the low half to T(2), the high half to T(3), both lanes alike
+    const lo = T(2) / 4;
+    let acc = 0;
+    let accBits = 0;
+    let limb = 0;
+    for (let i = block.length - 1; i >= 0; i--) {
+      acc += block[i]! * 2 ** accBits;
+      accBits += 8;
+      if (accBits >= BITS) {
+        const low = acc % LIMB;
+        if (limb >= 2 * L) {
+          if (low !== 0) throw new RangeError("block too large");
+        } else {
+          mem[lo + 2 * limb] = low;
+          mem[lo + 2 * limb + 1] = low;
+        }
+        acc = (acc - low) / LIMB;
+        accBits -= BITS;
+        limb++;
+      }
+    }
+    for (; limb < 2 * L; limb++) {
+      mem[lo + 2 * limb] = acc;
+      mem[lo + 2 * limb + 1] = acc;
+      acc = 0;
+    }
+    if (acc !== 0) throw new RangeError("block too large");
+    const { mul } = this.x;
+    const R2 = this.slot(0);
+    const R3 = this.slot(R3_SLOT);
+    mul(T(2), R2, R2, T(1));
+    mul(T(3), R3, R3, T(0));
+    // T(1) += T(0), per lane, carried: below 4p resp. 4q, well inside the bounds of mul
+    const a = T(1) / 4;
+    const b = T(0) / 4;
+    for (let lane = 0; lane < 2; lane++) {
+      let carry = 0;
+      for (let t = 0, j = lane; t < L; t++, j += 2) {
+        const v = mem[a + j]! + mem[b + j]! + carry;
+        if (t === L - 1) mem[a + j] = v; // the top limb keeps the rest
+        else {
+          mem[a + j] = v & MASK;
+          carry = v >>> BITS;
+        }
+      }
+    }
+    return this.finish(plan);
+  }
+
+  /** The exponentiation proper, from the base in Montgomery form at T(1). */
+  private finish(plan: PairPlan): [bigint, bigint] {
+    const { mul, run } = this.x;
     const mem = this.mem;
     const L = this.L;
     const R2 = this.slot(0);
     const ONE = this.slot(1);
-    const RES = this.slot(2);
-    const OPND = this.slot(3);
-    const T = (i: number) => this.slot(4 + i);
-    this.writePair(T(1), a % this.p, b % this.q);
-    mul(T(1), R2, T(1));
-    mul(ONE, R2, T(0));
-    for (let i = 2; i < TABLE; i++) mul(T(i - 1), T(1), T(i));
+    const RES = this.slot(RES_SLOT);
+    const T = (i: number) => this.slot(TABLE_SLOT + i);
+    if (this.planInMemory !== plan) this.writePlan(plan);
+    mul(ONE, R2, R2, T(0));
+    for (let i = 2; i < TABLE; i++) mul(T(i - 1), T(1), T(1), T(i));
     const { dp, dq } = plan;
-    const select = (to: number, wp: number, wq: number) => {
-      const dst = to / 4;
-      const sp = T(wp) / 4;
-      const sq = T(wq) / 4 + 1;
-      for (let j = 0; j < 2 * L; j += 2) {
-        mem[dst + j] = mem[sp + j]!;
-        mem[dst + j + 1] = mem[sq + j]!;
-      }
-    };
-    select(RES, dp[0]!, dq[0]!);
-    for (let w = 1; w < dp.length; w++) {
-      for (let k = 0; k < WINDOW; k++) sqr(RES, RES);
-      select(OPND, dp[w]!, dq[w]!);
-      mul(RES, OPND, RES);
+    // the first window: p lane from one table entry, q lane from another
+    const sp = T(dp[0]!) / 4;
+    const sq = T(dq[0]!) / 4 + 1;
+    for (let j = 0, dst = RES / 4; j < 2 * L; j += 2) {
+      mem[dst + j] = mem[sp + j]!;
+      mem[dst + j + 1] = mem[sq + j]!;
     }
-    mul(RES, ONE, RES);
+    if (dp.length > 1) {
+      const at = this.slot(PLAN_SLOT);
+      run(at, at + 8 * (dp.length - 1));
+    }
+    mul(RES, ONE, ONE, RES);
     let rp = readLimbs(mem, RES / 4, L, 2);
     let rq = readLimbs(mem, RES / 4 + 1, L, 2);
     if (rp >= this.p) rp -= this.p;

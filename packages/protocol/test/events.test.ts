@@ -84,6 +84,43 @@ describe("event encoder and decoder", () => {
     expect(await dec.decode(good + "\n")).not.toBeNull();
   });
 
+  it("a change in any Base64 character of a known event decrypts the changed block again", async () => {
+    const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    const dec = client.createEventDecoder();
+    // four blocks: every alignment of a block in the text, and "=" padding at the end
+    const data = await service.createEventEncoder().encode({ msg: b64(reply(50)), code: 200, id: "x", state: 1 });
+    expect(data.length).toBe(684); // 512 bytes
+    expect(await dec.decode(data + "\n")).not.toBeNull();
+    const known = dec.decryptedBlocks;
+    expect(known).toBe(4);
+    // the characters shared by two blocks (or ending the last one): every bit that carries data;
+    // elsewhere the top bit
+    const edges = new Set<number>();
+    for (let s = 0; s <= 512; s += 128) edges.add(Math.floor((8 * s) / 6)).add(Math.floor((8 * s - 1) / 6));
+    for (let i = 0; i < data.length && data[i] !== "="; i++) {
+      for (let bit = 5; bit >= (edges.has(i) ? 0 : 5); bit--) {
+        if (6 * i + 5 - bit >= 8 * 512) continue; // a padding bit after the last byte
+        const tampered = data.slice(0, i) + B64[B64.indexOf(data[i]!) ^ (1 << bit)] + data.slice(i + 1);
+        const before = dec.decryptedBlocks;
+        expect(await dec.decode(tampered + "\n")).toBeNull();
+        expect(dec.decryptedBlocks).toBeGreaterThan(before);
+      }
+    }
+    // the original is still known block by block
+    const before = dec.decryptedBlocks;
+    expect(await dec.decode(data + "\n")).not.toBeNull();
+    expect(dec.decryptedBlocks).toBe(before);
+  });
+
+  it("events that are not whole blocks are dropped and leave the decoder working", async () => {
+    const dec = client.createEventDecoder();
+    const data = await service.createEventEncoder().encode({ msg: b64("hi"), code: 200, id: "x", state: 1 });
+    // 128 bytes more than a block: a short second block
+    const longer = base64Encode(new Uint8Array([...Buffer.from(data, "base64"), 1, 2, 3]));
+    expect(await dec.decode(longer + "\n")).toBeNull();
+    expect(await dec.decode(data + "\n")).not.toBeNull();
+  });
+
   it("a changed signature in a reused stream is caught", async () => {
     const enc = service.createEventEncoder();
     const dec = client.createEventDecoder();

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { bigintPrivateOp, fastPrivateOp, parsePrivateKey, ProtocolError } from "../src/index";
 import { generateKeySet } from "../src/node";
 import { modPow, plan } from "../src/bigint-rsa";
+import { bigIntToBytes } from "../src/bytes";
 import { WasmMont } from "../src/wasm-mont";
 import { pairPlan, SimdCrt, simdAvailable } from "../src/wasm-simd";
 
@@ -63,6 +64,12 @@ describe("compiled exponentiation", () => {
     expect(simdAvailable()).toBe(true);
     const ctx = await SimdCrt.create(key.p, key.q);
     const pl = pairPlan(key.dp, key.dq);
-    for (const c of bases) expect(ctx.pow(c, c, pl)).toEqual([modPow(c, key.dp, key.p), modPow(c, key.dq, key.q)]);
+    for (const c of bases) {
+      const expected = [modPow(c, key.dp, key.p), modPow(c, key.dq, key.q)];
+      expect(ctx.pow(c, c, pl)).toEqual(expected);
+      // straight from the block bytes, also from a block shorter than the key
+      expect(ctx.powBlock(bigIntToBytes(c, key.size), pl)).toEqual(expected);
+      if (c < 1n << 1000n) expect(ctx.powBlock(bigIntToBytes(c, 125), pl)).toEqual(expected);
+    }
   });
 });
