@@ -178,6 +178,7 @@ describe("registration answer", () => {
   it.each<[string, SendOutcome["kind"]]>([
     ["no answer", "failed"],
     ["failed verification", "unverified"],
+    ["a request that could not be built", "unsent"],
   ])("%s: the indicator goes and 请求失败 is shown", async (_name, kind) => {
     vi.spyOn(ProtocolModel, "sendAction").mockResolvedValue({ kind } as SendOutcome);
     await open(ROUTES.register);
@@ -273,6 +274,18 @@ describe("SMS code request", () => {
     expect(dialog("请求失败")).toHaveTextContent("请求失败");
     act(() => vi.advanceTimersByTime(1000));
     expect(codeButton()).toHaveTextContent("59 秒后重发");
+  });
+
+  it.each(SCREENS)("$name: a request that could not be built shows 请求失败 and a code may be requested again", async ({ path }) => {
+    vi.spyOn(ProtocolModel, "sendAction").mockResolvedValue({ kind: "unsent", error: new Error("no keys") });
+    await open(path);
+    type("请输入手机号码", "13800138000");
+    tap("获取验证码");
+    await settle();
+    expect(screen.queryByTestId("loading")).toBeNull();
+    expect(dialog("请求失败")).toHaveTextContent("请求失败");
+    expect(codeButton()).toHaveTextContent("获取验证码");
+    expect(codeButton()).toBeEnabled();
   });
 });
 
@@ -434,8 +447,10 @@ describe("password reset and change answers", () => {
   it.each([
     [ROUTES.forgetPasswordPage, "failed"],
     [ROUTES.forgetPasswordPage, "unverified"],
+    [ROUTES.forgetPasswordPage, "unsent"],
     [ROUTES.changePasswordPage, "failed"],
     [ROUTES.changePasswordPage, "unverified"],
+    [ROUTES.changePasswordPage, "unsent"],
   ] as const)("%s: a %s answer shows 请求失败 and keeps the screen", async (path, kind) => {
     vi.spyOn(ProtocolModel, "sendAction").mockResolvedValue({ kind } as SendOutcome);
     await open(path);

@@ -145,7 +145,7 @@ describe("account cancellation", () => {
     expect(store.data.get("token")).toBe("t0k");
   });
 
-  it.each(["failed", "unverified"] as const)("a %s answer changes nothing and says 请求失败", async (kind) => {
+  it.each(["failed", "unverified", "unsent"] as const)("a %s answer changes nothing and says 请求失败", async (kind) => {
     vi.spyOn(ProtocolModel, "sendAction").mockResolvedValue({ kind } as SendOutcome);
     const store = await openMine();
     confirmBoth();

@@ -64,7 +64,6 @@ async function cancelAccount(): Promise<void> {
     const outcome = await ProtocolModel.sendAction("ACTION_ACCOUNT_CANCELLATION");
     switch (outcome.kind) {
       case "unsent":
-        return;
       case "failed":
       case "unverified":
         // Nothing changed: the dialogs stay and the user is still signed in.

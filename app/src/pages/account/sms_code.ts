@@ -78,8 +78,10 @@ export async function requestSmsCode(phone: string, smsType: 1 | 2 | 3, countdow
   Loading.dismiss(loading);
   switch (outcome.kind) {
     case "unsent":
-      // Nothing went out: a new code may be requested at once.
+      // Nothing went out (the request could not be built): a new code may be requested at
+      // once, and the user is told like for a request without an answer.
       countdown.stop();
+      void MessageUtil.show("请求失败", "请求失败");
       return;
     case "failed":
     case "unverified":

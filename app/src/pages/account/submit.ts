@@ -7,8 +7,8 @@ import { navigator } from "../../router/navigator";
 /**
  * Sends a form's action behind the busy indicator. A verified success shows the service's
  * message and closes the screen (entry `screenId`) when that dialog closes, however it is
- * closed; a verified refusal shows the message under `refusalTitle`; a missing, rejected or
- * unverifiable answer shows "请求失败", so a failure never passes silently.
+ * closed; a verified refusal shows the message under `refusalTitle`; an unsent request and a
+ * missing, rejected or unverifiable answer show "请求失败", so a failure never passes silently.
  */
 export async function submitAccountForm(
   action: ActionName,
@@ -20,8 +20,8 @@ export async function submitAccountForm(
   const outcome = await ProtocolModel.sendAction(action, values);
   Loading.dismiss(loading);
   switch (outcome.kind) {
+    // A request that could not be built (key files unreadable) has no answer either.
     case "unsent":
-      return;
     case "failed":
     case "unverified":
       void MessageUtil.show("请求失败", "请求失败");
