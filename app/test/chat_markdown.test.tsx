@@ -49,6 +49,10 @@ const SAMPLES: Record<string, string> = {
   references: "见 [文档][doc] 与脚注[^1]。\n\n下一段\n\n[doc]: https://example.com\n[^1]: 注释",
   htmlComment: "前\n\n<!--\n\n注释\n\n-->\n\n后",
   setext: "标题\n===\n\n正文\n\n---\n\n表\n",
+  // A fence on a list marker's line, then a top-level fence with a blank line inside.
+  fenceOnMarker: "1. ```bash\n   npm i\n\n   npm run x\n   ```\n2. 下一步\n\n段落\n\n```\nlet a;\n\nlet b;\n```\n\n结尾",
+  // A fence inside a list item that the item's end closes; the fence at the margin opens a new one.
+  fenceLeftByItem: "- 步骤\n\n  ```\n  a\n```\n\n代码\n```\n\n后",
 };
 
 const normalise = (html: string) => html.replace(/>\s+</g, "><").trim();

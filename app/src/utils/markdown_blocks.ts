@@ -8,21 +8,30 @@
  * lines) nor anything indented (list item continuations, indented code). A text with link
  * reference or footnote definitions is kept whole (a definition may serve any block), and
  * so is one with an HTML block that may run across blank lines (comments, <pre> and the like).
+ * Where a fence may belong to a list item or a block quote in a way a line scan cannot tell
+ * (a fence on the marker's line, a line less indented than an open fence, a possible closing
+ * fence indented four or more), no further cut is made: the rest of the text stays one block.
  */
 export function splitMarkdownBlocks(text: string): string[] {
   if (DEFINITION.test(text) || OPEN_HTML.test(text)) return [text];
   const blocks: string[] = [];
   let blockStart = 0;
-  let fence: { char: string; len: number } | undefined;
+  let fence: { char: string; len: number; indent: number } | undefined;
   let sawBlank = false;
   let pos = 0;
-  while (pos < text.length) {
+  scan: while (pos < text.length) {
     let end = text.indexOf("\n", pos);
     if (end < 0) end = text.length;
     const line = text.slice(pos, end);
     if (fence) {
-      const m = FENCE.exec(line);
-      if (m && m[1]![0] === fence.char && m[1]!.length >= fence.len && m[2]!.trim() === "") fence = undefined;
+      const indent = leadingSpaces(line);
+      // A line left of the fence may end the list item holding it (and the fence with it).
+      if (indent < fence.indent && line.trim() !== "") break scan;
+      const m = CLOSING_FENCE.exec(line);
+      if (m && m[2]![0] === fence.char && m[2]!.length >= fence.len) {
+        if (m[1]!.length <= 3) fence = undefined;
+        else if (m[1]!.length <= fence.indent + 3) break scan;
+      }
     } else if (line.trim() === "") {
       sawBlank = true;
     } else {
@@ -31,8 +40,9 @@ export function splitMarkdownBlocks(text: string): string[] {
         blockStart = pos;
       }
       sawBlank = false;
+      if (FENCE_AFTER_MARKER.test(line)) break scan;
       const m = FENCE.exec(line);
-      if (m && !(m[1]![0] === "`" && m[2]!.includes("`"))) fence = { char: m[1]![0]!, len: m[1]!.length };
+      if (m && !(m[1]![0] === "`" && m[2]!.includes("`"))) fence = { char: m[1]![0]!, len: m[1]!.length, indent: leadingSpaces(line) };
     }
     pos = end + 1;
   }
@@ -41,6 +51,9 @@ export function splitMarkdownBlocks(text: string): string[] {
 }
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+const CLOSING_FENCE = /^( *)(`{3,}|~{3,})[ \t]*$/;
+/** A fence opened on the line of a list marker or a block quote marker. */
+const FENCE_AFTER_MARKER = /^ {0,3}(?:(?:>|[-*+]|\d{1,9}[.)])[ \t]*)+(?:`{3,}|~{3,})/;
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
 const OPEN_HTML = /^ {0,3}<(?:script|pre|style|textarea|!--|\?|![A-Za-z]|!\[CDATA\[)/im;
 const LIST_ITEM = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
@@ -49,4 +62,10 @@ function startsBlock(line: string): boolean {
   const c = line.charCodeAt(0);
   if (c === 32 || c === 9) return false;
   return !LIST_ITEM.test(line);
+}
+
+function leadingSpaces(line: string): number {
+  let n = 0;
+  while (line.charCodeAt(n) === 32) n++;
+  return n;
 }
