@@ -81,6 +81,12 @@ describe("merging the events of a talk stream", () => {
       stored: undefined,
     },
     {
+      name: "the decoded text is kept exactly, a leading byte order mark included",
+      steps: [{ e: payload({ id: "a", msg: "\uFEFF答 " }) }],
+      list: [{ code: 200, id: "a", msg: "\uFEFF答 ", state: 1 }],
+      stored: undefined,
+    },
+    {
       name: "an event claiming to be a question keeps that flag; unknown keys are ignored",
       steps: [{ e: JSON.stringify({ code: 1, id: "s", msg: b64("x"), state: 1, self: true, extra: [1] }) }],
       list: [{ code: 1, id: "s", msg: "x", self: true, state: 1 }],

@@ -95,7 +95,8 @@ export function roleHistoryKey(roleType: string): string {
   return `chatMessageList_${roleType}`;
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM: a reply that begins with U+FEFF keeps it; the text is taken exactly as sent.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * The record of one event payload (the JSON text handed over by the talk stream), with its
