@@ -1,7 +1,8 @@
 import { Clipboard } from "@capacitor/clipboard";
 import { Platform } from "./platform";
 
-/** Writes one text to the system clipboard; resolves when the copy has completed. */
+/** Writes one text to the system clipboard; resolves when the copy has completed and fails
+ * when neither the clipboard API nor the copy command took the text. */
 export async function copyText(text: string): Promise<void> {
   if (Platform.isNative()) {
     await Clipboard.write({ string: text });
@@ -17,7 +18,12 @@ export async function copyText(text: string): Promise<void> {
     area.style.opacity = "0";
     document.body.appendChild(area);
     area.select();
-    document.execCommand("copy");
-    area.remove();
+    let copied = false;
+    try {
+      copied = document.execCommand("copy");
+    } finally {
+      area.remove();
+    }
+    if (!copied) throw new Error("the clipboard refused the text");
   }
 }
