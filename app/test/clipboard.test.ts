@@ -13,19 +13,21 @@ describe("copyText in a browser", () => {
     Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
   }
 
-  it.each([
+  type Case = [name: string, writeText: (t: string) => Promise<void>, exec: () => boolean, outcome: "resolves" | "rejects"];
+  const denied = (): Promise<void> => Promise.reject(new Error("denied"));
+  it.each<Case>([
     ["the clipboard API takes it", async () => undefined, () => false, "resolves"],
-    ["the API refuses, the copy command takes it", async () => Promise.reject(new Error("denied")), () => true, "resolves"],
-    ["both refuse", async () => Promise.reject(new Error("denied")), () => false, "rejects"],
+    ["the API refuses, the copy command takes it", denied, () => true, "resolves"],
+    ["both refuse", denied, () => false, "rejects"],
     [
       "the API refuses, the copy command throws",
-      async () => Promise.reject(new Error("denied")),
+      denied,
       () => {
         throw new Error("unsupported");
       },
       "rejects",
     ],
-  ] as const)("%s: %s", async (_name, writeText, exec, outcome) => {
+  ])("%s: %s", async (_name, writeText, exec, outcome) => {
     setClipboard(writeText);
     Object.defineProperty(document, "execCommand", { configurable: true, value: vi.fn(exec) });
     const done = copyText("回答");
