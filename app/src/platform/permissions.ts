@@ -2,16 +2,18 @@ import { Camera } from "@capacitor/camera";
 import { Platform } from "./platform";
 import { TalvoDevice } from "./device_plugin";
 
-export type PermissionState = "granted" | "denied" | "permanentlyDenied";
+export type PermissionState = "granted" | "limited" | "denied" | "permanentlyDenied";
 
-/** Asks for access to the photo library (saving to and picking from the gallery). */
+/** Asks for access to the photo library (saving to and picking from the gallery). Browsers have
+ * no such permission: there it is always granted. */
 export async function requestPhotosPermission(): Promise<PermissionState> {
   if (!Platform.isNative()) return "granted";
   try {
     const before = await Camera.checkPermissions();
-    if (before.photos === "granted" || before.photos === "limited") return "granted";
+    if (before.photos === "granted") return "granted";
     const after = await Camera.requestPermissions({ permissions: ["photos"] });
-    if (after.photos === "granted" || after.photos === "limited") return "granted";
+    if (after.photos === "granted") return "granted";
+    if (after.photos === "limited") return "limited";
     // Asked before and refused again without a prompt: only the settings page helps.
     return before.photos === "denied" ? "permanentlyDenied" : "denied";
   } catch {
