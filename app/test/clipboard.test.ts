@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { copyText } from "../src/platform/clipboard";
 
+function setClipboard(writeText: (t: string) => Promise<void>): void {
+  Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
+}
+const denied = (): Promise<void> => Promise.reject(new Error("denied"));
+type Case = [name: string, writeText: (t: string) => Promise<void>, exec: () => boolean, outcome: "resolves" | "rejects"];
+
 describe("copyText in a browser", () => {
   const original = Object.getOwnPropertyDescriptor(navigator, "clipboard");
   afterEach(() => {
@@ -9,12 +15,7 @@ describe("copyText in a browser", () => {
     vi.restoreAllMocks();
   });
 
-  function setClipboard(writeText: (t: string) => Promise<void>): void {
-    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
-  }
 
-  type Case = [name: string, writeText: (t: string) => Promise<void>, exec: () => boolean, outcome: "resolves" | "rejects"];
-  const denied = (): Promise<void> => Promise.reject(new Error("denied"));
   it.each<Case>([
     ["the clipboard API takes it", async () => undefined, () => false, "resolves"],
     ["the API refuses, the copy command takes it", denied, () => true, "resolves"],
