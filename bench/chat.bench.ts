@@ -4,11 +4,11 @@
 // Every figure is set against the naive way: every bubble re-rendered, every reply parsed as one
 // piece, every ciphertext block decrypted.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ProtocolCodec, generateKeySet, keyRingFromPem, nodeEngine } from "../packages/protocol/src/node";
+import { withBenchPage } from "./browser_page";
 import { printTable, round } from "./lib";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -135,38 +135,16 @@ async function runChromium(input: unknown, slowdown: number): Promise<PageResult
   });
   const js = bundle.outputFiles.find((f) => f.path.endsWith(".js"))!.text;
   const css = bundle.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
-  const body = JSON.stringify(input);
-  const server = createServer((req, res) => {
-    if (req.url === "/bench.js") res.writeHead(200, { "content-type": "text/javascript" }).end(js);
-    else if (req.url === "/bench.css") res.writeHead(200, { "content-type": "text/css" }).end(css);
-    else if (req.url === "/input.json") res.writeHead(200, { "content-type": "application/json" }).end(body);
-    else
-      res
-        .writeHead(200, { "content-type": "text/html" })
-        .end('<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>chat bench</title><link rel="stylesheet" href="/bench.css"><style>html,body{margin:0;height:100%;background:#0b0f1e;color:#fff;font-family:sans-serif}</style><script src="/bench.js"></script>');
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  const { chromium } = await import("playwright-core");
-  const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
-    page.on("console", (m) => console.log(`  [chromium] ${m.text()}`));
-    page.on("pageerror", (e) => console.log(`  [chromium error] ${e.message}`));
+  return withBenchPage({ title: "chat bench", js, css, input, phone: true }, async (page) => {
     if (slowdown > 1) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     }
-    await page.goto(`http://127.0.0.1:${port}/`);
-    return await page.evaluate(async () => {
+    return page.evaluate(async () => {
       const inp = await (await fetch("/input.json")).json();
       return (globalThis as unknown as { runChatBench: (i: unknown) => Promise<PageResult> }).runChatBench(inp);
     });
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
 const ms = (x: number) => round(x, 2);

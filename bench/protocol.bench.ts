@@ -2,12 +2,12 @@
 // decoding, in Node and in headless Chromium, against node-forge and native node:crypto.
 import { constants, createPrivateKey, privateDecrypt } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { generateKeySet, keyRingFromPem, nodeEngine, ProtocolCodec } from "../packages/protocol/src/node";
 import { base64Encode, forgeEngine, OPERATIONS, pureEngine, runCases, type ClientKeys, type EnvResults, type Stream } from "./protocol-cases";
+import { withBenchPage } from "./browser_page";
 import { printTable, round } from "./lib";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -55,29 +55,12 @@ async function runChromium(input: unknown): Promise<(EnvResults & { subtle: bool
     logLevel: "silent",
   });
   const js = bundle.outputFiles[0]!.text;
-  const body = JSON.stringify(input);
-  const server = createServer((req, res) => {
-    if (req.url === "/bench.js") res.writeHead(200, { "content-type": "text/javascript" }).end(js);
-    else if (req.url === "/input.json") res.writeHead(200, { "content-type": "application/json" }).end(body);
-    else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><meta charset="utf-8"><title>bench</title><script src="/bench.js"></script>');
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  const { chromium } = await import("playwright-core");
-  const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
-  try {
-    const page = await browser.newPage();
-    page.on("console", (m) => console.log(`  [chromium] ${m.text()}`));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    return await page.evaluate(async () => {
+  return withBenchPage({ title: "bench", js, input }, (page) =>
+    page.evaluate(async () => {
       const inp = await (await fetch("/input.json")).json();
       return (globalThis as unknown as { runProtocolBench: (i: unknown) => Promise<EnvResults & { subtle: boolean; userAgent: string }> }).runProtocolBench(inp);
-    });
-  } finally {
-    await browser.close();
-    server.close();
-  }
+    }),
+  );
 }
 
 function opsTable(title: string, r: EnvResults, native: EnvResults["ops"][string]): void {
