@@ -18,7 +18,8 @@ const HISTORY_RECORDS = 2000;
 const TAIL_SHARE = 0.1;
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
-const HAN = "人工智能写作助手正在为你生成回答请稍候春眠不觉晓处处闻啼鸟夜来风雨声花落知多少床前明月光疑是地上霜举头望明月低头思故乡学而时习之不亦说乎有朋自远方来不亦乐乎";
+const HAN =
+  "人工智能写作助手正在为你生成回答请稍候春眠不觉晓处处闻啼鸟夜来风雨声花落知多少床前明月光疑是地上霜举头望明月低头思故乡学而时习之不亦说乎有朋自远方来不亦乐乎";
 
 function han(n: number, seed: number): string {
   let s = "";
@@ -36,7 +37,14 @@ function longReply(chars: number): string {
     parts.push(`${han(60, k + 1)}，**${han(6, k + 2)}**，${han(70, k + 3)}。`);
     parts.push(`${han(50, k + 4)}，*${han(5, k + 5)}*，~~${han(4, k + 6)}~~，${han(60, k + 7)}。`);
     parts.push([1, 2, 3].map((i) => `${i}. **${han(4, k + i)}**：${han(30, k * 3 + i)}`).join("\n"));
-    if (k % 3 === 0) parts.push(["| 项目 | 说明 | 数值 |", "| --- | --- | --- |", ...[1, 2, 3, 4].map((i) => `| ${han(3, i)} | ${han(10, k + i)} | ${k * 10 + i} |`)].join("\n"));
+    if (k % 3 === 0)
+      parts.push(
+        [
+          "| 项目 | 说明 | 数值 |",
+          "| --- | --- | --- |",
+          ...[1, 2, 3, 4].map((i) => `| ${han(3, i)} | ${han(10, k + i)} | ${k * 10 + i} |`),
+        ].join("\n"),
+      );
     if (k % 4 === 0) parts.push("- [x] " + han(12, k) + "\n- [ ] " + han(12, k + 1));
     if (k % 5 === 0) parts.push("```js\nconst x = " + k + ";\nconsole.log(x);\n```");
   }
@@ -67,7 +75,12 @@ async function makeEvents(service: ProtocolCodec): Promise<{ events: string[]; r
   const events: string[] = [];
   for (let i = 1; i <= EVENTS; i++) {
     const text = full.slice(0, Math.round((full.length * i) / EVENTS));
-    const data = await encoder.encode({ msg: Buffer.from(text, "utf8").toString("base64"), code: 200, id: "6f1c2a9e8b7d4c3fa1e2d3c4b5a69788", state: i === EVENTS ? 2 : 1 });
+    const data = await encoder.encode({
+      msg: Buffer.from(text, "utf8").toString("base64"),
+      code: 200,
+      id: "6f1c2a9e8b7d4c3fa1e2d3c4b5a69788",
+      state: i === EVENTS ? 2 : 1,
+    });
     events.push(data + "\n");
   }
   return { events, reply: full };
@@ -157,10 +170,31 @@ function report(title: string, r: PageResult) {
     ["work", "ours mean", "ours max", "naive mean", "naive max", "naive/ours"],
     [
       ["decode", so.endDecode.mean, so.endDecode.max, sn.endDecode.mean, sn.endDecode.max, sn.endDecode.mean / so.endDecode.mean],
-      ["merge (+ save at the end)", so.endMerge.mean, so.endMerge.max, sn.endMerge.mean, sn.endMerge.max, sn.endMerge.mean / so.endMerge.mean],
+      [
+        "merge (+ save at the end)",
+        so.endMerge.mean,
+        so.endMerge.max,
+        sn.endMerge.mean,
+        sn.endMerge.max,
+        sn.endMerge.mean / so.endMerge.mean,
+      ],
       ["render + layout", so.endRender.mean, so.endRender.max, sn.endRender.mean, sn.endRender.max, sn.endRender.mean / so.endRender.mean],
-      ["  of it React render + commit", so.endReact.mean, so.endReact.max, sn.endReact.mean, sn.endReact.max, sn.endReact.mean / so.endReact.mean],
-      ["per event", so.endPerEvent.mean, so.endPerEvent.max, sn.endPerEvent.mean, sn.endPerEvent.max, sn.endPerEvent.mean / so.endPerEvent.mean],
+      [
+        "  of it React render + commit",
+        so.endReact.mean,
+        so.endReact.max,
+        sn.endReact.mean,
+        sn.endReact.max,
+        sn.endReact.mean / so.endReact.mean,
+      ],
+      [
+        "per event",
+        so.endPerEvent.mean,
+        so.endPerEvent.max,
+        sn.endPerEvent.mean,
+        sn.endPerEvent.max,
+        sn.endPerEvent.mean / so.endPerEvent.mean,
+      ],
     ],
   );
   const bo = r.burst_ours;
@@ -207,7 +241,14 @@ export async function run(): Promise<void> {
   const earlier = storedHistory(20);
   const history = storedHistory(HISTORY_RECORDS);
   console.log("chromium ...");
-  const input = { clientPrivatePem: keys.clientPrivatePem, servicePublicPem: keys.servicePublicPem, events, earlier, history, tailShare: TAIL_SHARE };
+  const input = {
+    clientPrivatePem: keys.clientPrivatePem,
+    servicePublicPem: keys.servicePublicPem,
+    events,
+    earlier,
+    history,
+    tailShare: TAIL_SHARE,
+  };
 
   const r = await runChromium(input, 1);
   const goals = report("Chromium", r);

@@ -218,7 +218,10 @@ async function historyRun(input: ChatBenchInput, mode: Mode) {
 async function runChatBench(input: ChatBenchInput) {
   Tools.initDesignGrid();
   const codec = new ProtocolCodec(keyRingFromPem(input.clientPrivatePem, input.servicePublicPem));
-  const result: Record<string, unknown> = { viewport: { width: innerWidth, height: innerHeight, dpr: devicePixelRatio }, userAgent: navigator.userAgent };
+  const result: Record<string, unknown> = {
+    viewport: { width: innerWidth, height: innerHeight, dpr: devicePixelRatio },
+    userAgent: navigator.userAgent,
+  };
   // Warm-up (JIT, fonts, key set-up), not counted.
   await streamRun(codec, { ...input, events: input.events.slice(0, 40) }, "ours");
   await historyRun(input, "ours");

@@ -78,7 +78,16 @@ export function forgeEngine(): RsaEngine {
   const priv = (k: RsaPrivateKey) => {
     let f = privs.get(k);
     if (!f) {
-      f = forge.pki.setRsaPrivateKey(bigToForge(k.n), bigToForge(k.e), bigToForge(k.d), bigToForge(k.p), bigToForge(k.q), bigToForge(k.dp), bigToForge(k.dq), bigToForge(k.qinv));
+      f = forge.pki.setRsaPrivateKey(
+        bigToForge(k.n),
+        bigToForge(k.e),
+        bigToForge(k.d),
+        bigToForge(k.p),
+        bigToForge(k.q),
+        bigToForge(k.dp),
+        bigToForge(k.dq),
+        bigToForge(k.qinv),
+      );
       privs.set(k, f);
     }
     return f;
@@ -135,7 +144,8 @@ export async function runCases(keys: ClientKeys, streams: Stream[], opts: RunOpt
       if (!(await codec.verify(keys.sampleText, keys.sampleSign))) throw new Error(`${name}: verify failed`);
     }, opts.opMs);
     ops["request envelope"] = await opsPerSecond(
-      () => codec.buildRequest("ACTION_LOGIN_USER", buildRequestMap("ACTION_LOGIN_USER", { PHONE: "13800138000", PASSWORD: "secret pass" })),
+      () =>
+        codec.buildRequest("ACTION_LOGIN_USER", buildRequestMap("ACTION_LOGIN_USER", { PHONE: "13800138000", PASSWORD: "secret pass" })),
       opts.opMs,
     );
     results.ops[name] = ops;
@@ -168,7 +178,7 @@ export async function runCases(keys: ClientKeys, streams: Stream[], opts: RunOpt
 async function decodeStream(codec: ProtocolCodec, events: string[], cache: boolean, maxDecrypts: number): Promise<StreamFigure> {
   const dec = codec.createEventDecoder({ cache });
   const { privateKey } = await codec.ring();
-  const blocksOf = (d: string) => Math.floor(((d.length - 1) / 4) * 3 / privateKey.size);
+  const blocksOf = (d: string) => Math.floor((((d.length - 1) / 4) * 3) / privateKey.size);
   const totalBlocks = events.reduce((a, d) => a + blocksOf(d), 0);
   // uncached decoding treats every event alone, so a regular sample of events extrapolates exactly
   const stride = cache ? 1 : Math.max(1, Math.ceil(totalBlocks / maxDecrypts));

@@ -6,7 +6,16 @@ import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { generateKeySet, keyRingFromPem, nodeEngine, ProtocolCodec } from "../packages/protocol/src/node";
-import { base64Encode, forgeEngine, OPERATIONS, pureEngine, runCases, type ClientKeys, type EnvResults, type Stream } from "./protocol-cases";
+import {
+  base64Encode,
+  forgeEngine,
+  OPERATIONS,
+  pureEngine,
+  runCases,
+  type ClientKeys,
+  type EnvResults,
+  type Stream,
+} from "./protocol-cases";
 import { withBenchPage } from "./browser_page";
 import { printTable, round } from "./lib";
 
@@ -17,7 +26,8 @@ const OP_MS = Number(process.env.BENCH_OP_MS ?? 1000);
 const MAX_UNCACHED = Number(process.env.BENCH_MAX_UNCACHED ?? 3000);
 const CACHED_RUNS = Number(process.env.BENCH_CACHED_RUNS ?? 5);
 
-const CHINESE = "人工智能写作助手正在为你生成回答，请稍候。春眠不觉晓处处闻啼鸟夜来风雨声花落知多少床前明月光疑是地上霜举头望明月低头思故乡";
+const CHINESE =
+  "人工智能写作助手正在为你生成回答，请稍候。春眠不觉晓处处闻啼鸟夜来风雨声花落知多少床前明月光疑是地上霜举头望明月低头思故乡";
 
 function reply(chars: number): string {
   let s = "";
@@ -34,7 +44,12 @@ async function makeStreams(service: ProtocolCodec): Promise<Stream[]> {
     const events: string[] = [];
     for (let i = 1; i <= EVENTS; i++) {
       const text = full.slice(0, Math.round((chars * i) / EVENTS));
-      const data = await encoder.encode({ msg: base64Encode(enc.encode(text)), code: 200, id: "6f1c2a9e8b7d4c3fa1e2d3c4b5a69788", state: i === EVENTS ? 2 : 1 });
+      const data = await encoder.encode({
+        msg: base64Encode(enc.encode(text)),
+        code: 200,
+        id: "6f1c2a9e8b7d4c3fa1e2d3c4b5a69788",
+        state: i === EVENTS ? 2 : 1,
+      });
       events.push(data + "\n");
     }
     out.push({ chars, events });
@@ -58,7 +73,9 @@ async function runChromium(input: unknown): Promise<(EnvResults & { subtle: bool
   return withBenchPage({ title: "bench", js, input }, (page) =>
     page.evaluate(async () => {
       const inp = await (await fetch("/input.json")).json();
-      return (globalThis as unknown as { runProtocolBench: (i: unknown) => Promise<EnvResults & { subtle: boolean; userAgent: string }> }).runProtocolBench(inp);
+      return (
+        globalThis as unknown as { runProtocolBench: (i: unknown) => Promise<EnvResults & { subtle: boolean; userAgent: string }> }
+      ).runProtocolBench(inp);
     }),
   );
 }
@@ -89,7 +106,11 @@ function streamTable(title: string, r: EnvResults): void {
       ]);
     }
   }
-  printTable(title + ` (400 events, client decode seconds, median of ${CACHED_RUNS} cached runs; ~ = estimated)`, ["reply", "cache s", "cache best s", "cache decrypts", "no cache s", "no-cache decrypts"], rows);
+  printTable(
+    title + ` (400 events, client decode seconds, median of ${CACHED_RUNS} cached runs; ~ = estimated)`,
+    ["reply", "cache s", "cache best s", "cache decrypts", "no cache s", "no-cache decrypts"],
+    rows,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -150,7 +171,10 @@ export async function run(): Promise<void> {
   const goals = {
     "chromium block decrypt >= 1500/s": { value: round(chromiumDecrypt), met: chromiumDecrypt >= 1500 },
     "chromium 2000-char reply, 400 events with reuse <= 0.3 s": { value: round(chromium2000, 3), met: chromium2000 <= 0.3 },
-    "half of native block decrypt (Node native)": { value: round(chromiumDecrypt / nativeOps["block decrypt"], 2), met: chromiumDecrypt >= nativeOps["block decrypt"] / 2 },
+    "half of native block decrypt (Node native)": {
+      value: round(chromiumDecrypt / nativeOps["block decrypt"], 2),
+      met: chromiumDecrypt >= nativeOps["block decrypt"] / 2,
+    },
   };
   console.log("\nGoals");
   for (const [k, v] of Object.entries(goals)) console.log(`  ${v.met ? "met    " : "NOT met"}  ${k}: ${v.value}`);
@@ -158,7 +182,14 @@ export async function run(): Promise<void> {
   const out = {
     generatedAt: new Date().toISOString(),
     machine: { node: process.version, cpu: cpus()[0]?.model ?? "?", cores: cpus().length },
-    settings: { opMs: OP_MS, events: EVENTS, replySizes: REPLY_SIZES, maxUncachedDecrypts: MAX_UNCACHED, cachedRuns: CACHED_RUNS, keyBits: 1024 },
+    settings: {
+      opMs: OP_MS,
+      events: EVENTS,
+      replySizes: REPLY_SIZES,
+      maxUncachedDecrypts: MAX_UNCACHED,
+      cachedRuns: CACHED_RUNS,
+      keyBits: 1024,
+    },
     goals,
     node: { ...nodeRes, rawNativeBlockDecrypt: round(rawNative) },
     chromium: chromiumRes,

@@ -66,7 +66,11 @@ export async function run(): Promise<void> {
 
   const action = async (name: Parameters<typeof buildRequestMap>[0], values: Record<string, RequestValue | undefined>) => {
     const env = await client.buildRequest(name, buildRequestMap(name, values));
-    const res = await fetch(`${url}/gpt/api/v1/req`, { method: "POST", headers: { "content-type": "application/json;charset=UTF-8", token: "" }, body: JSON.stringify(env) });
+    const res = await fetch(`${url}/gpt/api/v1/req`, {
+      method: "POST",
+      headers: { "content-type": "application/json;charset=UTF-8", token: "" },
+      body: JSON.stringify(env),
+    });
     return client.unwrapAnswer(await res.json());
   };
 
@@ -102,7 +106,11 @@ export async function run(): Promise<void> {
       if (failures) throw new Error(`${failures} round trips failed`);
       roundTrips[label] = round((n * 1000) / (performance.now() - start), 1);
     }
-    printTable("Envelope round trips over loopback (client sign+encrypt, service open+answer, client verify)", ["case", "per second"], Object.entries(roundTrips));
+    printTable(
+      "Envelope round trips over loopback (client sign+encrypt, service open+answer, client verify)",
+      ["case", "per second"],
+      Object.entries(roundTrips),
+    );
 
     // ---- concurrent streams
     const started = performance.now();
@@ -140,7 +148,13 @@ export async function run(): Promise<void> {
         let inOrder = msgs[0]?.msg === "正在处理中...";
         for (let k = 2; k < msgs.length; k++) if (!msgs[k]!.msg.startsWith(msgs[k - 1]!.msg)) inOrder = false;
         const finals = msgs.filter((m) => m.state === 2).length;
-        const ok = dropped === 0 && inOrder && finals === 1 && msgs.at(-1)?.state === 2 && msgs.at(-1)?.msg === expected && new Set(msgs.map((m) => m.id)).size === 1;
+        const ok =
+          dropped === 0 &&
+          inOrder &&
+          finals === 1 &&
+          msgs.at(-1)?.state === 2 &&
+          msgs.at(-1)?.msg === expected &&
+          new Set(msgs.map((m) => m.id)).size === 1;
         return { ok, events: msgs.length, dropped, firstMs, totalMs: performance.now() - t0 };
       }),
     );
@@ -152,13 +166,39 @@ export async function run(): Promise<void> {
       failed: bad,
       events_total: results.reduce((n, r) => n + r.events, 0),
       events_dropped: results.reduce((n, r) => n + r.dropped, 0),
-      first_event_ms_p50: round(percentile(results.map((r) => r.firstMs), 50), 1),
-      first_event_ms_p95: round(percentile(results.map((r) => r.firstMs), 95), 1),
-      stream_ms_p50: round(percentile(results.map((r) => r.totalMs), 50)),
-      stream_ms_p95: round(percentile(results.map((r) => r.totalMs), 95)),
+      first_event_ms_p50: round(
+        percentile(
+          results.map((r) => r.firstMs),
+          50,
+        ),
+        1,
+      ),
+      first_event_ms_p95: round(
+        percentile(
+          results.map((r) => r.firstMs),
+          95,
+        ),
+        1,
+      ),
+      stream_ms_p50: round(
+        percentile(
+          results.map((r) => r.totalMs),
+          50,
+        ),
+      ),
+      stream_ms_p95: round(
+        percentile(
+          results.map((r) => r.totalMs),
+          95,
+        ),
+      ),
       wall_ms: round(wallMs),
     };
-    printTable(`${STREAMS} concurrent talk streams, demo generator (25 ms per piece, 100 ms pacing)`, ["measure", "value"], Object.entries(streams));
+    printTable(
+      `${STREAMS} concurrent talk streams, demo generator (25 ms per piece, 100 ms pacing)`,
+      ["measure", "value"],
+      Object.entries(streams),
+    );
 
     fs.mkdirSync(path.join(here, "results"), { recursive: true });
     const out = {

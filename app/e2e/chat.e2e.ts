@@ -17,7 +17,10 @@ async function sawSpinner(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as { sawSpinner: boolean }).sawSpinner);
 }
 
-async function storedHistory(page: Page, key: string): Promise<{ msg: string; self: boolean; id: string | null; state: number | null }[] | null> {
+async function storedHistory(
+  page: Page,
+  key: string,
+): Promise<{ msg: string; self: boolean; id: string | null; state: number | null }[] | null> {
   const text = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
   return text === null ? null : (JSON.parse(text) as { msg: string; self: boolean; id: string | null; state: number | null }[]);
 }
@@ -54,7 +57,9 @@ test.describe("chat", () => {
     // Saved with the completing event: question then reply, five keys in order, plain text.
     await expect.poll(async () => (await storedHistory(page, "chatMessageList"))?.length ?? 0).toBe(2);
     const raw = await page.evaluate(() => localStorage.getItem("CapacitorStorage.chatMessageList"));
-    expect(raw).toMatch(/^\[\{"code":null,"id":null,"msg":"  写一份 周末 计划  ","self":true,"state":null\},\{"code":200,"id":"[0-9a-f]+","msg":"> \*\*演示模式\*\*/);
+    expect(raw).toMatch(
+      /^\[\{"code":null,"id":null,"msg":"  写一份 周末 计划  ","self":true,"state":null\},\{"code":200,"id":"[0-9a-f]+","msg":"> \*\*演示模式\*\*/,
+    );
 
     // Restart: the conversation is back.
     await page.reload();
@@ -107,7 +112,10 @@ test.describe("chat", () => {
 });
 
 test.describe("long conversations", () => {
-  test("a long history opens at its end, older messages come in above without a jump, sending moves to the end", async ({ page, service }) => {
+  test("a long history opens at its end, older messages come in above without a jump, sending moves to the end", async ({
+    page,
+    service,
+  }) => {
     await startAgreed(page, service.url);
     await expect(page.getByRole("heading", { name: "AI聊天" })).toBeVisible();
     const records = [];
@@ -136,7 +144,9 @@ test.describe("long conversations", () => {
       await page.waitForTimeout(150);
       const same = list.locator(".chat-row", { hasText: label }).first();
       const top = await same.evaluate((el) => el.getBoundingClientRect().top);
-      expect(Math.abs(top - (await list.evaluate((el) => el.getBoundingClientRect().top + parseFloat(getComputedStyle(el).paddingTop))))).toBeLessThan(40);
+      expect(
+        Math.abs(top - (await list.evaluate((el) => el.getBoundingClientRect().top + parseFloat(getComputedStyle(el).paddingTop)))),
+      ).toBeLessThan(40);
     }
     await expect(list.getByText("问题 0", { exact: true })).toHaveCount(1);
 

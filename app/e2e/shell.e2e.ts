@@ -30,10 +30,9 @@ test.describe("first start and consent", () => {
     await expect(page.getByTestId("closed-page")).toBeVisible();
     await expect(page.getByRole("heading", { name: "应用已关闭" })).toBeVisible();
     await shot(page, "closed-page");
-    expect(await page.evaluate(() => [localStorage.getItem("CapacitorStorage.agree"), localStorage.getItem("CapacitorStorage.acceptRes")])).toEqual([
-      "false",
-      "true",
-    ]);
+    expect(
+      await page.evaluate(() => [localStorage.getItem("CapacitorStorage.agree"), localStorage.getItem("CapacitorStorage.acceptRes")]),
+    ).toEqual(["false", "true"]);
     await page.reload();
     await expect(page.getByRole("alertdialog", { name: "温馨提示" })).toBeVisible();
   });

@@ -174,7 +174,10 @@ function avatar(glyphName: string, colors: [string, string]): string {
 // ---------- banners, cards ----------
 function banner(title: string, subtitle: string, colors: [string, string], glyphs: string[]): string {
   const deco = glyphs
-    .map((g, i) => `<g transform="translate(${470 + i * 92} ${60 + (i % 2) * 60}) scale(0.8)" opacity="${0.9 - i * 0.2}">${glyph(g, "#fff", 6)}</g>`)
+    .map(
+      (g, i) =>
+        `<g transform="translate(${470 + i * 92} ${60 + (i % 2) * 60}) scale(0.8)" opacity="${0.9 - i * 0.2}">${glyph(g, "#fff", 6)}</g>`,
+    )
     .join("");
   return svg(
     750,
@@ -240,7 +243,12 @@ function companyPage(n: number): string {
 }
 
 async function serviceQr(): Promise<string> {
-  const qr = await QRCode.toString("https://talvo.example/kefu", { type: "svg", margin: 0, errorCorrectionLevel: "M", color: { dark: "#111827", light: "#0000" } });
+  const qr = await QRCode.toString("https://talvo.example/kefu", {
+    type: "svg",
+    margin: 0,
+    errorCorrectionLevel: "M",
+    color: { dark: "#111827", light: "#0000" },
+  });
   const inner = qr.replace(/^<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
   const size = /viewBox="0 0 (\d+) (\d+)"/.exec(qr)?.[1] ?? "29";
   return svg(
@@ -273,9 +281,24 @@ async function main(): Promise<void> {
     { file: "bottom/4.png", width: 96, height: 96, svg: navIcon("community", false) },
     { file: "bottom/4_sel.png", width: 96, height: 96, svg: navIcon("community", true) },
     { file: "bottom/send_transport.png", width: 96, height: 96, svg: sendButton() },
-    { file: "top/setting.png", width: 88, height: 88, svg: svg(88, 88, `<g transform="translate(4 4) scale(0.8)">${glyph("gear", "#fff", 7)}</g>`) },
-    { file: "funcation_top_fixed.png", width: 750, height: 300, svg: banner("AI 创作中心", "写作 · 文案 · 翻译 · 生图，一键开始", ["#4d6bff", "#9b4dff"], ["pen", "image", "book"]) },
-    { file: "privately_top_fixed2.png", width: 750, height: 300, svg: banner("私人 AI 助理", "九位专属顾问，随时为您服务", ["#00a8c6", "#4d6bff"], ["assistant", "chat", "star"]) },
+    {
+      file: "top/setting.png",
+      width: 88,
+      height: 88,
+      svg: svg(88, 88, `<g transform="translate(4 4) scale(0.8)">${glyph("gear", "#fff", 7)}</g>`),
+    },
+    {
+      file: "funcation_top_fixed.png",
+      width: 750,
+      height: 300,
+      svg: banner("AI 创作中心", "写作 · 文案 · 翻译 · 生图，一键开始", ["#4d6bff", "#9b4dff"], ["pen", "image", "book"]),
+    },
+    {
+      file: "privately_top_fixed2.png",
+      width: 750,
+      height: 300,
+      svg: banner("私人 AI 助理", "九位专属顾问，随时为您服务", ["#00a8c6", "#4d6bff"], ["assistant", "chat", "star"]),
+    },
     { file: "invite.png", width: 600, height: 900, svg: inviteCard() },
     { file: "agent.png", width: 750, height: 400, svg: agentBanner() },
     { file: "kefu.png", width: 500, height: 500, svg: await serviceQr() },
@@ -306,7 +329,9 @@ async function main(): Promise<void> {
     ["9", "megaphone"],
     ["10", "code"],
   ];
-  avatars.forEach(([n, g], i) => assets.push({ file: `assistant/${n}.png`, width: 160, height: 160, svg: avatar(g, TILE_COLORS[(i + 3) % TILE_COLORS.length]!) }));
+  avatars.forEach(([n, g], i) =>
+    assets.push({ file: `assistant/${n}.png`, width: 160, height: 160, svg: avatar(g, TILE_COLORS[(i + 3) % TILE_COLORS.length]!) }),
+  );
   for (let i = 0; i < 4; i++) assets.push({ file: `company/${i + 1}.jpg`, width: 750, height: 1000, svg: companyPage(i) });
 
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -317,7 +342,10 @@ async function main(): Promise<void> {
       const target = path.join(OUT, a.file);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       const jpeg = /\.jpe?g$/.test(a.file);
-      await page.locator("svg").first().screenshot({ path: target, type: jpeg ? "jpeg" : "png", quality: jpeg ? 86 : undefined, omitBackground: !jpeg });
+      await page
+        .locator("svg")
+        .first()
+        .screenshot({ path: target, type: jpeg ? "jpeg" : "png", quality: jpeg ? 86 : undefined, omitBackground: !jpeg });
       await page.close();
       console.log(`${a.file} ${a.width}x${a.height}`);
     }

@@ -430,19 +430,22 @@ describe("password reset and change answers", () => {
     expect(screen.queryByPlaceholderText("请输入手机号码")).toBeNull();
   });
 
-  it.each([ROUTES.forgetPasswordPage, ROUTES.changePasswordPage])("%s: a refusal shows 提示 with the message; screen and token stay", async (path) => {
-    Application.token = "old-token";
-    fakeService(() => ({ RESULT_CODE: "400", RESULT_MESSAGE: "验证码错误", TOKEN: "x" }));
-    await open(path);
-    fillPassword(VALID_RESET);
-    tap("确定");
-    await settle();
-    expect(dialog("提示")).toHaveTextContent("验证码错误");
-    act(() => within(dialog("提示")).getByRole("button", { name: "确定" }).click());
-    await settle();
-    expect(field("请输入密码")).toHaveValue("abc123");
-    expect(Application.token).toBe("old-token");
-  });
+  it.each([ROUTES.forgetPasswordPage, ROUTES.changePasswordPage])(
+    "%s: a refusal shows 提示 with the message; screen and token stay",
+    async (path) => {
+      Application.token = "old-token";
+      fakeService(() => ({ RESULT_CODE: "400", RESULT_MESSAGE: "验证码错误", TOKEN: "x" }));
+      await open(path);
+      fillPassword(VALID_RESET);
+      tap("确定");
+      await settle();
+      expect(dialog("提示")).toHaveTextContent("验证码错误");
+      act(() => within(dialog("提示")).getByRole("button", { name: "确定" }).click());
+      await settle();
+      expect(field("请输入密码")).toHaveValue("abc123");
+      expect(Application.token).toBe("old-token");
+    },
+  );
 
   it.each([
     [ROUTES.forgetPasswordPage, "failed"],

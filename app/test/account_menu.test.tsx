@@ -45,7 +45,13 @@ describe("profile entries", () => {
 
   it.each<[string, number, number, boolean, string[]]>([
     ["switch 0, type 4, iOS", 0, 4, true, ["修改密码", "钱包余额", "用户协议", "关于我们", "申请代理", "注销账号", "退出登录"]],
-    ["switch 0, type 4, Android", 0, 4, false, ["修改密码", "钱包余额", "用户协议", "关于我们", "分享", "申请代理", "注销账号", "退出登录"]],
+    [
+      "switch 0, type 4, Android",
+      0,
+      4,
+      false,
+      ["修改密码", "钱包余额", "用户协议", "关于我们", "分享", "申请代理", "注销账号", "退出登录"],
+    ],
     ["switch 0, type 3, Android", 0, 3, false, ["修改密码", "钱包余额", "关于我们", "分享", "申请代理", "注销账号", "退出登录"]],
     ["switch 1, type 4, Android", 1, 4, false, ["修改密码", "注销账号", "退出登录"]],
   ])("%s", (_name, mineSwitch, initType, ios, labels) => {
@@ -54,8 +60,12 @@ describe("profile entries", () => {
 
   it("关于我们 leads to the about screen for type 4 and to the company screen otherwise", async () => {
     const navigate = vi.spyOn(Application.router, "navigateTo").mockResolvedValue(undefined);
-    menuEntries(4, 0, false).find((e) => e.label === "关于我们")!.run();
-    menuEntries(3, 0, false).find((e) => e.label === "关于我们")!.run();
+    menuEntries(4, 0, false)
+      .find((e) => e.label === "关于我们")!
+      .run();
+    menuEntries(3, 0, false)
+      .find((e) => e.label === "关于我们")!
+      .run();
     expect(navigate.mock.calls.map((c) => c[0])).toEqual([ROUTES.aboutPage, ROUTES.companyPage]);
   });
 

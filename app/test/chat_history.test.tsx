@@ -41,14 +41,29 @@ describe("merging the events of a talk stream", () => {
   it.each([
     {
       name: "three events with one id leave one record where the first was put, with the third text",
-      steps: [{ q: "问" }, { e: payload({ id: "a", msg: "一" }) }, { e: payload({ id: "a", msg: "一二" }) }, { e: payload({ id: "a", msg: "一二三" }) }],
-      list: [{ msg: "问", self: true }, { code: 200, id: "a", msg: "一二三", state: 1 }],
+      steps: [
+        { q: "问" },
+        { e: payload({ id: "a", msg: "一" }) },
+        { e: payload({ id: "a", msg: "一二" }) },
+        { e: payload({ id: "a", msg: "一二三" }) },
+      ],
+      list: [
+        { msg: "问", self: true },
+        { code: 200, id: "a", msg: "一二三", state: 1 },
+      ],
       stored: undefined,
     },
     {
       name: "state 1 then 2: saved once, with the first event's state and the final text",
-      steps: [{ q: "问" }, { e: payload({ id: "a", msg: "正在处理中...", state: 1 }) }, { e: payload({ id: "a", msg: "答完", state: 2, code: 500 }) }],
-      list: [{ msg: "问", self: true }, { code: 200, id: "a", msg: "答完", state: 1 }],
+      steps: [
+        { q: "问" },
+        { e: payload({ id: "a", msg: "正在处理中...", state: 1 }) },
+        { e: payload({ id: "a", msg: "答完", state: 2, code: 500 }) },
+      ],
+      list: [
+        { msg: "问", self: true },
+        { code: 200, id: "a", msg: "答完", state: 1 },
+      ],
       stored: [
         { code: null, id: null, msg: "问", self: true, state: null },
         { code: 200, id: "a", msg: "答完", self: false, state: 1 },
@@ -57,7 +72,10 @@ describe("merging the events of a talk stream", () => {
     {
       name: "a first event with state 2 is saved as it came",
       steps: [{ q: "q" }, { e: payload({ id: "x", msg: "401", state: 2, code: 401 }) }],
-      list: [{ msg: "q", self: true }, { code: 401, id: "x", msg: "401", state: 2 }],
+      list: [
+        { msg: "q", self: true },
+        { code: 401, id: "x", msg: "401", state: 2 },
+      ],
       stored: [
         { code: null, id: null, msg: "q", self: true, state: null },
         { code: 401, id: "x", msg: "401", self: false, state: 2 },
@@ -65,8 +83,20 @@ describe("merging the events of a talk stream", () => {
     },
     {
       name: "interleaved replies update their own records",
-      steps: [{ q: "1" }, { e: payload({ id: "a", msg: "a1" }) }, { q: "2" }, { e: payload({ id: "b", msg: "b1" }) }, { e: payload({ id: "a", msg: "a2" }) }, { e: payload({ id: "b", msg: "b2", state: 2 }) }],
-      list: [{ msg: "1", self: true }, { code: 200, id: "a", msg: "a2", state: 1 }, { msg: "2", self: true }, { code: 200, id: "b", msg: "b2", state: 1 }],
+      steps: [
+        { q: "1" },
+        { e: payload({ id: "a", msg: "a1" }) },
+        { q: "2" },
+        { e: payload({ id: "b", msg: "b1" }) },
+        { e: payload({ id: "a", msg: "a2" }) },
+        { e: payload({ id: "b", msg: "b2", state: 2 }) },
+      ],
+      list: [
+        { msg: "1", self: true },
+        { code: 200, id: "a", msg: "a2", state: 1 },
+        { msg: "2", self: true },
+        { code: 200, id: "b", msg: "b2", state: 1 },
+      ],
       stored: [
         { code: null, id: null, msg: "1", self: true, state: null },
         { code: 200, id: "a", msg: "a2", self: false, state: 1 },
@@ -77,7 +107,11 @@ describe("merging the events of a talk stream", () => {
     {
       name: "events without an id never match (not even each other or a question) and are replies of their own",
       steps: [{ q: "问" }, { e: payload({ msg: "甲" }) }, { e: payload({ id: null, msg: "乙" }) }],
-      list: [{ msg: "问", self: true }, { code: 200, msg: "甲", state: 1 }, { code: 200, msg: "乙", state: 1 }],
+      list: [
+        { msg: "问", self: true },
+        { code: 200, msg: "甲", state: 1 },
+        { code: 200, msg: "乙", state: 1 },
+      ],
       stored: undefined,
     },
     {
@@ -104,7 +138,10 @@ describe("merging the events of a talk stream", () => {
         { e: JSON.stringify({ code: 200, id: "a", msg: 5, state: 2 }) },
         { e: payload({ id: "a", msg: "好", state: 2 }) },
       ],
-      list: [{ msg: "问", self: true }, { code: 200, id: "a", msg: "好", state: 2 }],
+      list: [
+        { msg: "问", self: true },
+        { code: 200, id: "a", msg: "好", state: 2 },
+      ],
       stored: [
         { code: null, id: null, msg: "问", self: true, state: null },
         { code: 200, id: "a", msg: "好", self: false, state: 2 },
@@ -117,7 +154,13 @@ describe("merging the events of a talk stream", () => {
   });
 
   it("saves only on a completing event, each time with the whole list as it is then", async () => {
-    const r = await run([{ q: "1" }, { e: payload({ id: "a", msg: "a" }) }, { e: payload({ id: "a", msg: "A", state: 2 }) }, { q: "2" }, { e: payload({ id: "b", msg: "B", state: 2 }) }]);
+    const r = await run([
+      { q: "1" },
+      { e: payload({ id: "a", msg: "a" }) },
+      { e: payload({ id: "a", msg: "A", state: 2 }) },
+      { q: "2" },
+      { e: payload({ id: "b", msg: "B", state: 2 }) },
+    ]);
     expect(r.saves.map((s) => (s as { msg: string }[]).map((x) => x.msg))).toEqual([
       ["1", "A"],
       ["1", "A", "2", "B"],
@@ -126,7 +169,9 @@ describe("merging the events of a talk stream", () => {
 
   it("writes the five keys in order, absent values as null and the text plain", async () => {
     const r = await run([{ q: " 你 好 " }, { e: payload({ id: "a", msg: "**粗** \n 行", state: 2 }) }]);
-    expect(r.text).toBe('[{"code":null,"id":null,"msg":" 你 好 ","self":true,"state":null},{"code":200,"id":"a","msg":"**粗** \\n 行","self":false,"state":2}]');
+    expect(r.text).toBe(
+      '[{"code":null,"id":null,"msg":" 你 好 ","self":true,"state":null},{"code":200,"id":"a","msg":"**粗** \\n 行","self":false,"state":2}]',
+    );
   });
 
   it("a closed conversation ignores later events", async () => {
@@ -168,7 +213,10 @@ describe("loading a stored history", () => {
     {
       name: "the stored text is plain and not decoded again",
       stored: `[{"code":null,"id":null,"msg":"${b64("问")}","self":true,"state":null},{"code":200,"id":"a","msg":"答","self":false,"state":1}]`,
-      list: [{ msg: b64("问"), self: true }, { code: 200, id: "a", msg: "答", state: 1 }],
+      list: [
+        { msg: b64("问"), self: true },
+        { code: 200, id: "a", msg: "答", state: 1 },
+      ],
     },
   ])("$name", async ({ stored, list }) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
@@ -177,7 +225,11 @@ describe("loading a stored history", () => {
   });
 
   it("round-trips a conversation through its stored text", () => {
-    const list = [ChatMessageModel.question("  问  "), new ChatMessageModel({ code: 200, id: "a", msg: "答\n| a |", state: 2 }), new ChatMessageModel({ msg: "旧" })];
+    const list = [
+      ChatMessageModel.question("  问  "),
+      new ChatMessageModel({ code: 200, id: "a", msg: "答\n| a |", state: 2 }),
+      new ChatMessageModel({ msg: "旧" }),
+    ];
     expect(parseHistory(historyText(list))).toEqual(list);
   });
 
@@ -198,7 +250,11 @@ describe("loading a stored history", () => {
     c.addQuestion("新问");
     release();
     expect(await loading).toBe(2);
-    expect(plain(c.records)).toEqual([{ msg: "新问", self: true }, { msg: "旧问", self: true }, { id: "o", msg: "旧答" }]);
+    expect(plain(c.records)).toEqual([
+      { msg: "新问", self: true },
+      { msg: "旧问", self: true },
+      { id: "o", msg: "旧答" },
+    ]);
     // A later event of the old reply finds it.
     c.mergePayload(payload({ id: "o", msg: "旧答改", state: 2 }));
     expect(c.records[2]!.msg).toBe("旧答改");

@@ -57,7 +57,12 @@ const SAMPLES: Record<string, string> = {
 
 const normalise = (html: string) => html.replace(/>\s+</g, "><").trim();
 const whole = (src: string) => normalise(renderToStaticMarkup(<MarkdownBlock source={src} />));
-const split = (src: string) => normalise(splitMarkdownBlocks(src).map((b) => renderToStaticMarkup(<MarkdownBlock source={b} />)).join(""));
+const split = (src: string) =>
+  normalise(
+    splitMarkdownBlocks(src)
+      .map((b) => renderToStaticMarkup(<MarkdownBlock source={b} />))
+      .join(""),
+  );
 
 describe("Markdown blocks", () => {
   it.each(Object.entries(SAMPLES))("%s renders the same in blocks as in one piece, at every line of its growth", (_, text) => {
@@ -102,10 +107,13 @@ describe("Markdown in replies", () => {
     expect(document.body).toHaveTextContent("<b>粗</b>");
   });
 
-  it.each(["javascript:alert(1)", "data:text/html,x", "/relative", "tel:123", "JaVaScRiPt:alert(1)"])("a link to %s gets no address", (url) => {
-    render(<MarkdownView source={`[点我](${url})`} />);
-    expect(screen.getByText("点我").closest("a")).toBeNull();
-  });
+  it.each(["javascript:alert(1)", "data:text/html,x", "/relative", "tel:123", "JaVaScRiPt:alert(1)"])(
+    "a link to %s gets no address",
+    (url) => {
+      render(<MarkdownView source={`[点我](${url})`} />);
+      expect(screen.getByText("点我").closest("a")).toBeNull();
+    },
+  );
 
   it("an http link opens outside the client and is not a tap on the reply", () => {
     const open = vi.spyOn(window, "open").mockImplementation(() => null);

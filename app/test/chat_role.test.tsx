@@ -141,7 +141,17 @@ describe("the creator and assistant tabs", () => {
     renderApp();
     pushScreen(<HomePage />);
     const cards = screen.getAllByRole("article");
-    expect(cards.map((c) => c.getAttribute("aria-label"))).toEqual(["学习顾问", "法律顾问", "星相占卜", "旅游出行", "语言翻译", "美食探店", "私人厨房", "营销策划", "AI编程"]);
+    expect(cards.map((c) => c.getAttribute("aria-label"))).toEqual([
+      "学习顾问",
+      "法律顾问",
+      "星相占卜",
+      "旅游出行",
+      "语言翻译",
+      "美食探店",
+      "私人厨房",
+      "营销策划",
+      "AI编程",
+    ]);
     ASSISTANTS.forEach((a, i) => {
       const card = cards[i]!;
       expect(card).toHaveTextContent(a.greeting);

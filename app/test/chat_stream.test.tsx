@@ -78,7 +78,9 @@ describe("the talk stream", () => {
     const s = openTalkStream("q", "0", "0", "0", (p) => events.push(p));
     const call = await talk.next();
     // Encrypted for the client but signed over other content.
-    const forged = await talk.service.encrypt(JSON.stringify({ msg: "eA==", code: 200, id: "a", state: 1, sign: await talk.service.sign("code=200&id=b&msg=eA==&state=1") }));
+    const forged = await talk.service.encrypt(
+      JSON.stringify({ msg: "eA==", code: 200, id: "a", state: 1, sign: await talk.service.sign("code=200&id=b&msg=eA==&state=1") }),
+    );
     call.write(`data:${forged}\n\n`);
     await call.send({ id: "a", msg: "ok", state: 2 });
     call.end();

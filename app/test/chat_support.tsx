@@ -34,7 +34,12 @@ export interface TalkCall {
  * A talk service in the test process: every fetch of ".../api/v1/talk?info=" is opened with the
  * service keys and answered by a body the test writes to. The client's codec uses the matching keys.
  */
-export function fakeTalkService(): { calls: TalkCall[]; service: ProtocolCodec; next(): Promise<TalkCall>; fetch: ReturnType<typeof vi.fn> } {
+export function fakeTalkService(): {
+  calls: TalkCall[];
+  service: ProtocolCodec;
+  next(): Promise<TalkCall>;
+  fetch: ReturnType<typeof vi.fn>;
+} {
   keys ??= generateKeySet();
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem));
   const service = new ProtocolCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());

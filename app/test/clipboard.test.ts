@@ -15,7 +15,6 @@ describe("copyText in a browser", () => {
     vi.restoreAllMocks();
   });
 
-
   it.each<Case>([
     ["the clipboard API takes it", async () => undefined, () => false, "resolves"],
     ["the API refuses, the copy command takes it", denied, () => true, "resolves"],

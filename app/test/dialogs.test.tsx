@@ -145,7 +145,9 @@ describe("login prompt", () => {
 describe("consent dialog", () => {
   it("holds the statement of 317 characters after the two links", () => {
     expect([...CONSENT_STATEMENT]).toHaveLength(317);
-    expect(CONSENT_STATEMENT.startsWith("，我们一向尊重并会严格保护用户在使用本产品时的合法权益（包括用户隐私、用户数据等）不受到任何侵犯。")).toBe(true);
+    expect(
+      CONSENT_STATEMENT.startsWith("，我们一向尊重并会严格保护用户在使用本产品时的合法权益（包括用户隐私、用户数据等）不受到任何侵犯。"),
+    ).toBe(true);
     renderApp();
     act(() => void ProtocolModel.showProtocolFunction());
     expect(dialog("温馨提示")).toHaveTextContent(`请您在使用本产品之前仔细阅读《用户协议》与《隐私协议》${CONSENT_STATEMENT}`);

@@ -31,7 +31,11 @@ export interface FakeAnswer {
   DATA?: unknown;
 }
 
-export type FakeHandler = (action: string, map: Map<string, RequestValue>, headers: Headers) => FakeAnswer | Response | Promise<FakeAnswer | Response>;
+export type FakeHandler = (
+  action: string,
+  map: Map<string, RequestValue>,
+  headers: Headers,
+) => FakeAnswer | Response | Promise<FakeAnswer | Response>;
 
 let keys: ReturnType<typeof generateKeySet> | undefined;
 

@@ -54,8 +54,7 @@ const cases: Case[] = [];
 for (const token of tokens)
   for (const agree of flags)
     for (const acceptRes of accepts)
-      for (const android of [true, false])
-        for (const answer of answers) cases.push({ token, agree, acceptRes, android, answer });
+      for (const android of [true, false]) for (const answer of answers) cases.push({ token, agree, acceptRes, android, answer });
 
 const slow = (v: unknown) => new Promise<never>((r) => setTimeout(() => r(v as never), 5));
 

@@ -94,13 +94,20 @@ describe("login answer", () => {
     expect(await screen.findByRole("alertdialog", { name: title }, { timeout: 5000 })).toHaveTextContent(text);
     expect(Application.token).toBeUndefined();
     expect(prefs.data.size).toBe(0);
-    act(() => within(screen.getByRole("alertdialog", { name: title })).getByRole("button", { name: "确定" }).click());
+    act(() =>
+      within(screen.getByRole("alertdialog", { name: title }))
+        .getByRole("button", { name: "确定" })
+        .click(),
+    );
     expect(screen.getByPlaceholderText("请输入手机号")).toHaveValue("13800000000");
   });
 
   it("reports a request that could not be built (key files unreadable while offline) as a failed request", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
-    vi.stubGlobal("fetch", vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    );
     ProtocolModel.setCodec(undefined);
     openLogin();
     await fillAndLogin("13800000000", "pw");
@@ -113,7 +120,9 @@ describe("login answer", () => {
     // Encrypted for the client, but signed by a stranger.
     const stranger = generateKeySet();
     const forger = new ProtocolCodec(keyRingFromPem(stranger.servicePrivatePem, svc.keys.clientPublicPem), nodeEngine());
-    svc.fetch.mockImplementation(async () => Response.json(await forger.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "", TOKEN: "x" })));
+    svc.fetch.mockImplementation(async () =>
+      Response.json(await forger.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "", TOKEN: "x" })),
+    );
     openLogin();
     await fillAndLogin("13800000000", "pw");
     expect(await screen.findByRole("alertdialog", { name: "校验签证失败" }, { timeout: 5000 })).toHaveTextContent("校验签证失败");

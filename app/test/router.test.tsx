@@ -17,7 +17,11 @@ describe("route table", () => {
   });
 
   it.each([
-    ["/creationPage?type=1&text=%E4%BD%A0%E5%A5%BD&wordLimit=800&title=AI%E5%86%99%E4%BD%9C", "/creationPage", { type: ["1"], text: ["你好"], wordLimit: ["800"], title: ["AI写作"] }],
+    [
+      "/creationPage?type=1&text=%E4%BD%A0%E5%A5%BD&wordLimit=800&title=AI%E5%86%99%E4%BD%9C",
+      "/creationPage",
+      { type: ["1"], text: ["你好"], wordLimit: ["800"], title: ["AI写作"] },
+    ],
     ["/chatPage2?roleType=9&roleName=%E8%90%A5%E9%94%80%E7%AD%96%E5%88%92", "/chatPage2", { roleType: ["9"], roleName: ["营销策划"] }],
     ["/creationPage?text=a+b&title=1%2B1", "/creationPage", { text: ["a b"], title: ["1+1"] }],
     ["/qrcodePage?code=AB12&code=ZZ", "/qrcodePage", { code: ["AB12", "ZZ"] }],
@@ -47,7 +51,9 @@ describe("route table", () => {
 
   it("accepts and ignores a word limit on the image creation path", () => {
     const a = h.creationImagePageHandler.handlerFunc(parseQuery("type=11&text=%E7%8C%AB&title=AI%E7%94%9F%E5%9B%BE")) as React.ReactElement;
-    const b = h.creationImagePageHandler.handlerFunc(parseQuery("type=11&text=%E7%8C%AB&title=AI%E7%94%9F%E5%9B%BE&wordLimit=3000")) as React.ReactElement;
+    const b = h.creationImagePageHandler.handlerFunc(
+      parseQuery("type=11&text=%E7%8C%AB&title=AI%E7%94%9F%E5%9B%BE&wordLimit=3000"),
+    ) as React.ReactElement;
     expect(b.props).toEqual(a.props);
     expect(a.props).toEqual({ type: "11", text: "猫", title: "AI生图" });
   });

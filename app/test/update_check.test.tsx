@@ -26,7 +26,14 @@ describe("AppUpdateModel", () => {
     ["2", true, false],
   ])("updateStatus %s: has update %s, ignorable %s", (status, has, ignorable) => {
     const e = toUpdateEntity(AppUpdateModel.fromJson(JSON.stringify({ data: update({ updateStatus: status }) })));
-    expect(e).toMatchObject({ hasUpdate: has, isIgnorable: ignorable, versionCode: 12, size: 20480, versionName: "1.2.0", downloadUrl: "https://example.com/talvo.apk" });
+    expect(e).toMatchObject({
+      hasUpdate: has,
+      isIgnorable: ignorable,
+      versionCode: 12,
+      size: 20480,
+      versionName: "1.2.0",
+      downloadUrl: "https://example.com/talvo.apk",
+    });
   });
 
   it.each([
@@ -59,7 +66,11 @@ describe("update check", () => {
     pushScreen(<div>frame</div>);
     act(() => startUpdateCheck());
     const dialog = await screen.findByRole("alertdialog", { name: "发现新版本" }, { timeout: 5000 });
-    expect(within(dialog).getAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(buttons);
     expect(dialog).toHaveTextContent("修复已知问题");
     expect(Application.version).toBe("1.2.0");
     expect(svc.requests[0]!.action).toBe("ACTION_CHECK_APP_UPDATE");

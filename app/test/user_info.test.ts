@@ -31,8 +31,14 @@ describe("UserInfoModel.fromJson", () => {
     [{ id: "u-1" }, { id: "u-1" }],
     [{}, { id: "null" }],
     [{ id: null, type: null, status: null, nickname: null }, { id: "null" }],
-    [{ id: 7, type: "2", status: "1" }, { id: "7", type: "2", status: "1" }],
-    [{ id: 1.5, status: true }, { id: "1.5", status: "true" }],
+    [
+      { id: 7, type: "2", status: "1" },
+      { id: "7", type: "2", status: "1" },
+    ],
+    [
+      { id: 1.5, status: true },
+      { id: "1.5", status: "true" },
+    ],
   ])("converts %j", (data, expected) => {
     const m = UserInfoModel.fromJson({ data }).toJson();
     expect(Object.fromEntries(Object.entries(m).filter(([, v]) => v !== undefined))).toEqual(expected);
@@ -50,7 +56,10 @@ describe("UserInfoModel.fromJson", () => {
 
 describe("UserInfoProviderModel.getUserInfo", () => {
   it("starts with a record of type 1 and nothing else", () => {
-    expect(getUserInfoProviderModel().userInfoModel.toJson()).toEqual({ ...Object.fromEntries(Object.keys(full).map((k) => [k, undefined])), type: "1" });
+    expect(getUserInfoProviderModel().userInfoModel.toJson()).toEqual({
+      ...Object.fromEntries(Object.keys(full).map((k) => [k, undefined])),
+      type: "1",
+    });
     expect(Application.shareId).toBe("？？？");
     expect(Application.pShareId).toBe("");
   });

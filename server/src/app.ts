@@ -123,7 +123,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         : {
             level: config.logLevel,
             serializers: {
-              req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: withoutQuery(req.url), remoteAddress: req.ip }),
+              req: (req: { method?: string; url?: string; ip?: string }) => ({
+                method: req.method,
+                url: withoutQuery(req.url),
+                remoteAddress: req.ip,
+              }),
             },
             ...(deps.logStream ? { stream: deps.logStream } : {}),
           },

@@ -1,12 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import {
-  APP_PRIVATE_FILE,
-  APP_PUBLIC_FILE,
-  CLIENT_PUBLIC_FILE,
-  SERVICE_PRIVATE_FILE,
-  writeDevKeys,
-} from "@talvo/protocol/node";
+import { APP_PRIVATE_FILE, APP_PUBLIC_FILE, CLIENT_PUBLIC_FILE, SERVICE_PRIVATE_FILE, writeDevKeys } from "@talvo/protocol/node";
 
 /** The client's two PEM files as made alongside the service's keys. */
 export function clientKeyDir(keyDir: string): string {

@@ -190,7 +190,8 @@ describe("sign-in and sessions", () => {
   it("locks a phone after 5 wrong passwords for 15 minutes", async () => {
     const phone = nextPhone();
     await signUp(t, phone, "right1");
-    for (let i = 0; i < 5; i++) expect((await call(t.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "wrong1" })).message).toBe("手机号或密码错误");
+    for (let i = 0; i < 5; i++)
+      expect((await call(t.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "wrong1" })).message).toBe("手机号或密码错误");
     const locked = await call(t.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "right1" });
     expect([locked.code, locked.message]).toEqual(["429", "登录失败次数过多，请15分钟后再试"]);
     t.clock.advance(15 * 60_000 + 1);

@@ -21,7 +21,8 @@ describe("configuration", () => {
     const text = configSummary(c);
     expect(text).toContain("PostgreSQL");
     expect(text).toContain("api.example.com");
-    for (const secret of ["db-secret", "sk-llm-secret", "img-secret", "img-key-secret", "sms-secret", "gw-token-secret"]) expect(text).not.toContain(secret);
+    for (const secret of ["db-secret", "sk-llm-secret", "img-secret", "img-key-secret", "sms-secret", "gw-token-secret"])
+      expect(text).not.toContain(secret);
   });
 
   it.each([
@@ -43,7 +44,12 @@ describe("restart", () => {
     try {
       let s = await startServer(config, deps);
       await call(s.url, "ACTION_SMS_CODE", { PHONE: "13800000051", SMSTYPE: 1 });
-      await call(s.url, "ACTION_REGISTER_USER", { NICKNAME: "a", PHONE: "13800000051", PASSWORD: "abc123", SMSCODE: sms.last("13800000051") });
+      await call(s.url, "ACTION_REGISTER_USER", {
+        NICKNAME: "a",
+        PHONE: "13800000051",
+        PASSWORD: "abc123",
+        SMSCODE: sms.last("13800000051"),
+      });
       const token = (await call(s.url, "ACTION_LOGIN_USER", { PHONE: "13800000051", PASSWORD: "abc123" })).token as string;
       await s.close();
       s = await startServer(config, deps);

@@ -59,13 +59,18 @@ export async function startFakeOpenAi(): Promise<FakeServer> {
         return;
       }
       if (req.url !== "/v1/chat/completions") return void res.writeHead(404).end();
-      if (b.status && b.status !== 200) return void res.writeHead(b.status, { "content-type": "application/json" }).end('{"error":{"message":"no"}}');
+      if (b.status && b.status !== 200)
+        return void res.writeHead(b.status, { "content-type": "application/json" }).end('{"error":{"message":"no"}}');
       res.writeHead(200, { "content-type": "text/event-stream" });
       const pieces = b.pieces ?? ["你好", "，", "世界"];
       for (let i = 0; i < pieces.length; i++) {
         if (b.breakAfter === i) return breakOff(res);
         if (b.hangAfter === i) return;
-        const chunk = { id: "c1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: pieces[i] }, finish_reason: null }] };
+        const chunk = {
+          id: "c1",
+          object: "chat.completion.chunk",
+          choices: [{ index: 0, delta: { content: pieces[i] }, finish_reason: null }],
+        };
         res.write(`data: ${JSON.stringify(chunk)}\n\n`);
         if (b.delayMs) await new Promise((r) => setTimeout(r, b.delayMs));
       }

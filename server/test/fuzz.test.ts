@@ -56,7 +56,8 @@ describe("fuzzing the two entry points", () => {
       () => randomText(Math.floor(rnd() * 200)),
       () => JSON.stringify({ actionName: pick(actionNames), actionInfo: randomText(50 + Math.floor(rnd() * 300)) }),
       () => JSON.stringify({ actionName: pick(actionNames), actionInfo: randomB64(1 + Math.floor(rnd() * 400)) }),
-      () => JSON.stringify({ actionName: pick(actionNames), actionInfo: good.actionInfo.slice(0, Math.floor(rnd() * good.actionInfo.length)) }),
+      () =>
+        JSON.stringify({ actionName: pick(actionNames), actionInfo: good.actionInfo.slice(0, Math.floor(rnd() * good.actionInfo.length)) }),
       () => {
         const cut = 1 + Math.floor(rnd() * (goodBytes.length - 1));
         return JSON.stringify({ actionName: good.actionName, actionInfo: base64Encode(goodBytes.subarray(0, cut)) });
@@ -81,9 +82,20 @@ describe("fuzzing the two entry points", () => {
       () => JSON.stringify(pick([{}, { actionName: good.actionName }, { actionInfo: good.actionInfo }, [], null, 1, "x"])),
       () => JSON.stringify({ actionName: good.actionName, actionInfo: "A".repeat(100_000 + Math.floor(rnd() * 400_000)) }),
       () => `{"actionName":"${good.actionName}","actionInfo":"${good.actionInfo}"`,
-      () => JSON.stringify({ actionName: good.actionName, actionInfo: ` ${good.actionInfo}\n` }).replace(good.actionInfo, good.actionInfo.replace(/A/g, "-")),
+      () =>
+        JSON.stringify({ actionName: good.actionName, actionInfo: ` ${good.actionInfo}\n` }).replace(
+          good.actionInfo,
+          good.actionInfo.replace(/A/g, "-"),
+        ),
     ];
-    const contentTypes = ["application/json;charset=UTF-8", "application/json", "text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", ""];
+    const contentTypes = [
+      "application/json;charset=UTF-8",
+      "application/json",
+      "text/plain",
+      "application/x-www-form-urlencoded",
+      "multipart/form-data; boundary=x",
+      "",
+    ];
 
     const reqCases = Array.from({ length: 6000 }, (_, i) => ({
       body: reqBodies[i % reqBodies.length]!(),
@@ -132,17 +144,64 @@ describe("fuzzing the two entry points", () => {
 
   it("refuses signed requests with wrong or missing fields by a verified answer, not a 5xx", async () => {
     const cases: [string, Map<string, unknown>][] = [
-      ["ACTION_SMS_CODE", new Map<string, unknown>([["PHONE", 13800000000], ["NONCE_STR", "n"], ["SMSTYPE", 1]])],
-      ["ACTION_SMS_CODE", new Map<string, unknown>([["PHONE", "13800000000"], ["NONCE_STR", "n"], ["SMSTYPE", "abc"]])],
+      [
+        "ACTION_SMS_CODE",
+        new Map<string, unknown>([
+          ["PHONE", 13800000000],
+          ["NONCE_STR", "n"],
+          ["SMSTYPE", 1],
+        ]),
+      ],
+      [
+        "ACTION_SMS_CODE",
+        new Map<string, unknown>([
+          ["PHONE", "13800000000"],
+          ["NONCE_STR", "n"],
+          ["SMSTYPE", "abc"],
+        ]),
+      ],
       ["ACTION_SMS_CODE", new Map<string, unknown>([["NONCE_STR", "n"]])],
-      ["ACTION_LOGIN_USER", new Map<string, unknown>([["PHONE", null], ["PASSWORD", true], ["NONCE_STR", "n"]])],
-      ["ACTION_REGISTER_USER", new Map<string, unknown>([["NICKNAME", "x".repeat(20_000)], ["PHONE", "13800000000"], ["PASSWORD", "abc123"], ["SMSCODE", "123456"], ["NONCE_STR", "n"]])],
-      ["ACTION_CREATE_IMAGE", new Map<string, unknown>([["TEXT", 5], ["NONCE_STR", "n"], ["TOKEN", token]])],
-      ["ACTION_CHANGE_PWD", new Map<string, unknown>([["NONCE_STR", "n"], ["TOKEN", 1.5]])],
+      [
+        "ACTION_LOGIN_USER",
+        new Map<string, unknown>([
+          ["PHONE", null],
+          ["PASSWORD", true],
+          ["NONCE_STR", "n"],
+        ]),
+      ],
+      [
+        "ACTION_REGISTER_USER",
+        new Map<string, unknown>([
+          ["NICKNAME", "x".repeat(20_000)],
+          ["PHONE", "13800000000"],
+          ["PASSWORD", "abc123"],
+          ["SMSCODE", "123456"],
+          ["NONCE_STR", "n"],
+        ]),
+      ],
+      [
+        "ACTION_CREATE_IMAGE",
+        new Map<string, unknown>([
+          ["TEXT", 5],
+          ["NONCE_STR", "n"],
+          ["TOKEN", token],
+        ]),
+      ],
+      [
+        "ACTION_CHANGE_PWD",
+        new Map<string, unknown>([
+          ["NONCE_STR", "n"],
+          ["TOKEN", 1.5],
+        ]),
+      ],
     ];
     for (const [action, map] of cases) {
       const env = await client.buildRequest(action as "ACTION_SMS_CODE", map as never);
-      const res = await fetch(`${t.url}/gpt/api/v1/req`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(env) });
+      const res = await fetch(`${t.url}/gpt/api/v1/req`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(env),
+      });
       expect(res.status).toBe(200);
       const outcome = await client.unwrapAnswer(await res.json());
       expect(outcome.kind).toBe("refused");

@@ -49,7 +49,15 @@ export interface TestService {
 }
 
 export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
-  return loadConfig({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SCRYPT_N: "1024", STREAM_INTERVAL_MS: "0", DEMO_DELAY_MS: "0", ...env });
+  return loadConfig({
+    DATA_DIR: dataDir,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    SCRYPT_N: "1024",
+    STREAM_INTERVAL_MS: "0",
+    DEMO_DELAY_MS: "0",
+    ...env,
+  });
 }
 
 /**
@@ -99,7 +107,11 @@ export async function startTestService(opts: { env?: Record<string, string>; dep
   };
 }
 
-export async function postEnvelope(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown; text: string }> {
+export async function postEnvelope(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: unknown; text: string }> {
   const res = await fetch(`${url}/gpt/api/v1/req`, {
     method: "POST",
     headers: { "content-type": "application/json;charset=UTF-8", ...headers },
@@ -125,7 +137,12 @@ export interface CallResult {
 }
 
 /** Sends one action exactly as the client does and unwraps the answer. */
-export async function call(url: string, action: ActionName, values: Record<string, RequestValue | undefined>, token?: string | null): Promise<CallResult> {
+export async function call(
+  url: string,
+  action: ActionName,
+  values: Record<string, RequestValue | undefined>,
+  token?: string | null,
+): Promise<CallResult> {
   const map = buildRequestMap(action, values);
   const env = await client.buildRequest(action, map);
   const { json } = await postEnvelope(url, env, { token: token ?? "" });
@@ -206,7 +223,13 @@ export async function signUp(t: TestService, phone: string, password = "abc123",
   const sent = await call(t.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 });
   if (sent.code !== "200") throw new Error(`sms: ${String(sent.message)}`);
   t.clock.advance(61_000);
-  const reg = await call(t.url, "ACTION_REGISTER_USER", { NICKNAME: "测试用户", PHONE: phone, PASSWORD: password, SMSCODE: t.sms.last(phone), ...extra });
+  const reg = await call(t.url, "ACTION_REGISTER_USER", {
+    NICKNAME: "测试用户",
+    PHONE: phone,
+    PASSWORD: password,
+    SMSCODE: t.sms.last(phone),
+    ...extra,
+  });
   if (reg.code !== "200") throw new Error(`register: ${String(reg.message)}`);
   const login = await call(t.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: password });
   if (login.code !== "200" || typeof login.token !== "string") throw new Error(`login: ${String(login.message)}`);

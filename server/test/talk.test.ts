@@ -207,7 +207,12 @@ describe("talk stream over an OpenAI-compatible backend", () => {
   });
 
   it.each([
-    ["fails mid-stream", { pieces: ["已经", "生成", "的", "内容"], breakAfter: 2, delayMs: 20 }, "已经生成", "（生成中断：AI 服务暂时不可用，以上为已生成的内容，请稍后重试。）"],
+    [
+      "fails mid-stream",
+      { pieces: ["已经", "生成", "的", "内容"], breakAfter: 2, delayMs: 20 },
+      "已经生成",
+      "（生成中断：AI 服务暂时不可用，以上为已生成的内容，请稍后重试。）",
+    ],
     ["stops answering", { pieces: ["半句", "话"], hangAfter: 1 }, "半句", "（生成超时：以上为已生成的内容，请稍后重试。）"],
     ["refuses at once", { status: 503 }, "", "生成失败：AI 服务暂时不可用，请稍后重试。"],
   ])("ends with a state-2 event saying what happened when the backend %s", async (_what, behaviour, kept, note) => {

@@ -24,7 +24,13 @@ describe("images, update check, pages and the client", () => {
     fs.mkdirSync(path.join(clientDir, "assets"));
     fs.writeFileSync(path.join(clientDir, "assets", "app.js"), "console.log(1)");
     t = await startTestService({
-      env: { CLIENT_DIR: clientDir, UPDATE_VERSION_CODE: "5", UPDATE_VERSION_NAME: "1.2.0", UPDATE_MIN_VERSION_CODE: "3", UPDATE_APK_SIZE: "1024" },
+      env: {
+        CLIENT_DIR: clientDir,
+        UPDATE_VERSION_CODE: "5",
+        UPDATE_VERSION_NAME: "1.2.0",
+        UPDATE_MIN_VERSION_CODE: "3",
+        UPDATE_APK_SIZE: "1024",
+      },
       deps: { imageGenerator: images },
     });
     token = await signUp(t, "13800000005");
@@ -62,11 +68,7 @@ describe("images, update check, pages and the client", () => {
     expect([r.code, r.message]).toEqual(["500", "图片生成失败，请稍后再试"]);
   });
 
-  it.each([
-    ["../../etc/passwd"],
-    ["AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.png"],
-    ["x.png"],
-  ])("answers 404 for image %s", async (name) => {
+  it.each([["../../etc/passwd"], ["AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.png"], ["x.png"]])("answers 404 for image %s", async (name) => {
     expect((await fetch(`${t.url}/gpt/images/${encodeURIComponent(name)}`)).status).toBe(404);
   });
 
@@ -78,7 +80,11 @@ describe("images, update check, pages and the client", () => {
   ])("allows cross-origin %s %s", async (method, p) => {
     const res = await fetch(`${t.url}${p}`, {
       method,
-      headers: { origin: "http://localhost", "access-control-request-method": "POST", "access-control-request-headers": "content-type,token" },
+      headers: {
+        origin: "http://localhost",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type,token",
+      },
       ...(method === "POST" ? { body: "{}" } : {}),
     });
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
@@ -100,8 +106,15 @@ describe("images, update check, pages and the client", () => {
     expect(r.code).toBe("200");
     expect(r.token).toBeNull();
     const d = r.data as Record<string, unknown>;
-    expect(d).toMatchObject({ versionName: "1.2.0", updateStatus: status, versionCode: "5", apkSize: "1024", downloadUrl: `${t.url}/download` });
-    for (const k of ["versionName", "updateStatus", "versionCode", "modifyContent", "downloadUrl", "apkSize"]) expect(typeof d[k]).toBe("string");
+    expect(d).toMatchObject({
+      versionName: "1.2.0",
+      updateStatus: status,
+      versionCode: "5",
+      apkSize: "1024",
+      downloadUrl: `${t.url}/download`,
+    });
+    for (const k of ["versionName", "updateStatus", "versionCode", "modifyContent", "downloadUrl", "apkSize"])
+      expect(typeof d[k]).toBe("string");
   });
 
   it("refuses an update check without a build number", async () => {

@@ -3,14 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  ProtocolCodec,
-  buildRequestMap,
-  keyRingFromPem,
-  type ActionName,
-  type AnswerOutcome,
-  type RequestValue,
-} from "@talvo/protocol";
+import { ProtocolCodec, buildRequestMap, keyRingFromPem, type ActionName, type AnswerOutcome, type RequestValue } from "@talvo/protocol";
 import { writeDevKeys } from "@talvo/protocol/node";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");

@@ -17,10 +17,7 @@ export function AboutPage(): ReactNode {
           alt={`${Application.appName} 标志`}
           style={{ width: t.setW(160), height: t.setW(160), borderRadius: t.setW(30) }}
         />
-        <div
-          className="about-name"
-          style={{ marginTop: t.setW(30), fontSize: t.setSp(60), letterSpacing: 5 }}
-        >
+        <div className="about-name" style={{ marginTop: t.setW(30), fontSize: t.setSp(60), letterSpacing: 5 }}>
           {Application.appName}
         </div>
         <div className="about-version" style={{ marginTop: t.setW(8), fontSize: t.setSp(30), letterSpacing: 1 }}>

@@ -36,7 +36,10 @@ export function ChatPage2({ roleType, roleName }: ChatPage2Props): ReactNode {
       <BackgroundImage fit="width" />
       <ChatList records={records} scroller={scroller} topInset={56 + 8} />
       <TitleBar title={roleName} align="center" />
-      <div className="chat2-input-bar" style={{ padding: `${t.setW(20)}px ${t.setW(30)}px`, paddingBottom: `calc(${t.setW(20)}px + env(safe-area-inset-bottom))` }}>
+      <div
+        className="chat2-input-bar"
+        style={{ padding: `${t.setW(20)}px ${t.setW(30)}px`, paddingBottom: `calc(${t.setW(20)}px + env(safe-area-inset-bottom))` }}
+      >
         <input
           className="chat2-input"
           type="text"

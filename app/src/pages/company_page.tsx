@@ -15,7 +15,10 @@ export function CompanyPage(): ReactNode {
     <div className="page">
       <BackgroundImage fit="width" />
       {Application.initType === 2 ? (
-        <div className="page-scroll company-text" style={{ padding: `${t.setW(180)}px ${t.setW(40)}px ${t.setW(60)}px`, fontSize: t.setSp(32) }}>
+        <div
+          className="page-scroll company-text"
+          style={{ padding: `${t.setW(180)}px ${t.setW(40)}px ${t.setW(60)}px`, fontSize: t.setSp(32) }}
+        >
           {COMPANY_INTRO_TEXT.split(/\n\s*\n/).map((para, i) => (
             <p key={i} style={{ marginBottom: t.setSp(32) }}>
               {para}

@@ -74,9 +74,9 @@ export function LoginPage(): ReactNode {
           登陆您的账号
         </h1>
         <form onSubmit={(e) => e.preventDefault()}>
-        <UnderlineField label="手机号" placeholder="请输入手机号" value={phone} onChange={setPhone} inputMode="tel" autoComplete="tel" />
-        <div style={{ height: t.setH(40) }} />
-        <PasswordField label="密码" placeholder="请输入密码" value={password} onChange={setPassword} />
+          <UnderlineField label="手机号" placeholder="请输入手机号" value={phone} onChange={setPhone} inputMode="tel" autoComplete="tel" />
+          <div style={{ height: t.setH(40) }} />
+          <PasswordField label="密码" placeholder="请输入密码" value={password} onChange={setPassword} />
         </form>
         <div style={{ height: t.setH(90) }} />
         <button

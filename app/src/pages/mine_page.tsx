@@ -99,7 +99,12 @@ export function MinePage(): ReactNode {
               key={`${e.label}-${e.icon}`}
               type="button"
               className="mine-card"
-              style={{ height: t.setW(120), borderRadius: t.setW(25), padding: `0 ${t.setW(24)}px 0 ${t.setW(36)}px`, fontSize: t.setSp(32) }}
+              style={{
+                height: t.setW(120),
+                borderRadius: t.setW(25),
+                padding: `0 ${t.setW(24)}px 0 ${t.setW(36)}px`,
+                fontSize: t.setSp(32),
+              }}
               onClick={e.run}
             >
               <span className="mine-card-icon" style={{ marginRight: t.setW(24) }}>

@@ -81,7 +81,15 @@ export function startUpdateCheck(): void {
   if (!Platform.isAndroid()) return;
   void (async () => {
     try {
-      await AppUpdater.init({ method: "POST", json: true, timeoutMs: 25_000, wifiOnly: false, auto: false, silentInstall: false, retry: false });
+      await AppUpdater.init({
+        method: "POST",
+        json: true,
+        timeoutMs: 25_000,
+        wifiOnly: false,
+        auto: false,
+        silentInstall: false,
+        retry: false,
+      });
     } catch {
       // ignored
     }

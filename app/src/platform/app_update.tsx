@@ -26,7 +26,15 @@ export interface UpdaterSettings {
 
 type Parser = (text: string) => Promise<UpdateEntity> | UpdateEntity;
 
-let settings: UpdaterSettings = { method: "POST", json: true, timeoutMs: 25_000, wifiOnly: false, auto: false, silentInstall: false, retry: false };
+let settings: UpdaterSettings = {
+  method: "POST",
+  json: true,
+  timeoutMs: 25_000,
+  wifiOnly: false,
+  auto: false,
+  silentInstall: false,
+  retry: false,
+};
 let parser: Parser | undefined;
 let onError: (e: unknown) => void = () => {};
 

@@ -45,7 +45,9 @@ export const HttpUtils = {
         signal: controller.signal,
       });
       if (res.status !== 200) {
-        throw new Error(res.status >= 200 && res.status < 300 ? `请求数据失败 (HTTP ${res.status})` : `HTTP ${res.status} ${res.statusText}`.trim());
+        throw new Error(
+          res.status >= 200 && res.status < 300 ? `请求数据失败 (HTTP ${res.status})` : `HTTP ${res.status} ${res.statusText}`.trim(),
+        );
       }
       const type = res.headers.get("content-type") ?? "";
       const text = await res.text();

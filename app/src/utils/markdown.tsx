@@ -48,7 +48,15 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: s
  * A Markdown text with GFM (tables, task lists, strike-through, autolinks), cut into blocks so
  * that a growing text re-parses only its last block.
  */
-export const MarkdownView = memo(function MarkdownView({ source, className, style }: { source: string; className?: string; style?: CSSProperties }): ReactNode {
+export const MarkdownView = memo(function MarkdownView({
+  source,
+  className,
+  style,
+}: {
+  source: string;
+  className?: string;
+  style?: CSSProperties;
+}): ReactNode {
   const blocks = splitMarkdownBlocks(source);
   return (
     <div className={className ? `markdown ${className}` : "markdown"} style={style}>

@@ -9,7 +9,12 @@ export const MessageUtil = {
   show(message: string, title = "提示"): Promise<"1" | undefined> {
     let id = 0;
     const handle = navigator.push<"1">(
-      <AlertDialog title={title} content={message} actions={[{ label: "确定", primary: true, onPress: () => navigator.close(id, "1") }]} testId="message-dialog" />,
+      <AlertDialog
+        title={title}
+        content={message}
+        actions={[{ label: "确定", primary: true, onPress: () => navigator.close(id, "1") }]}
+        testId="message-dialog"
+      />,
       { kind: "dialog", name: "MessageDialog" },
     );
     id = handle.id;

@@ -39,7 +39,13 @@ export function openTalkStream(consult: string, type: string, wordLimit: string,
     let decoder;
     try {
       const codec = await ProtocolModel.codec();
-      const map = buildTalkMap({ TOKEN: Application.token ?? null, CONSULT: consult, WORDLIMIT: wordLimit, TYPE: type, ROLETYPE: roleType });
+      const map = buildTalkMap({
+        TOKEN: Application.token ?? null,
+        CONSULT: consult,
+        WORDLIMIT: wordLimit,
+        TYPE: type,
+        ROLETYPE: roleType,
+      });
       url = talkUrl(await codec.buildTalkInfo(map));
       decoder = codec.createEventDecoder();
     } catch (e) {
@@ -89,6 +95,12 @@ export function openTalkStream(consult: string, type: string, wordLimit: string,
 }
 
 /** The talk request of the chat screens and the text creation screen; returns once the stream is open. */
-export async function sseClientGenText(consult: string, type: string, wordLimit: string, roleType: string, onEvent: TalkListener): Promise<void> {
+export async function sseClientGenText(
+  consult: string,
+  type: string,
+  wordLimit: string,
+  roleType: string,
+  onEvent: TalkListener,
+): Promise<void> {
   await openTalkStream(consult, type, wordLimit, roleType, onEvent).opened;
 }

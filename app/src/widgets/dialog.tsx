@@ -32,12 +32,7 @@ export function AlertDialog(props: {
       <div className="alert-dialog-content">{props.content}</div>
       <div className="alert-dialog-actions">
         {props.actions.map((a) => (
-          <button
-            key={a.label}
-            type="button"
-            className={`dialog-button${a.primary ? " dialog-button-primary" : ""}`}
-            onClick={a.onPress}
-          >
+          <button key={a.label} type="button" className={`dialog-button${a.primary ? " dialog-button-primary" : ""}`} onClick={a.onPress}>
             {a.label}
           </button>
         ))}

@@ -57,13 +57,7 @@ export function PasswordField(props: Omit<FieldProps, "trailing">): ReactNode {
 /** The tap-to-reveal toggle of a password field. */
 export function RevealToggle({ shown, onToggle }: { shown: boolean; onToggle: () => void }): ReactNode {
   return (
-    <button
-      type="button"
-      className="reveal-button"
-      aria-label={shown ? "隐藏密码" : "显示密码"}
-      aria-pressed={shown}
-      onClick={onToggle}
-    >
+    <button type="button" className="reveal-button" aria-label={shown ? "隐藏密码" : "显示密码"} aria-pressed={shown} onClick={onToggle}>
       <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
         <path
           fill="currentColor"

@@ -96,7 +96,12 @@ function checkValue(action: string, name: string, v: unknown): RequestValue {
   throw new ProtocolError(`${action}: ${name} must be text, an integer or null`);
 }
 
-function build(label: string, order: readonly string[], optional: readonly string[], values: Record<string, RequestValue | undefined>): RequestMap {
+function build(
+  label: string,
+  order: readonly string[],
+  optional: readonly string[],
+  values: Record<string, RequestValue | undefined>,
+): RequestMap {
   for (const [k, v] of Object.entries(values)) {
     if (v !== undefined && !order.includes(k)) throw new ProtocolError(`${label}: unknown field ${k}`);
   }

@@ -1,5 +1,15 @@
 import type { ActionName } from "./actions";
-import { b64Index, base64Decode, base64Encode, bigIntToBytes, bytesEqual, concatBytes, latin1Decode, utf8Decode, utf8Encode } from "./bytes";
+import {
+  b64Index,
+  base64Decode,
+  base64Encode,
+  bigIntToBytes,
+  bytesEqual,
+  concatBytes,
+  latin1Decode,
+  utf8Decode,
+  utf8Encode,
+} from "./bytes";
 import { pureEngine, type RsaEngine } from "./engine";
 import { ProtocolError } from "./errors";
 import { encodeJson, JsonNumber, JsonUtil, type JsonValue } from "./json";

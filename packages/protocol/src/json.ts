@@ -150,14 +150,30 @@ class Parser {
         out += s.slice(start, i);
         const e = s.charCodeAt(i + 1);
         switch (e) {
-          case 34: out += '"'; break;
-          case 92: out += "\\"; break;
-          case 47: out += "/"; break;
-          case 98: out += "\b"; break;
-          case 102: out += "\f"; break;
-          case 110: out += "\n"; break;
-          case 114: out += "\r"; break;
-          case 116: out += "\t"; break;
+          case 34:
+            out += '"';
+            break;
+          case 92:
+            out += "\\";
+            break;
+          case 47:
+            out += "/";
+            break;
+          case 98:
+            out += "\b";
+            break;
+          case 102:
+            out += "\f";
+            break;
+          case 110:
+            out += "\n";
+            break;
+          case 114:
+            out += "\r";
+            break;
+          case 116:
+            out += "\t";
+            break;
           case 117: {
             const hex = s.slice(i + 2, i + 6);
             if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
@@ -307,8 +323,7 @@ function write(v: unknown, out: string[], depth: number): void {
     write((v as { toJSON: () => unknown }).toJSON(), out, depth + 1);
     return;
   }
-  const entries: Iterable<[unknown, unknown]> =
-    v instanceof Map ? (v as Map<unknown, unknown>).entries() : Object.entries(v as object);
+  const entries: Iterable<[unknown, unknown]> = v instanceof Map ? (v as Map<unknown, unknown>).entries() : Object.entries(v as object);
   out.push("{");
   let first = true;
   for (const [k, x] of entries) {

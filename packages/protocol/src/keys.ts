@@ -130,9 +130,7 @@ export function makePublic(n: bigint, e: bigint): RsaPublicKey {
 
 function makePrivate(n: bigint, e: bigint, d: bigint, p: bigint, q: bigint, dp: bigint, dq: bigint, qinv: bigint): RsaPrivateKey {
   makePublic(n, e);
-  const ok =
-    p > 1n && q > 1n && p * q === n && d > 0n && d < n &&
-    dp === d % (p - 1n) && dq === d % (q - 1n) && (qinv * q) % p === 1n;
+  const ok = p > 1n && q > 1n && p * q === n && d > 0n && d < n && dp === d % (p - 1n) && dq === d % (q - 1n) && (qinv * q) % p === 1n;
   if (!ok) throw new ProtocolError("bad key: inconsistent RSA private key");
   return Object.freeze({ kind: "private", n, e, d, p, q, dp, dq, qinv, size: Math.ceil(bitLength(n) / 8) });
 }
@@ -141,13 +139,18 @@ function makePrivate(n: bigint, e: bigint, d: bigint, p: bigint, q: bigint, dp: 
 
 function pemBody(pem: string, accepted: readonly string[]): { label: string; der: Uint8Array } {
   if (typeof pem !== "string") throw new ProtocolError("bad key: PEM text expected");
-  const lines = pem.replace(/^\uFEFF/, "").split(/\r\n|\r|\n/).map((l) => l.trim());
+  const lines = pem
+    .replace(/^\uFEFF/, "")
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.trim());
   while (lines.length > 0 && lines[0] === "") lines.shift();
   const first = lines[0] ?? "";
   const m = /^-----BEGIN ([A-Z0-9 ]+)-----$/.exec(first);
   const label = m?.[1];
   if (!label || !accepted.includes(label)) {
-    throw new ProtocolError(`bad key: unsupported PEM begin line ${JSON.stringify(first.slice(0, 64))}; expected ${accepted.map((a) => `-----BEGIN ${a}-----`).join(" or ")}`);
+    throw new ProtocolError(
+      `bad key: unsupported PEM begin line ${JSON.stringify(first.slice(0, 64))}; expected ${accepted.map((a) => `-----BEGIN ${a}-----`).join(" or ")}`,
+    );
   }
   const endLine = `-----END ${label}-----`;
   const end = lines.indexOf(endLine);

@@ -90,12 +90,15 @@ function buildModule(L: number): Uint8Array {
   // mul(a, b, out): locals 0..2 params; acc; a[L]; b[L]; q[L]; n[L]; n0inv
   const mul = new Fn();
   const sqr = new Fn();
-  for (const [f, square] of [[mul, false], [sqr, true]] as const) {
+  for (const [f, square] of [
+    [mul, false],
+    [sqr, true],
+  ] as const) {
     const P = square ? 2 : 3;
     const ACC = P;
     const A = ACC + 1;
     const B = square ? A : A + L;
-    const Q = (square ? A + L : B + L);
+    const Q = square ? A + L : B + L;
     const N = Q + L;
     const N0 = N + L;
     const OUT = square ? 1 : 2;
@@ -147,7 +150,14 @@ function buildModule(L: number): Uint8Array {
         addToAcc();
       }
       // q_i = ((acc mod 2^29) * n0inv) mod 2^29
-      f.get(ACC).const(MASK).op(OP.i64And).get(N0).op(OP.i64Mul).const(MASK).op(OP.i64And).set(Q + i);
+      f.get(ACC)
+        .const(MASK)
+        .op(OP.i64And)
+        .get(N0)
+        .op(OP.i64Mul)
+        .const(MASK)
+        .op(OP.i64And)
+        .set(Q + i);
       prod(Q + i, N);
       addToAcc();
       f.get(ACC).const(BITS).op(OP.i64ShrU).set(ACC);
@@ -176,14 +186,21 @@ function buildModule(L: number): Uint8Array {
   section(3, [2, 0, 1], out);
   section(5, [1, 0x00, 1], out);
   const exp: number[] = [3];
-  for (const [name, kind, index] of [["mem", 2, 0], ["mul", 0, 0], ["sqr", 0, 1]] as const) {
+  for (const [name, kind, index] of [
+    ["mem", 2, 0],
+    ["mul", 0, 0],
+    ["sqr", 0, 1],
+  ] as const) {
     uleb(name.length, exp);
     for (const ch of name) exp.push(ch.charCodeAt(0));
     exp.push(kind, index);
   }
   section(7, exp, out);
   const code: number[] = [2];
-  for (const [f, square] of [[mul, false], [sqr, true]] as const) {
+  for (const [f, square] of [
+    [mul, false],
+    [sqr, true],
+  ] as const) {
     const body: number[] = [1];
     uleb(localsOf(square), body);
     body.push(0x7e); // i64
@@ -246,7 +263,7 @@ export function montInverse(m: bigint): number {
   const mod = 1n << BIG_BITS;
   let inv = 1n;
   for (let i = 0; i < 6; i++) inv = (inv * (2n - m * inv)) % mod;
-  return Number((mod - ((inv % mod) + mod) % mod) % mod);
+  return Number((mod - (((inv % mod) + mod) % mod)) % mod);
 }
 
 export function limbCount(m: bigint): number {

@@ -142,7 +142,9 @@ function buildSimdModule(L: number): Uint8Array {
       if (square) {
         let any = false;
         for (let j = lo, k = i - lo; j < k && j <= hi; j++, k--) {
-          f.get(A + j).get(A + k).simd(S.extmulLowU);
+          f.get(A + j)
+            .get(A + k)
+            .simd(S.extmulLowU);
           if (any) f.simd(S.i64x2add);
           any = true;
         }
@@ -159,7 +161,16 @@ function buildSimdModule(L: number): Uint8Array {
       column(i, 0, i);
       for (let j = 0; j < i; j++) mulAdd(Q + j, N + i - j);
       // q_i = ((acc mod 2^29) * n0inv) mod 2^29, per lane
-      f.get(ACC).get(MASKV).simd(S.and).pack(T).get(N0).simd(S.extmulLowU).get(MASKV).simd(S.and).pack(T).set(Q + i);
+      f.get(ACC)
+        .get(MASKV)
+        .simd(S.and)
+        .pack(T)
+        .get(N0)
+        .simd(S.extmulLowU)
+        .get(MASKV)
+        .simd(S.and)
+        .pack(T)
+        .set(Q + i);
       mulAdd(Q + i, N);
       f.get(ACC).i32(BITS).simd(S.i64x2shrU).set(ACC);
     }
@@ -206,7 +217,12 @@ function buildSimdModule(L: number): Uint8Array {
   section(3, [3, 0, 1, 1], out);
   section(5, [1, 0x00, 1], out);
   const exp: number[] = [4];
-  for (const [name, kind, index] of [["mem", 2, 0], ["mul", 0, 0], ["sqr", 0, 1], ["run", 0, 2]] as const) {
+  for (const [name, kind, index] of [
+    ["mem", 2, 0],
+    ["mul", 0, 0],
+    ["sqr", 0, 1],
+    ["run", 0, 2],
+  ] as const) {
     uleb(name.length, exp);
     for (const ch of name) exp.push(ch.charCodeAt(0));
     exp.push(kind, index);
@@ -375,7 +391,8 @@ export class SimdCrt {
       let carry = 0;
       for (let t = 0, j = lane; t < L; t++, j += 2) {
         const v = mem[a + j]! + mem[b + j]! + carry;
-        if (t === L - 1) mem[a + j] = v; // the top limb keeps the rest
+        if (t === L - 1)
+          mem[a + j] = v; // the top limb keeps the rest
         else {
           mem[a + j] = v & MASK;
           carry = v >>> BITS;

@@ -39,7 +39,13 @@ describe("action catalogue", () => {
 
   it("actions without TOKEN and with INITTYPE", () => {
     const withoutToken = ACTION_NAMES.filter((a) => !ACTIONS[a].allFields.includes("TOKEN"));
-    expect(withoutToken).toEqual(["ACTION_LOGIN_USER", "ACTION_REGISTER_USER", "ACTION_SMS_CODE", "ACTION_FORGET_PWD", "ACTION_CHECK_APP_UPDATE"]);
+    expect(withoutToken).toEqual([
+      "ACTION_LOGIN_USER",
+      "ACTION_REGISTER_USER",
+      "ACTION_SMS_CODE",
+      "ACTION_FORGET_PWD",
+      "ACTION_CHECK_APP_UPDATE",
+    ]);
     const withInitType = ACTION_NAMES.filter((a) => ACTIONS[a].allFields.includes("INITTYPE"));
     expect(withInitType).toEqual(["ACTION_GET_AGENT_SETMEAL", "ACTION_TO_BE_AGENT", "ACTION_GET_INCOME_INFO", "ACTION_WITHDRAWAL"]);
   });
@@ -52,7 +58,13 @@ describe("action catalogue", () => {
 describe("buildRequestMap", () => {
   it("inserts fields in catalogue order whatever the order of the values", () => {
     const map = buildRequestMap("ACTION_TO_BE_AGENT", { ID: "7", INITTYPE: 3, PHONE: "13800000000", TOKEN: "t", NONCE_STR: "n" });
-    expect([...map]).toEqual([["NONCE_STR", "n"], ["TOKEN", "t"], ["PHONE", "13800000000"], ["INITTYPE", 3], ["ID", "7"]]);
+    expect([...map]).toEqual([
+      ["NONCE_STR", "n"],
+      ["TOKEN", "t"],
+      ["PHONE", "13800000000"],
+      ["INITTYPE", 3],
+      ["ID", "7"],
+    ]);
     expect(SignUtil.getRequestSignFormat(map)).toBe("ID=7&INITTYPE=3&NONCE_STR=n&PHONE=13800000000&TOKEN=t");
   });
 

@@ -1,6 +1,25 @@
-import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt, randomBytes, sign as nodeSign, verify as nodeVerify } from "node:crypto";
+import {
+  constants,
+  createPrivateKey,
+  createPublicKey,
+  privateDecrypt,
+  publicEncrypt,
+  randomBytes,
+  sign as nodeSign,
+  verify as nodeVerify,
+} from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { base64Decode, base64Encode, buildRequestMap, buildTalkMap, JsonUtil, keyRingFromPem, ProtocolCodec, ProtocolError, SignUtil } from "../src/index";
+import {
+  base64Decode,
+  base64Encode,
+  buildRequestMap,
+  buildTalkMap,
+  JsonUtil,
+  keyRingFromPem,
+  ProtocolCodec,
+  ProtocolError,
+  SignUtil,
+} from "../src/index";
 import { unpadType2Implicit } from "../src/pkcs1";
 import { makePair } from "./fixtures";
 
@@ -71,9 +90,26 @@ describe("malformed ciphertext", () => {
     ["a block not below the modulus", Buffer.alloc(128, 0xff).toString("base64")],
     ["a zero block", Buffer.alloc(128).toString("base64")],
     ["a flipped byte", Buffer.from(good.map((b, i) => (i === 60 ? b ^ 1 : b))).toString("base64")],
-    ["wrong padding type", publicEncrypt({ key: clientPublic, padding: constants.RSA_NO_PADDING }, Buffer.concat([Buffer.from([0, 1]), Buffer.alloc(126, 0xff)])).toString("base64")],
-    ["no separator", publicEncrypt({ key: clientPublic, padding: constants.RSA_NO_PADDING }, Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(126, 7)])).toString("base64")],
-    ["malformed UTF-8", opensslEncrypt("x").replace(/.*/, () => publicEncrypt({ key: clientPublic, padding: constants.RSA_PKCS1_PADDING }, Buffer.from([0xc3, 0x28])).toString("base64"))],
+    [
+      "wrong padding type",
+      publicEncrypt(
+        { key: clientPublic, padding: constants.RSA_NO_PADDING },
+        Buffer.concat([Buffer.from([0, 1]), Buffer.alloc(126, 0xff)]),
+      ).toString("base64"),
+    ],
+    [
+      "no separator",
+      publicEncrypt(
+        { key: clientPublic, padding: constants.RSA_NO_PADDING },
+        Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(126, 7)]),
+      ).toString("base64"),
+    ],
+    [
+      "malformed UTF-8",
+      opensslEncrypt("x").replace(/.*/, () =>
+        publicEncrypt({ key: clientPublic, padding: constants.RSA_PKCS1_PADDING }, Buffer.from([0xc3, 0x28])).toString("base64"),
+      ),
+    ],
   ];
   it.each(cases)("decrypting %s throws a ProtocolError", async (_, b64) => {
     await expect(client.decrypt(b64)).rejects.toBeInstanceOf(ProtocolError);
@@ -192,7 +228,13 @@ describe("openRequest fails the same way for every bad input", () => {
     ["a block not below the modulus", async () => Buffer.alloc(128, 0xff).toString("base64")],
     ["bad padding", async () => block(Buffer.concat([Buffer.from([0, 1]), Buffer.alloc(126, 0x41)]))],
     ["a separator too early", async () => block(Buffer.concat([Buffer.from([0, 2, 1, 1, 0]), Buffer.alloc(123, 0x41)]))],
-    ["malformed UTF-8", async () => sealed("\uFFFD").then(() => block(Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(120, 9), Buffer.from([0, 0xff, 0xfe, 0x7b, 0x7d, 0x20])])))],
+    [
+      "malformed UTF-8",
+      async () =>
+        sealed("\uFFFD").then(() =>
+          block(Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(120, 9), Buffer.from([0, 0xff, 0xfe, 0x7b, 0x7d, 0x20])])),
+        ),
+    ],
     ["not JSON", async () => sealed("hello")],
     ["a JSON list", async () => sealed("[1]")],
     ["no SIGN", async () => sealed(await signedJson((m) => m.delete("SIGN")))],
@@ -217,7 +259,9 @@ describe("openRequest fails the same way for every bad input", () => {
     ["a blank", Buffer.from(" ")],
     ["a line feed", Buffer.from("\n")],
   ])("a good request with %s before or after it gives null", async (_, blank) => {
-    const padded = base64Decode(block(Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(125 - blank.length, 0x41), Buffer.from([0]), blank])));
+    const padded = base64Decode(
+      block(Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(125 - blank.length, 0x41), Buffer.from([0]), blank])),
+    );
     const good = await sealed(await signedJson());
     expect(await service.openRequest(withExtra(good, padded), { talk: false })).toBeNull();
     expect(await service.openRequest(base64Encode(new Uint8Array([...padded, ...base64Decode(good)])), { talk: false })).toBeNull();
@@ -265,15 +309,36 @@ function forged(json: string): () => Promise<unknown> {
 
 describe("answers", () => {
   it("the client unwraps and verifies what the service built", async () => {
-    const outcome = await client.unwrapAnswer(await service.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "成功", TOKEN: "t2", DATA: { COUNT: 3 } }));
+    const outcome = await client.unwrapAnswer(
+      await service.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "成功", TOKEN: "t2", DATA: { COUNT: 3 } }),
+    );
     expect(outcome).toEqual({
       kind: "ok",
-      response: { sign: expect.any(String), message: "成功", TOKEN: "t2", RESULT_CODE: "200", UserInfo: { data: { COUNT: 3 } }, signFormat: "DATA={COUNT=3}&RESULT_CODE=200&TOKEN=t2" },
+      response: {
+        sign: expect.any(String),
+        message: "成功",
+        TOKEN: "t2",
+        RESULT_CODE: "200",
+        UserInfo: { data: { COUNT: 3 } },
+        signFormat: "DATA={COUNT=3}&RESULT_CODE=200&TOKEN=t2",
+      },
     });
   });
 
   it("signs the canonical text of the JSON it sends (member order, numbers)", async () => {
-    const ans = await service.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "m", TOKEN: null, DATA: [new Map<string, unknown>([["id", 1], ["name", "Gold plan"], ["10", 2], ["2", 1.5]])] });
+    const ans = await service.buildAnswer({
+      RESULT_CODE: "200",
+      RESULT_MESSAGE: "m",
+      TOKEN: null,
+      DATA: [
+        new Map<string, unknown>([
+          ["id", 1],
+          ["name", "Gold plan"],
+          ["10", 2],
+          ["2", 1.5],
+        ]),
+      ],
+    });
     const inner = JsonUtil.decodeStr(await client.decrypt(ans.ACTION_INFO));
     expect([...inner.keys()]).toEqual(["RESULT_CODE", "RESULT_MESSAGE", "TOKEN", "DATA", "SIGN"]);
     const res = SignUtil.getResponseSignFormat(inner);
@@ -311,11 +376,8 @@ describe("answers", () => {
     ["a wrong signature", forged('{"RESULT_CODE":"200","TOKEN":"t","SIGN":"AAAA"}'), "unverified"],
     ["a missing signature", forged('{"RESULT_CODE":"200","TOKEN":"t"}'), "unverified"],
     ["a numeric result code", numericCode, "refused"],
-  ])(
-    "%s gives %s",
-    async (_, make, kind) => {
-      const good = await service.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "ok", TOKEN: "t" });
-      expect((await client.unwrapAnswer(await make(good))).kind).toBe(kind);
-    },
-  );
+  ])("%s gives %s", async (_, make, kind) => {
+    const good = await service.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "ok", TOKEN: "t" });
+    expect((await client.unwrapAnswer(await make(good))).kind).toBe(kind);
+  });
 });

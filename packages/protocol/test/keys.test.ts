@@ -34,19 +34,29 @@ describe("key parser", () => {
   it.each([
     ["a public key as private", () => parsePrivateKey(spkiPublic)],
     ["a private key as public", () => parsePublicKey(pkcs8Private)],
-    ["an EC key", () => parsePrivateKey(generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ type: "pkcs8", format: "pem" }) as string)],
+    [
+      "an EC key",
+      () =>
+        parsePrivateKey(generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ type: "pkcs8", format: "pem" }) as string),
+    ],
     ["a certificate begin line", () => parsePublicKey("-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n")],
     ["text before the begin line", () => parsePublicKey("hello\n" + spkiPublic)],
     ["a missing end line", () => parsePublicKey(spkiPublic.replace("-----END PUBLIC KEY-----", ""))],
     ["bad Base64", () => parsePublicKey(spkiPublic.replace(/\n[A-Za-z0-9+/]{4}/, "\n!!!!"))],
     ["truncated DER", () => parsePrivateKey(pkcs1Private.replace(/\n[^\n]+\n-----END/, "\n-----END"))],
     ["an empty text", () => parsePrivateKey("")],
-    ["an encrypted PKCS#8 key", () => parsePrivateKey(privateKey.export({ type: "pkcs8", format: "pem", cipher: "aes-128-cbc", passphrase: "x" }) as string)],
+    [
+      "an encrypted PKCS#8 key",
+      () => parsePrivateKey(privateKey.export({ type: "pkcs8", format: "pem", cipher: "aes-128-cbc", passphrase: "x" }) as string),
+    ],
     ["a PKCS#1 public key as private", () => parsePrivateKey(pkcs1Public)],
     ["a PKCS#1 private key as public", () => parsePublicKey(pkcs1Private)],
     ["PKCS#1 contents under the PKCS#8 begin line", () => parsePrivateKey(pkcs1Private.replaceAll("RSA PRIVATE KEY", "PRIVATE KEY"))],
     ["a lower-case begin line", () => parsePublicKey(spkiPublic.replace("BEGIN PUBLIC KEY", "begin public key"))],
-    ["an encrypted key", () => parsePrivateKey(privateKey.export({ type: "pkcs1", format: "pem", cipher: "aes-128-cbc", passphrase: "x" }) as string)],
+    [
+      "an encrypted key",
+      () => parsePrivateKey(privateKey.export({ type: "pkcs1", format: "pem", cipher: "aes-128-cbc", passphrase: "x" }) as string),
+    ],
   ])("rejects %s with a ProtocolError", (_, f) => {
     expect(f).toThrow(ProtocolError);
   });
@@ -54,5 +64,4 @@ describe("key parser", () => {
   it("names the accepted begin lines in the error", () => {
     expect(() => parsePublicKey("-----BEGIN CERTIFICATE-----")).toThrow(/BEGIN PUBLIC KEY/);
   });
-
 });

@@ -16,7 +16,7 @@ function blocks(n: bigint, count: number): Uint8Array[] {
   for (let i = 0; i < count; i++) {
     const b = new Uint8Array(128);
     crypto.getRandomValues(b);
-    b[0] = b[0]! % ((Number(n >> 1016n) || 1));
+    b[0] = b[0]! % (Number(n >> 1016n) || 1);
     out.push(b);
   }
   return out;

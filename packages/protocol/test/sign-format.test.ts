@@ -43,9 +43,15 @@ describe("answer canonical text", () => {
   it.each([
     ['{"RESULT_CODE":"200","RESULT_MESSAGE":"ok","TOKEN":"t","DATA":{"COUNT":3},"SIGN":"s"}', "DATA={COUNT=3}&RESULT_CODE=200&TOKEN=t"],
     ['{"RESULT_CODE":"200","TOKEN":"t","DATA":"a: b, c:d","SIGN":"s"}', "DATA=a=b,c:d&RESULT_CODE=200&TOKEN=t"],
-    ['{"RESULT_CODE":"200","TOKEN":null,"DATA":[{"id":1,"name":"Gold plan"}],"SIGN":"s"}', "DATA=[{id=1,name=Gold plan}]&RESULT_CODE=200&TOKEN=null"],
+    [
+      '{"RESULT_CODE":"200","TOKEN":null,"DATA":[{"id":1,"name":"Gold plan"}],"SIGN":"s"}',
+      "DATA=[{id=1,name=Gold plan}]&RESULT_CODE=200&TOKEN=null",
+    ],
     ['{"RESULT_CODE":"500","RESULT_MESSAGE":"no","TOKEN":"t","SIGN":"s"}', "RESULT_CODE=500&TOKEN=t"],
-    ['{"TOKEN":"t","RESULT_CODE":"200","DATA":{"z":12.5,"10":3.0,"2":1e-7,"a":1e21}}', "DATA={z=12.5,10=3.0,2=1e-7,a=1e+21}&RESULT_CODE=200&TOKEN=t"],
+    [
+      '{"TOKEN":"t","RESULT_CODE":"200","DATA":{"z":12.5,"10":3.0,"2":1e-7,"a":1e21}}',
+      "DATA={z=12.5,10=3.0,2=1e-7,a=1e+21}&RESULT_CODE=200&TOKEN=t",
+    ],
     ['{"RESULT_CODE":"200","TOKEN":"t","EXTRA":"x y","DATA":[]}', "DATA=[]&EXTRA=x y&RESULT_CODE=200&TOKEN=t"],
   ])("%s signs as %s", (json, text) => {
     expect(SignUtil.getResponseSignFormat(JsonUtil.decodeStr(json)).signFormat).toBe(text);

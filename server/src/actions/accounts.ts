@@ -36,8 +36,7 @@ export const smsCode: ActionHandler = async (req) => {
   const phone = textField(req.map, "PHONE");
   const smsType = intField(req.map, "SMSTYPE");
   checkPhone(phone);
-  if (smsType !== SMS_TYPE.register && smsType !== SMS_TYPE.reset && smsType !== SMS_TYPE.change)
-    refuse(CODE.badRequest, MSG.smsType);
+  if (smsType !== SMS_TYPE.register && smsType !== SMS_TYPE.reset && smsType !== SMS_TYPE.change) refuse(CODE.badRequest, MSG.smsType);
   const user = await s.store.findUserByPhone(phone);
   if (smsType === SMS_TYPE.register && user) refuse(CODE.conflict, MSG.phoneTaken);
   if (smsType !== SMS_TYPE.register && !user) refuse(CODE.notFound, MSG.phoneUnknown);
@@ -104,8 +103,7 @@ export const login: ActionHandler = async (req) => {
   const password = textField(req.map, "PASSWORD");
   if (phone === "" || password === "") refuse(CODE.badRequest, MSG.loginEmpty);
   if (!isPhone(phone)) refuse(CODE.badRequest, MSG.phoneFormat);
-  if (await s.loginLimiter.isLocked(phone, req.clientAddress))
-    refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
+  if (await s.loginLimiter.isLocked(phone, req.clientAddress)) refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
   const user = await s.store.findUserByPhone(phone);
   const good = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password, s.config.scryptN), false);
   if (!user || !good) {

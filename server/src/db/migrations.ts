@@ -46,22 +46,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn("created_at", timeType, (c) => c.notNull())
           .execute();
         await db.schema.createIndex("sms_codes_phone").on("sms_codes").columns(["phone", "created_at"]).execute();
-        await db.schema
-          .createIndex("sms_codes_address")
-          .on("sms_codes")
-          .columns(["client_address", "created_at"])
-          .execute();
+        await db.schema.createIndex("sms_codes_address").on("sms_codes").columns(["client_address", "created_at"]).execute();
         await db.schema
           .createTable("login_failures")
           .addColumn("id", idType, (c) => (dialect === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement()))
           .addColumn("subject", "text", (c) => c.notNull())
           .addColumn("created_at", timeType, (c) => c.notNull())
           .execute();
-        await db.schema
-          .createIndex("login_failures_subject")
-          .on("login_failures")
-          .columns(["subject", "created_at"])
-          .execute();
+        await db.schema.createIndex("login_failures_subject").on("login_failures").columns(["subject", "created_at"]).execute();
         await db.schema
           .createTable("images")
           .addColumn("id", "text", (c) => c.primaryKey())

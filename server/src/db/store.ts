@@ -10,7 +10,12 @@ export class UniqueViolation extends Error {}
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: unknown } | null;
-  return !!e && (e.code === "23505" || (typeof e.code === "string" && e.code.startsWith("SQLITE_CONSTRAINT_UNIQUE")) || e.code === "SQLITE_CONSTRAINT_PRIMARYKEY");
+  return (
+    !!e &&
+    (e.code === "23505" ||
+      (typeof e.code === "string" && e.code.startsWith("SQLITE_CONSTRAINT_UNIQUE")) ||
+      e.code === "SQLITE_CONSTRAINT_PRIMARYKEY")
+  );
 }
 
 /**
@@ -78,7 +83,10 @@ export class Store {
   // ---- sessions
 
   async insertSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
-    await this.db.insertInto("sessions").values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt }).execute();
+    await this.db
+      .insertInto("sessions")
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+      .execute();
   }
 
   findSession(tokenHash: string): Promise<{ user_id: number; expires_at: number } | undefined> {
@@ -114,7 +122,10 @@ export class Store {
   }
 
   async countSmsSince(by: { phone: string } | { address: string }, since: number): Promise<number> {
-    let q = this.db.selectFrom("sms_codes").select((eb) => eb.fn.countAll<number>().as("n")).where("created_at", ">", since);
+    let q = this.db
+      .selectFrom("sms_codes")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("created_at", ">", since);
     q = "phone" in by ? q.where("phone", "=", by.phone) : q.where("client_address", "=", by.address);
     const row = await q.executeTakeFirst();
     return Number(row?.n ?? 0);
@@ -162,7 +173,12 @@ export class Store {
       .updateTable("sms_codes")
       .set((eb) => ({
         wrong_tries: eb("wrong_tries", "+", 1),
-        used: eb.case().when("wrong_tries", ">=", maxTries - 1).then(1).else(0).end(),
+        used: eb
+          .case()
+          .when("wrong_tries", ">=", maxTries - 1)
+          .then(1)
+          .else(0)
+          .end(),
       }))
       .where("id", "=", id)
       .where("used", "=", 0)
@@ -190,7 +206,10 @@ export class Store {
 
   async addLoginFailure(subjects: string[], now: number): Promise<void> {
     if (subjects.length === 0) return;
-    await this.db.insertInto("login_failures").values(subjects.map((subject) => ({ subject, created_at: now }))).execute();
+    await this.db
+      .insertInto("login_failures")
+      .values(subjects.map((subject) => ({ subject, created_at: now })))
+      .execute();
   }
 
   async clearLoginFailures(subject: string): Promise<void> {

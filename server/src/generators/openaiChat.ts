@@ -56,7 +56,11 @@ export class OpenAiChatGenerator implements TextGenerator {
           signal: t.signal,
         });
       } catch (err) {
-        throw t.signal.reason instanceof GeneratorError ? t.signal.reason : signal.aborted ? err : new GeneratorError("model endpoint unreachable");
+        throw t.signal.reason instanceof GeneratorError
+          ? t.signal.reason
+          : signal.aborted
+            ? err
+            : new GeneratorError("model endpoint unreachable");
       }
       if (!res.ok || !res.body) {
         await res.body?.cancel().catch(() => undefined);

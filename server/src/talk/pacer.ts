@@ -41,10 +41,11 @@ export class Pacer {
     if (this.timer !== null || this.sending || this.latest === null) return;
     const wait = this.lastSent + this.intervalMs - this.timers.now();
     if (wait <= 0) this.flush();
-    else this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
-      this.flush();
-    }, wait);
+    else
+      this.timer = this.timers.setTimeout(() => {
+        this.timer = null;
+        this.flush();
+      }, wait);
   }
 
   private flush(): void {

@@ -84,7 +84,8 @@ export function registerTalk(app: FastifyInstance, codec: ProtocolCodec, s: Serv
     try {
       await runStream(res, map, codec, s, ctl.signal, opts.timers ?? realTimers, s.config.stream.intervalMs);
     } catch (err) {
-      if (!(ctl.signal.reason instanceof ClientGone)) request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
+      if (!(ctl.signal.reason instanceof ClientGone))
+        request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
     } finally {
       opts.active.delete(ctl);
       if (!res.writableEnded) res.end();
@@ -153,7 +154,15 @@ async function runStream(
     }
     code = EVENT_CODE.failed;
     const timeout = err instanceof GeneratorError && err.kind === "timeout";
-    const note = s.shutdown.aborted ? MSG.talkShutdown : timeout ? (text ? MSG.talkTimeoutPartial : MSG.talkTimeout) : text ? MSG.talkBroken : MSG.talkFailed;
+    const note = s.shutdown.aborted
+      ? MSG.talkShutdown
+      : timeout
+        ? text
+          ? MSG.talkTimeoutPartial
+          : MSG.talkTimeout
+        : text
+          ? MSG.talkBroken
+          : MSG.talkFailed;
     await pacer.finish(text ? `${text}\n\n${note}` : note);
     return;
   }

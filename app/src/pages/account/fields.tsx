@@ -71,7 +71,13 @@ export function SmsCodeField(props: {
           type="button"
           className="sms-code-button"
           disabled={!props.buttonEnabled}
-          style={{ fontSize: t.setSp(26), padding: `0 ${t.setW(20)}px`, minWidth: t.setW(190), height: t.setW(64), borderRadius: t.setW(32) }}
+          style={{
+            fontSize: t.setSp(26),
+            padding: `0 ${t.setW(20)}px`,
+            minWidth: t.setW(190),
+            height: t.setW(64),
+            borderRadius: t.setW(32),
+          }}
           onClick={props.onRequest}
         >
           {props.buttonText}

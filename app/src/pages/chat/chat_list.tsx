@@ -23,7 +23,10 @@ export const QuestionBubble = memo(function QuestionBubble({ text }: { text: str
   const t = useTools();
   return (
     <div className="chat-row chat-row-question" style={{ padding: `${t.setW(16)}px ${t.setW(30)}px` }}>
-      <div className="chat-bubble chat-bubble-question" style={{ maxWidth: t.setW(600), padding: `${t.setW(18)}px ${t.setW(24)}px`, borderRadius: t.setW(24), fontSize: t.setSp(28) }}>
+      <div
+        className="chat-bubble chat-bubble-question"
+        style={{ maxWidth: t.setW(600), padding: `${t.setW(18)}px ${t.setW(24)}px`, borderRadius: t.setW(24), fontSize: t.setSp(28) }}
+      >
         <p className="chat-question-text">{text}</p>
       </div>
     </div>
@@ -38,12 +41,34 @@ export const ReplyBubble = memo(function ReplyBubble({ text, onCopy }: { text: s
   const t = useTools();
   const busy = text.endsWith(PROCESSING_SUFFIX);
   return (
-    <div className="chat-row chat-row-reply" data-testid="chat-reply" onClick={() => onCopy(text)} style={{ padding: `${t.setW(16)}px ${t.setW(30)}px` }}>
-      <div className={`chat-bubble chat-bubble-reply${busy ? " chat-bubble-busy" : ""}`} style={{ maxWidth: t.setW(600), padding: `${t.setW(18)}px ${t.setW(24)}px`, borderRadius: t.setW(24), fontSize: t.setSp(28) }}>
+    <div
+      className="chat-row chat-row-reply"
+      data-testid="chat-reply"
+      onClick={() => onCopy(text)}
+      style={{ padding: `${t.setW(16)}px ${t.setW(30)}px` }}
+    >
+      <div
+        className={`chat-bubble chat-bubble-reply${busy ? " chat-bubble-busy" : ""}`}
+        style={{ maxWidth: t.setW(600), padding: `${t.setW(18)}px ${t.setW(24)}px`, borderRadius: t.setW(24), fontSize: t.setSp(28) }}
+      >
         <MarkdownView source={text} className="chat-reply-text" style={{ maxWidth: t.setW(busy ? 260 : 500) }} />
-        {busy && <span className="chat-spinner" role="progressbar" aria-label="正在处理中" style={{ width: t.setW(32), height: t.setW(32), marginLeft: t.setW(16) }} />}
+        {busy && (
+          <span
+            className="chat-spinner"
+            role="progressbar"
+            aria-label="正在处理中"
+            style={{ width: t.setW(32), height: t.setW(32), marginLeft: t.setW(16) }}
+          />
+        )}
       </div>
-      <button type="button" className="visually-hidden" onClick={(e) => { e.stopPropagation(); onCopy(text); }}>
+      <button
+        type="button"
+        className="visually-hidden"
+        onClick={(e) => {
+          e.stopPropagation();
+          onCopy(text);
+        }}
+      >
         复制
       </button>
     </div>
@@ -60,7 +85,15 @@ export const WINDOW_STEP = 40;
  * newest records of a long history are put on the page at first; scrolling near the top
  * adds older ones while the visible messages stay where they are.
  */
-export function ChatList({ records, scroller, topInset = 0 }: { records: readonly ChatMessageModel[]; scroller: ChatScroller; topInset?: number }): ReactNode {
+export function ChatList({
+  records,
+  scroller,
+  topInset = 0,
+}: {
+  records: readonly ChatMessageModel[];
+  scroller: ChatScroller;
+  topInset?: number;
+}): ReactNode {
   const t = useTools();
   const [start, setStart] = useState(0);
   const [seen, setSeen] = useState(0);

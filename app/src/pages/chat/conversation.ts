@@ -4,7 +4,8 @@ import type { ChatScroller } from "./scroller";
 
 const raf: (fn: () => void) => number =
   typeof requestAnimationFrame === "function" ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16) as unknown as number;
-const cancelRaf: (id: number) => void = typeof cancelAnimationFrame === "function" ? (id) => cancelAnimationFrame(id) : (id) => clearTimeout(id);
+const cancelRaf: (id: number) => void =
+  typeof cancelAnimationFrame === "function" ? (id) => cancelAnimationFrame(id) : (id) => clearTimeout(id);
 
 /**
  * The conversation of one chat screen: the list of records, kept under one history key.
