@@ -7,7 +7,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ProtocolCodec, generateKeySet, keyRingFromPem, nodeEngine } from "../packages/protocol/src/node";
+import { generateKeySet, keyRingFromPem, nodeEngine } from "../packages/protocol/src/node";
+import { ServiceCodec } from "../packages/protocol/src/service";
 import { withBenchPage } from "./browser_page";
 import { printTable, round } from "./lib";
 
@@ -69,7 +70,7 @@ function storedHistory(n: number): string {
   return JSON.stringify(out);
 }
 
-async function makeEvents(service: ProtocolCodec): Promise<{ events: string[]; reply: string }> {
+async function makeEvents(service: ServiceCodec): Promise<{ events: string[]; reply: string }> {
   const full = longReply(REPLY_CHARS);
   const encoder = service.createEventEncoder();
   const events: string[] = [];
@@ -235,7 +236,7 @@ function report(title: string, r: PageResult) {
 
 export async function run(): Promise<void> {
   const keys = generateKeySet();
-  const service = new ProtocolCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
+  const service = new ServiceCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
   console.log("generating the stream and the history ...");
   const { events, reply } = await makeEvents(service);
   const earlier = storedHistory(20);

@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { generateKeySet, keyRingFromPem, nodeEngine, ProtocolCodec } from "../packages/protocol/src/node";
+import { generateKeySet, keyRingFromPem, nodeEngine } from "../packages/protocol/src/node";
+import { ServiceCodec } from "../packages/protocol/src/service";
 import {
   base64Encode,
   forgeEngine,
@@ -35,7 +36,7 @@ function reply(chars: number): string {
   return s.slice(0, chars);
 }
 
-async function makeStreams(service: ProtocolCodec): Promise<Stream[]> {
+async function makeStreams(service: ServiceCodec): Promise<Stream[]> {
   const enc = new TextEncoder();
   const out: Stream[] = [];
   for (const chars of REPLY_SIZES) {
@@ -115,7 +116,7 @@ function streamTable(title: string, r: EnvResults): void {
 
 export async function run(): Promise<void> {
   const keys = generateKeySet();
-  const service = new ProtocolCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
+  const service = new ServiceCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
   const sampleText = "NONCE_STR=0123456789abcdef0123456789abcdef&PASSWORD=secret&PHONE=13800138000";
   const clientKeys: ClientKeys = {
     clientPrivatePem: keys.clientPrivatePem,

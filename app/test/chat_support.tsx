@@ -1,6 +1,7 @@
 import { vi } from "vitest";
 import { ProtocolCodec, keyRingFromPem, type RequestMap } from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import { ServiceCodec } from "@talvo/protocol/service";
 import { ProtocolModel } from "../src/utils/ProtocolModel";
 
 let keys: ReturnType<typeof generateKeySet> | undefined;
@@ -36,13 +37,13 @@ export interface TalkCall {
  */
 export function fakeTalkService(): {
   calls: TalkCall[];
-  service: ProtocolCodec;
+  service: ServiceCodec;
   next(): Promise<TalkCall>;
   fetch: ReturnType<typeof vi.fn>;
 } {
   keys ??= generateKeySet();
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem));
-  const service = new ProtocolCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
+  const service = new ServiceCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
   ProtocolModel.setCodec(client);
   const calls: TalkCall[] = [];
   let taken = 0;

@@ -2,6 +2,7 @@ import { act, render, type RenderResult } from "@testing-library/react";
 import { vi } from "vitest";
 import { ProtocolCodec, keyRingFromPem, type RequestMap, type RequestValue } from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import { ServiceCodec } from "@talvo/protocol/service";
 import { NavigatorView, navigator } from "../src/router/navigator";
 import { ProtocolModel } from "../src/utils/ProtocolModel";
 
@@ -51,7 +52,7 @@ export function fakeService(handler: FakeHandler): {
 } {
   keys ??= generateKeySet();
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem));
-  const service = new ProtocolCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
+  const service = new ServiceCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
   ProtocolModel.setCodec(client);
   const requests: { action: string; map: RequestMap; headers: Headers }[] = [];
   const fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {

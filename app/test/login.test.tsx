@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ProtocolCodec, keyRingFromPem } from "@talvo/protocol";
+import { keyRingFromPem } from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import { ServiceCodec } from "@talvo/protocol/service";
 import { Application } from "../src/context/application";
 import { navigator } from "../src/router/navigator";
 import { Prefs, memoryBackend } from "../src/platform/preferences";
@@ -119,7 +120,7 @@ describe("login answer", () => {
     const svc = fakeService(() => ({ RESULT_CODE: "200", TOKEN: "x" }));
     // Encrypted for the client, but signed by a stranger.
     const stranger = generateKeySet();
-    const forger = new ProtocolCodec(keyRingFromPem(stranger.servicePrivatePem, svc.keys.clientPublicPem), nodeEngine());
+    const forger = new ServiceCodec(keyRingFromPem(stranger.servicePrivatePem, svc.keys.clientPublicPem), nodeEngine());
     svc.fetch.mockImplementation(async () =>
       Response.json(await forger.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "", TOKEN: "x" })),
     );

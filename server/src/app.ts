@@ -2,8 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { ACTIONS, ProtocolCodec, type ActionName, type KeyRing } from "@talvo/protocol";
+import { ACTIONS, type ActionName, type KeyRing } from "@talvo/protocol";
 import { loadServiceKeyRing, nodeEngine } from "@talvo/protocol/node";
+import { ServiceCodec } from "@talvo/protocol/service";
 import { LoginLimiter } from "./accounts/loginLimiter";
 import { Sessions } from "./accounts/sessions";
 import { dispatch } from "./actions/dispatcher";
@@ -93,7 +94,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     ensureKeys(config.keyDir);
     ring = loadServiceKeyRing(config.keyDir);
   }
-  const codec = new ProtocolCodec(ring, nodeEngine());
+  const codec = new ServiceCodec(ring, nodeEngine());
   const clock = deps.clock ?? systemClock;
   fs.mkdirSync(config.dataDir, { recursive: true });
   const store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));

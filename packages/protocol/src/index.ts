@@ -4,16 +4,9 @@ export { SignUtil, type RequestMap, type RequestValue, type VerifiedResponse } f
 export { UUIDUtil } from "./uuid";
 export { keyRingFromPem, parsePrivateKey, parsePublicKey, type KeyRing, type RsaPrivateKey, type RsaPublicKey } from "./keys";
 export { bigintPrivateOp, createPureEngine, fastPrivateOp, pureEngine, type PrivateOp, type RsaEngine } from "./engine";
-export {
-  ProtocolCodec,
-  type AnswerInput,
-  type AnswerOutcome,
-  type Envelope,
-  type EventDecoder,
-  type EventDecoderOptions,
-  type EventEncoder,
-  type StreamEvent,
-} from "./codec";
+export { CodecCore, type StreamEvent } from "./core";
+export { ProtocolCodec, type AnswerOutcome, type Envelope } from "./client";
+export { type EventDecoder, type EventDecoderOptions } from "./stream-decoder";
 export { SseLineReader } from "./sse";
 export {
   ACTIONS,

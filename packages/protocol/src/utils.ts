@@ -1,4 +1,4 @@
-import type { ProtocolCodec } from "./codec";
+import type { CodecCore } from "./core";
 import { JsonUtil } from "./json";
 import { SignUtil as SignFormats, type RequestMap } from "./sign-format";
 
@@ -25,7 +25,7 @@ export interface BoundEncryptUtil {
  * its ring (client private, service public), the service its own. The canonical-text functions
  * are the same as those of the plain `SignUtil`.
  */
-export function bindProtocolUtils(codec: ProtocolCodec): { SignUtil: BoundSignUtil; EncryptUtil: BoundEncryptUtil } {
+export function bindProtocolUtils(codec: CodecCore): { SignUtil: BoundSignUtil; EncryptUtil: BoundEncryptUtil } {
   return {
     SignUtil: {
       getRequestSignFormat: SignFormats.getRequestSignFormat,

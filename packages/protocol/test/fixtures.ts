@@ -1,9 +1,10 @@
 import { generateKeySet, keyRingFromPem, nodeEngine, ProtocolCodec, type KeySet } from "../src/node";
+import { ServiceCodec } from "../src/service";
 
 export interface Pair {
   keys: KeySet;
   client: ProtocolCodec;
-  service: ProtocolCodec;
+  service: ServiceCodec;
 }
 
 /** A fresh client/service pair: the client on the default pure engine, the service on node:crypto. */
@@ -12,6 +13,6 @@ export function makePair(): Pair {
   return {
     keys,
     client: new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem)),
-    service: new ProtocolCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine()),
+    service: new ServiceCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine()),
   };
 }

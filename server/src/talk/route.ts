@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
-import type { ProtocolCodec, RequestMap } from "@talvo/protocol";
+import type { RequestMap } from "@talvo/protocol";
+import type { ServiceCodec } from "@talvo/protocol/service";
 import { MSG } from "../messages";
 import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
@@ -59,7 +60,7 @@ export interface TalkOptions {
   active: Set<AbortController>;
 }
 
-export function registerTalk(app: FastifyInstance, codec: ProtocolCodec, s: Services, opts: TalkOptions): void {
+export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
   app.get(TALK_PATH, async (request, reply) => {
     const info = infoParam(request.raw.url);
     const map = info !== null && info.length <= MAX_INFO_LENGTH ? await codec.openRequest(info, { talk: true }).catch(() => null) : null;
@@ -96,7 +97,7 @@ export function registerTalk(app: FastifyInstance, codec: ProtocolCodec, s: Serv
 async function runStream(
   res: ServerResponse,
   map: RequestMap,
-  codec: ProtocolCodec,
+  codec: ServiceCodec,
   s: Services,
   signal: AbortSignal,
   timers: PacerTimers,
