@@ -20,3 +20,13 @@ export {
 } from "./actions";
 export { base64Decode, base64Encode } from "./bytes";
 export { bindProtocolUtils, type BoundEncryptUtil, type BoundSignUtil } from "./utils";
+export {
+  CLIENT_REGISTER_PASSWORD_CHARS,
+  PHONE_PATTERN,
+  SERVICE_REGISTER_PASSWORD_PATTERN,
+  SMS_CODE_PATTERN,
+  SMS_TYPE,
+  STRONG_PASSWORD_PATTERN,
+  isPhone,
+  type SmsType,
+} from "./rules";

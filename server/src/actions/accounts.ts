@@ -2,7 +2,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from "../accounts/pas
 import {
   isPhone,
   NICKNAME_MAX_LENGTH,
-  REGISTER_PASSWORD_PATTERN,
+  SERVICE_REGISTER_PASSWORD_PATTERN,
   SHARE_ID_MAX_LENGTH,
   SMS_CODE_PATTERN,
   SMS_TYPE,
@@ -67,7 +67,7 @@ export const register: ActionHandler = async (req) => {
   checkPhone(phone);
   if (nickname === "") refuse(CODE.badRequest, MSG.nicknameEmpty);
   if (Array.from(nickname).length > NICKNAME_MAX_LENGTH) refuse(CODE.badRequest, MSG.nicknameLong);
-  if (!REGISTER_PASSWORD_PATTERN.test(password)) refuse(CODE.badRequest, MSG.passwordRule);
+  if (!SERVICE_REGISTER_PASSWORD_PATTERN.test(password)) refuse(CODE.badRequest, MSG.passwordRule);
   let parent: User | undefined;
   if (shareIdRaw !== null && shareIdRaw !== "") {
     if (shareIdRaw.length > SHARE_ID_MAX_LENGTH) refuse(CODE.badRequest, MSG.shareIdLong);

@@ -1,11 +1,11 @@
-import { PHONE_PATTERN } from "../login_page";
-
-/** The SMS code field must end in six digits (the start is deliberately not anchored). */
-export const SMS_CODE_PATTERN = /\d{6}$/;
-/** Registration password: ASCII letters, digits and underscore only. */
-export const REGISTER_PASSWORD_PATTERN = /^[ZA-ZZa-z0-9_]+$/;
-/** Password reset: 6 to 20 ASCII letters and digits, at least one of each. */
-export const STRONG_PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,20}$/;
+import {
+  CLIENT_REGISTER_PASSWORD_CHARS,
+  PHONE_PATTERN,
+  SMS_CODE_PATTERN,
+  SMS_TYPE,
+  STRONG_PASSWORD_PATTERN,
+  type SmsType,
+} from "@talvo/protocol";
 
 export const PASSWORD_RULE_MESSAGE = "请填写密码6-20位,必须包含英文和数字";
 
@@ -30,7 +30,7 @@ export function checkRegister(f: RegisterForm): CheckFailure | null {
   if (!PHONE_PATTERN.test(f.phone)) return { message: "手机号码格式不正确" };
   if (f.nickname === "") return { message: "请填写用户名" };
   if (f.password.length < 6 || f.password.length > 20) return { message: PASSWORD_RULE_MESSAGE };
-  if (!REGISTER_PASSWORD_PATTERN.test(f.password)) return { message: PASSWORD_RULE_MESSAGE };
+  if (!CLIENT_REGISTER_PASSWORD_CHARS.test(f.password)) return { message: PASSWORD_RULE_MESSAGE };
   if (f.shareId.length > 6) return { message: "请输入6位数的邀请码" };
   return null;
 }
@@ -62,8 +62,8 @@ export function checkChangePassword(f: PasswordForm): CheckFailure | null {
 }
 
 /** Checks before an SMS code request; null lets the request go. */
-export function checkSmsPhone(phone: string, smsType: 1 | 2 | 3): string | null {
-  if (smsType === 3) return phone === "" ? "请填写正确的手机号" : null;
+export function checkSmsPhone(phone: string, smsType: SmsType): string | null {
+  if (smsType === SMS_TYPE.change) return phone === "" ? "请填写正确的手机号" : null;
   if (phone === "") return "请填写手机号";
   if (!PHONE_PATTERN.test(phone)) return "手机号码格式不正确";
   return null;
