@@ -21,6 +21,3 @@ export function registerProviders(): void {
   chat = new ChatProviderModel();
   userInfo = new UserInfoProviderModel();
 }
-
-export const useChatProvider = getChatProviderModel;
-export const useUserInfoProvider = getUserInfoProviderModel;

@@ -204,10 +204,6 @@ export function useRoute(): RouteInfo {
   return info;
 }
 
-export function useNavigator(): StackNavigator {
-  return navigator;
-}
-
 export function useNavigationStack(nav: StackNavigator = navigator): readonly RouteEntry[] {
   return useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
 }

@@ -180,10 +180,6 @@ export function keyRingFromPem(privatePem: string, publicPem: string): KeyRing {
   return { privateKey: parsePrivateKey(privatePem), publicKey: parsePublicKey(publicPem) };
 }
 
-export function publicOf(key: RsaPrivateKey): RsaPublicKey {
-  return makePublic(key.n, key.e);
-}
-
 function b64url(n: bigint): string {
   const hexLen = n.toString(16).length;
   const bytes = bigIntToBytes(n, Math.ceil(hexLen / 2));
