@@ -1,5 +1,6 @@
 import { base64Decode } from "@talvo/protocol";
 import { Prefs } from "../platform/preferences";
+import { PrefKeys, roleHistoryKey } from "../platform/pref_keys";
 
 /** Thrown for a stored history or an event payload that does not have the record format. */
 export class ChatFormatError extends Error {
@@ -88,12 +89,8 @@ export class ChatMessageModel {
 /** A reply text that ends like this is still being worked on (the views show a spinner). */
 export const PROCESSING_SUFFIX = "正在处理中...";
 
-export const MAIN_HISTORY_KEY = "chatMessageList";
-
-/** History key of a role conversation: "chatMessageList_" + the role type. */
-export function roleHistoryKey(roleType: string): string {
-  return `chatMessageList_${roleType}`;
-}
+export const MAIN_HISTORY_KEY = PrefKeys.mainHistory;
+export { roleHistoryKey };
 
 // ignoreBOM: a reply that begins with U+FEFF keeps it; the text is taken exactly as sent.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });

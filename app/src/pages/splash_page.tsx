@@ -4,6 +4,7 @@ import { Application, asset } from "../context/application";
 import { useTools } from "../utils/tools";
 import { ProtocolModel, actionUrl } from "../utils/ProtocolModel";
 import { Prefs } from "../platform/preferences";
+import { PrefKeys, type BoolPrefKey, type StringPrefKey } from "../platform/pref_keys";
 import { Platform } from "../platform/platform";
 import { exitApp } from "../platform/process_exit";
 import { getBuildNumber } from "../platform/app_info";
@@ -15,8 +16,8 @@ import { openIndexPage } from "./login_page";
 /** What the launch steps need from the outside (replaced in tests). */
 export interface LaunchDeps {
   isAndroid: boolean;
-  getBool(key: string): Promise<boolean | undefined>;
-  getString(key: string): Promise<string | undefined>;
+  getBool(key: BoolPrefKey): Promise<boolean | undefined>;
+  getString(key: StringPrefKey): Promise<string | undefined>;
   showConsent(): Promise<boolean | undefined>;
   openFrame(): void;
   exit(): void;
@@ -27,7 +28,7 @@ export interface LaunchDeps {
 
 /** A key that cannot be read counts as never written: the launch goes on (asking for
  * consent again, or signed out) instead of staying on the launch screen for ever. */
-async function readKey<T>(key: string, get: (k: string) => Promise<T | undefined>): Promise<T | undefined> {
+async function readKey<K extends string, T>(key: K, get: (k: K) => Promise<T | undefined>): Promise<T | undefined> {
   try {
     return await get(key);
   } catch (e) {
@@ -52,10 +53,10 @@ export async function runLaunch(d: LaunchDeps): Promise<void> {
   };
   // Every read first, so that the order of the two dialogs does not depend on the store.
   const [acceptRes, token] = await Promise.all([
-    d.isAndroid ? readKey("acceptRes", (k) => d.getBool(k)) : Promise.resolve(true),
-    readKey("token", (k) => d.getString(k)),
+    d.isAndroid ? readKey(PrefKeys.acceptRes, (k) => d.getBool(k)) : Promise.resolve(true),
+    readKey(PrefKeys.token, (k) => d.getString(k)),
   ]);
-  const agree = token === undefined ? await readKey("agree", (k) => d.getBool(k)) : undefined;
+  const agree = token === undefined ? await readKey(PrefKeys.agree, (k) => d.getBool(k)) : undefined;
 
   // Android check: never answered → the consent dialog after a zero delay (it opens above
   // a dialog the token check opens now).

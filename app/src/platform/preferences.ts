@@ -1,6 +1,7 @@
 import { Preferences } from "@capacitor/preferences";
 import { Platform } from "./platform";
 import { TalvoDevice } from "./device_plugin";
+import { SECURE_PREF_KEYS as SECURE_KEYS, type BoolPrefKey } from "./pref_keys";
 
 /** Raw key-value store: texts under keys. */
 export interface PreferencesBackend {
@@ -9,9 +10,6 @@ export interface PreferencesBackend {
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
 }
-
-/** Kept in the Keystore / Keychain on Android and iOS instead of the plain store. */
-const SECURE_KEYS = new Set(["token"]);
 
 const capacitorBackend: PreferencesBackend = {
   async get(key) {
@@ -55,8 +53,8 @@ export function memoryBackend(initial: Record<string, string> = {}): Preferences
 let backend: PreferencesBackend = capacitorBackend;
 
 /**
- * The preferences store: "token", "agree", "acceptRes", the chat histories. Booleans are
- * stored as "true" / "false". The session token lives in secure storage on Android and iOS.
+ * The preferences store; its keys and their value types are declared in pref_keys.ts. Booleans
+ * are stored as "true" / "false". The session token lives in secure storage on Android and iOS.
  */
 export const Prefs = {
   setBackend(b: PreferencesBackend | undefined): void {
@@ -70,11 +68,11 @@ export const Prefs = {
     await backend.set(key, value);
   },
   /** undefined when the key was never written (or holds something that is not a boolean). */
-  async getBool(key: string): Promise<boolean | undefined> {
+  async getBool(key: BoolPrefKey): Promise<boolean | undefined> {
     const v = await backend.get(key);
     return v === "true" ? true : v === "false" ? false : undefined;
   },
-  async setBool(key: string, value: boolean): Promise<void> {
+  async setBool(key: BoolPrefKey, value: boolean): Promise<void> {
     await backend.set(key, value ? "true" : "false");
   },
   async remove(key: string): Promise<void> {
