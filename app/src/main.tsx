@@ -4,6 +4,8 @@ import "./styles.css";
 import { Application } from "./context/application";
 import { AppRouter } from "./router/router";
 import { RouterMgr } from "./router/router_main";
+import { registerScreens } from "./router/screens";
+import { SCREENS } from "./router/screen_table";
 import { NavigatorView, navigator } from "./router/navigator";
 import { registerProviders } from "./provider/providers";
 import { Tools } from "./utils/tools";
@@ -34,6 +36,7 @@ export function main(): void {
   const router = new AppRouter(navigator);
   RouterMgr.configureRoutes(router);
   Application.router = router;
+  registerScreens(SCREENS);
   // 4: the values of Application.
   initApplication();
   // 5: the shared state objects.

@@ -7,6 +7,8 @@ import { Platform } from "../src/platform/platform";
 import { Application } from "../src/context/application";
 import { AppRouter } from "../src/router/router";
 import { RouterMgr } from "../src/router/router_main";
+import { registerScreens } from "../src/router/screens";
+import { SCREENS } from "../src/router/screen_table";
 import { initApplication } from "../src/context/init";
 import { registerProviders } from "../src/provider/providers";
 import { ProtocolModel } from "../src/utils/ProtocolModel";
@@ -21,6 +23,7 @@ beforeEach(() => {
   const router = new AppRouter(navigator);
   RouterMgr.configureRoutes(router);
   Application.router = router;
+  registerScreens(SCREENS);
   registerProviders();
   ProtocolModel.setCodec(undefined);
 });

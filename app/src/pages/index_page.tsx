@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Application, asset, isSignedIn } from "../context/application";
-import { ROUTES } from "../router/router_main";
+import { ROUTES } from "../router/routes";
 import { useTools } from "../utils/tools";
 import { TextEditingController, useControllerText } from "../utils/text_editing_controller";
 import { showLoginPrompt } from "../utils/login_prompt";

@@ -1,24 +1,22 @@
 import { useId, useState, type ReactNode } from "react";
+import { PHONE_PATTERN } from "@talvo/protocol";
 import { Application } from "../context/application";
 import { navigator } from "../router/navigator";
-import { ROUTES } from "../router/router_main";
+import { ROUTES } from "../router/routes";
+import { screenElement } from "../router/screens";
 import { BackgroundImage } from "../widgets/background";
 import { PasswordField, UnderlineField } from "../widgets/text_field";
 import { useTools } from "../utils/tools";
 import { ToastUtil } from "../utils/toast_util";
 import { MessageUtil } from "../utils/message_util";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
-import { CommonWebViewPage } from "../utils/CommonWebViewPage";
 import { ProtocolModel } from "../utils/ProtocolModel";
 import { Prefs } from "../platform/preferences";
-import { IndexPage } from "./index_page";
-
-/** 11 digits, first 1, second 3 to 9. */
-export const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+import { PrefKeys } from "../platform/pref_keys";
 
 /** Replaces the whole stack with a new main tab frame. */
 export function openIndexPage(): void {
-  navigator.replaceAll(<IndexPage />, { transition: navigator.platformTransition, name: "IndexPage" });
+  navigator.replaceAll(screenElement("IndexPage", {}), { transition: navigator.platformTransition, name: "IndexPage" });
 }
 
 /**
@@ -54,7 +52,7 @@ export async function login(phone: string, password: string, agreed: boolean): P
       return;
     case "ok": {
       // sendAction has made the answer's TOKEN the session token.
-      if (Application.token !== undefined) void Prefs.setString("token", Application.token);
+      if (Application.token !== undefined) void Prefs.setString(PrefKeys.token, Application.token);
       openIndexPage();
       return;
     }
@@ -114,12 +112,18 @@ export function LoginPage(): ReactNode {
 
 /** Opens the user agreement in the web screen (also used by the consent dialog and registration). */
 LoginPage.openUserProtocol = (): void => {
-  NavigatorUtils.pushPage(<CommonWebViewPage url={Application.userAgreementUrl} title="用户协议" />, "CommonWebViewPage");
+  NavigatorUtils.pushPage(
+    screenElement("CommonWebViewPage", { url: Application.userAgreementUrl, title: "用户协议" }),
+    "CommonWebViewPage",
+  );
 };
 
 /** Opens the privacy policy in the web screen. */
 LoginPage.openPrivateProtocol = (): void => {
-  NavigatorUtils.pushPage(<CommonWebViewPage url={Application.privacyPolicyUrl} title="隐私协议" />, "CommonWebViewPage");
+  NavigatorUtils.pushPage(
+    screenElement("CommonWebViewPage", { url: Application.privacyPolicyUrl, title: "隐私协议" }),
+    "CommonWebViewPage",
+  );
 };
 
 /** "我已阅读并同意《用户协议》与《隐私协议》" with its check box; the two titles open the policies. */

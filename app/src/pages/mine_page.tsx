@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { Application } from "../context/application";
 import { navigator } from "../router/navigator";
-import { ROUTES } from "../router/router_main";
+import { ROUTES } from "../router/routes";
 import { Platform } from "../platform/platform";
 import { Prefs } from "../platform/preferences";
 import { useTools } from "../utils/tools";

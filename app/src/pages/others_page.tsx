@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode } from "react";
 import { Application } from "../context/application";
-import { ROUTES } from "../router/router_main";
+import { ROUTES } from "../router/routes";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";

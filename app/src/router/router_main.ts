@@ -1,8 +1,8 @@
-// First, so that ROUTES is ready before any screen module that reads it at load time.
-export { ROUTES } from "./routes";
 import { ROUTES } from "./routes";
 import type { AppRouter } from "./router";
 import * as h from "./router_handler";
+
+export { ROUTES };
 
 export const RouterMgr = {
   configureRoutes(router: AppRouter): void {

@@ -1,39 +1,15 @@
-import {
-  ACTIONS,
-  ProtocolCodec,
-  buildRequestMap,
-  keyRingFromPem,
-  type ActionName,
-  type AnswerOutcome,
-  type KeyRing,
-  type RequestValue,
-} from "@talvo/protocol";
-import { Application, asset } from "../context/application";
+import { ACTIONS, buildRequestMap, type ActionName, type AnswerOutcome, type ProtocolCodec, type RequestValue } from "@talvo/protocol";
+import { Application } from "../context/application";
 import { HttpUtils } from "./http_utils";
+import { clientCodec, setClientCodec } from "./client_codec";
 import { navigator } from "../router/navigator";
-import { ConsentDialog } from "../pages/consent_dialog";
+import { screenElement } from "../router/screens";
 import { Prefs } from "../platform/preferences";
+import { PrefKeys } from "../platform/pref_keys";
 
 /** The outcome of sendAction: the answer pattern's four cases, or "unsent" when the request
  * could not be built (key assets missing or unreadable) — then nothing was sent. */
 export type SendOutcome = AnswerOutcome | { kind: "unsent"; error: unknown };
-
-const PRIVATE_KEY_ASSET = "key/rsa_private_key.pem";
-const PUBLIC_KEY_ASSET = "key/rsa_public_key.pem";
-
-let codecPromise: Promise<ProtocolCodec> | undefined;
-let codecOverride: ProtocolCodec | undefined;
-
-async function loadText(path: string): Promise<string> {
-  const res = await fetch(asset(path));
-  if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
-  return res.text();
-}
-
-async function loadKeyRing(): Promise<KeyRing> {
-  const [priv, pub] = await Promise.all([loadText(PRIVATE_KEY_ASSET), loadText(PUBLIC_KEY_ASSET)]);
-  return keyRingFromPem(priv, pub);
-}
 
 /** The action endpoint: server base address + "/api/v1/req". */
 export function actionUrl(): string {
@@ -52,22 +28,12 @@ export function actionUrl(): string {
 export const ProtocolModel = {
   /** The client's codec; the two key assets are read once and cached. */
   codec(): Promise<ProtocolCodec> {
-    if (codecOverride) return Promise.resolve(codecOverride);
-    if (!codecPromise) {
-      const ring = loadKeyRing();
-      codecPromise = ring.then((r) => new ProtocolCodec(r));
-      // A failed load is retried by the next request.
-      codecPromise.catch(() => {
-        codecPromise = undefined;
-      });
-    }
-    return codecPromise;
+    return clientCodec();
   },
 
   /** Tests put in a codec built from their own keys (undefined restores the asset keys). */
   setCodec(codec: ProtocolCodec | undefined): void {
-    codecOverride = codec;
-    codecPromise = undefined;
+    setClientCodec(codec);
   },
 
   async sendAction(action: ActionName, values: Record<string, RequestValue | undefined> = {}): Promise<SendOutcome> {
@@ -102,17 +68,17 @@ export const ProtocolModel = {
   showProtocolFunction(): Promise<boolean | undefined> {
     let id = 0;
     const agree = () => {
-      void Prefs.setBool("acceptRes", true);
-      void Prefs.setBool("agree", true);
+      void Prefs.setBool(PrefKeys.acceptRes, true);
+      void Prefs.setBool(PrefKeys.agree, true);
       navigator.close(id, true);
     };
     const refuse = () => {
-      void Prefs.setBool("agree", false);
+      void Prefs.setBool(PrefKeys.agree, false);
       navigator.close(id, false);
-      void Prefs.setBool("acceptRes", true);
-      void Prefs.setBool("agree", false);
+      void Prefs.setBool(PrefKeys.acceptRes, true);
+      void Prefs.setBool(PrefKeys.agree, false);
     };
-    const handle = navigator.push<boolean>(<ConsentDialog onAgree={agree} onRefuse={refuse} />, {
+    const handle = navigator.push<boolean>(screenElement("ConsentDialog", { onAgree: agree, onRefuse: refuse }), {
       kind: "dialog",
       barrierDismissible: false,
       name: "ConsentDialog",

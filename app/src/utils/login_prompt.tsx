@@ -1,6 +1,6 @@
 import { navigator, type RouteHandle } from "../router/navigator";
 import { AlertDialog } from "../widgets/dialog";
-import { LoginPage } from "../pages/login_page";
+import { screenElement } from "../router/screens";
 
 /**
  * "登录提示" / "请先登录". "确定" pushes the login screen on top; the prompt stays open
@@ -11,7 +11,7 @@ export function showLoginPrompt(): RouteHandle {
     <AlertDialog
       title="登录提示"
       content="请先登录"
-      actions={[{ label: "确定", primary: true, onPress: () => void navigator.pushPage(<LoginPage />, "LoginPage") }]}
+      actions={[{ label: "确定", primary: true, onPress: () => void navigator.pushPage(screenElement("LoginPage", {}), "LoginPage") }]}
       testId="login-prompt"
     />,
     { kind: "dialog", name: "LoginPrompt" },

@@ -1,6 +1,6 @@
 import { SseLineReader, buildTalkMap } from "@talvo/protocol";
 import { Application } from "../context/application";
-import { ProtocolModel } from "./ProtocolModel";
+import { clientCodec } from "./client_codec";
 
 /** Listener of a talk stream: the JSON text of one verified event, without its "sign". */
 export type TalkListener = (payload: string) => void;
@@ -38,7 +38,7 @@ export function openTalkStream(consult: string, type: string, wordLimit: string,
     let url: string;
     let decoder;
     try {
-      const codec = await ProtocolModel.codec();
+      const codec = await clientCodec();
       const map = buildTalkMap({
         TOKEN: Application.token ?? null,
         CONSULT: consult,

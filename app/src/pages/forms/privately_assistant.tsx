@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Application, asset } from "../../context/application";
-import { ROUTES } from "../../router/router_main";
+import { ROUTES } from "../../router/routes";
 import { useTools } from "../../utils/tools";
 import "../chat/chat.css";
 
