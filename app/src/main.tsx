@@ -14,6 +14,7 @@ import { lockPortrait } from "./platform/orientation";
 import { installBackHandling } from "./platform/back_button";
 import { exitApp } from "./platform/process_exit";
 import { SplashPage } from "./pages/splash_page";
+import { RootErrorBoundary } from "./widgets/error_boundary";
 import * as config from "./config";
 import { initApplication } from "./context/init";
 
@@ -48,7 +49,12 @@ export function main(): void {
   Tools.initDesignGrid();
   navigator.push(<SplashPage />, { transition: "none", name: "SplashPage" });
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<MyApp />);
+  if (root)
+    createRoot(root).render(
+      <RootErrorBoundary>
+        <MyApp />
+      </RootErrorBoundary>,
+    );
 }
 
 main();
