@@ -100,7 +100,7 @@ export async function checkLedger(t: TestService): Promise<void> {
     expect(held).toBe(mine.filter((w) => w.state === WITHDRAWAL_STATE.review).reduce((s, w) => s + w.amount_cents, 0));
     for (const w of mine) {
       const kinds = rows.filter((r) => r.withdrawal_id === w.id).map((r) => r.kind);
-      const expected = {
+      const expected: Record<number, string[]> = {
         [WITHDRAWAL_STATE.review]: ["hold"],
         [WITHDRAWAL_STATE.paid]: ["hold", "payout"],
         [WITHDRAWAL_STATE.rejected]: ["hold", "release"],
