@@ -25,8 +25,8 @@ function megabytes(bytes: number): string {
 }
 
 function isTooLarge(err: unknown): boolean {
-  const e = err as { code?: unknown; statusCode?: unknown } | null;
-  return !!e && (e.statusCode === 413 || e.code === "FST_REQ_FILE_TOO_LARGE" || e.code === "FST_ERR_CTP_BODY_TOO_LARGE");
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "FST_REQ_FILE_TOO_LARGE" || code === "FST_ERR_CTP_BODY_TOO_LARGE";
 }
 
 /**
