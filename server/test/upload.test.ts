@@ -132,6 +132,17 @@ describe("receiving-code upload", () => {
   });
 });
 
+describe("account cancellation", () => {
+  it("removes the receiving code with the account", async () => {
+    const tok = await signUp(t, "13600000005");
+    expect((await upload(t.url, pngPicture(), { token: tok })).code).toBe("200");
+    const address = await storedAddress(tok);
+    expect((await call(t.url, "ACTION_ACCOUNT_CANCELLATION", { TOKEN: tok })).code).toBe("200");
+    expect((await fetch(address)).status).toBe(404);
+    expect(fs.readdirSync(codesDir())).not.toContain(address.split("/").pop());
+  });
+});
+
 describe("upload logging", () => {
   it("never writes the upload's query string", async () => {
     const log = new PassThrough();
