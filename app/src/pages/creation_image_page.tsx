@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { captureElementPng } from "../platform/capture";
-import { saveImageToGallery } from "../platform/gallery_saver";
+import { Capture } from "../platform/capture";
+import { GallerySaver } from "../platform/gallery_saver";
 import { Loading } from "../utils/loading";
 import { MessageUtil } from "../utils/message_util";
 import { ProtocolModel } from "../utils/ProtocolModel";
@@ -38,8 +38,8 @@ function toast(text: string): void {
  */
 export async function captureAndSave(region: HTMLElement | null): Promise<void> {
   if (!region) return;
-  const png = await captureElementPng(region, window.devicePixelRatio || 1);
-  const saved = await saveImageToGallery(png, 80);
+  const png = await Capture.captureElementPng(region, window.devicePixelRatio || 1);
+  const saved = await GallerySaver.saveImageToGallery(png, 80);
   if (saved !== undefined && saved !== "") ToastUtil.showToast("图片保存成功");
 }
 

@@ -61,6 +61,10 @@ export function openTalkStream(
       markOpened();
       return;
     }
+    if (signal?.aborted) {
+      markOpened();
+      return;
+    }
     const reader = new SseLineReader();
     const deliver = async (events: string[]) => {
       for (const data of events) {
