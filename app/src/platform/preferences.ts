@@ -53,6 +53,7 @@ export function memoryBackend(initial: Record<string, string> = {}): Preferences
 }
 
 let backend: PreferencesBackend = capacitorBackend;
+let clears = 0;
 
 /**
  * The preferences store: "token", "agree", "acceptRes", the chat histories. Booleans are
@@ -82,6 +83,11 @@ export const Prefs = {
   },
   /** Removes every key, the session token included. */
   async clear(): Promise<void> {
+    clears++;
     await backend.clear();
+  },
+  /** How many times the store was cleared in this run: a writer that saw another count writes nothing more. */
+  get clearCount(): number {
+    return clears;
   },
 };

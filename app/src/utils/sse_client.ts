@@ -27,9 +27,17 @@ function errorText(e: unknown): string {
  * into events by the line reader and decoded by one event decoder for this stream; every
  * event that decrypts and verifies reaches the listener, in order. Nothing is reported to
  * the caller: a request that cannot be built or a connection error is only logged. The
- * stream is never cancelled from this side; it ends when the service closes it.
+ * stream is never cancelled from this side; it ends when the service closes it. `onEnd` is
+ * called once after the last event, however the stream ended (closed, broken, never opened).
  */
-export function openTalkStream(consult: string, type: string, wordLimit: string, roleType: string, onEvent: TalkListener): TalkStream {
+export function openTalkStream(
+  consult: string,
+  type: string,
+  wordLimit: string,
+  roleType: string,
+  onEvent: TalkListener,
+  onEnd?: () => void,
+): TalkStream {
   let markOpened!: () => void;
   const opened = new Promise<void>((r) => {
     markOpened = r;
@@ -90,7 +98,13 @@ export function openTalkStream(consult: string, type: string, wordLimit: string,
       markOpened();
       console.log(`请求错误=====》${errorText(e)}`);
     }
-  })();
+  })().finally(() => {
+    try {
+      onEnd?.();
+    } catch (e) {
+      console.log(`事件处理错误=====》${errorText(e)}`);
+    }
+  });
   return { opened, finished };
 }
 
@@ -101,6 +115,7 @@ export async function sseClientGenText(
   wordLimit: string,
   roleType: string,
   onEvent: TalkListener,
+  onEnd?: () => void,
 ): Promise<void> {
-  await openTalkStream(consult, type, wordLimit, roleType, onEvent).opened;
+  await openTalkStream(consult, type, wordLimit, roleType, onEvent, onEnd).opened;
 }
