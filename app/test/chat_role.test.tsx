@@ -94,7 +94,7 @@ describe("the role chat screen", () => {
     typeAndSend("法律问");
     const call = await talk.next();
     await call.send({ id: "a", msg: "一半", state: 1 });
-    await flush(30);
+    await until(() => screen.queryAllByTestId("chat-reply").length === 1);
     act(() => navigator.pop());
     await flush(30);
     await call.send({ id: "a", msg: "全部", state: 2 });
