@@ -1,5 +1,5 @@
 import net from "node:net";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { test, expect, shot, startAgreed } from "./fixtures";
 
 const BROKEN_MARK = "（连接中断，回答未完成）";
@@ -53,6 +53,10 @@ async function cuttingProxy(target: string, cutAfterMs: number): Promise<{ url: 
         server.close(() => r());
       }),
   };
+}
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  return (await locator.boundingBox())!;
 }
 
 async function storedMessages(page: Page, key: string): Promise<string[]> {
@@ -124,7 +128,6 @@ test.describe("a notched phone", () => {
     await expect(title).toBeVisible();
     await page.waitForTimeout(400);
 
-    const box = async (locator: ReturnType<Page["locator"]>) => (await locator.boundingBox())!;
     const bar = await box(page.locator(".frame-top-bar"));
     expect(bar.y).toBe(0);
     // 96 design units (48 px at 375 wide) below a 47 px inset.
@@ -263,8 +266,8 @@ test.describe("keyboard and touch", () => {
       );
       expect(hit).toBe(true);
     }
-    const box = (await page.getByRole("checkbox").boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2 + 18, box.y + box.height / 2 - 18);
+    const check = await box(page.getByRole("checkbox"));
+    await page.mouse.click(check.x + check.width / 2 + 18, check.y + check.height / 2 - 18);
     await expect(page.getByRole("checkbox")).toBeChecked();
 
     await page.getByPlaceholder("请输入密码").press("Enter");
