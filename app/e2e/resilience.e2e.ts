@@ -274,3 +274,31 @@ test.describe("keyboard and touch", () => {
     await expect(page.getByRole("heading", { name: "AI聊天" })).toBeVisible();
   });
 });
+
+test.describe("reply rendering", () => {
+  test("a wide table scrolls sideways inside its bubble instead of breaking every character", async ({ page, service }) => {
+    const cells = Array.from({ length: 8 }, (_, i) => `列${i}`);
+    const table = [`| ${cells.join(" | ")} |`, `|${" --- |".repeat(8)}`, `| ${cells.map(() => "较长的中文单元格内容").join(" | ")} |`].join(
+      "\n",
+    );
+    await startAgreed(page, service.url);
+    await page.evaluate(
+      (msg) =>
+        localStorage.setItem("CapacitorStorage.chatMessageList", JSON.stringify([{ code: 200, id: "t", msg, self: false, state: 2 }])),
+      `## 宽表\n\n${table}\n\n- [ ] 未勾选`,
+    );
+    await page.reload();
+    const wrap = page.getByTestId("chat-page").locator(".md-table-wrap");
+    await expect(wrap).toBeVisible();
+    const [scrollWidth, clientWidth] = await wrap.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+    expect(scrollWidth).toBeGreaterThan(clientWidth);
+    const cell = await box(wrap.locator("td").first());
+    // About five characters wide (5 em of 12.9 px), so ten characters take a few lines, not ten.
+    expect(cell.width).toBeGreaterThanOrEqual(60);
+    expect(cell.height).toBeLessThan(6 * 22);
+    // The bubble itself stays within the screen.
+    const bubble = await box(page.getByTestId("chat-page").locator(".chat-bubble-reply"));
+    expect(bubble.x + bubble.width).toBeLessThanOrEqual(375);
+    await shot(page, "reply-wide-table");
+  });
+});
