@@ -11,7 +11,7 @@ import { registerProviders } from "./provider/providers";
 import { Tools } from "./utils/tools";
 import { Platform } from "./platform/platform";
 import { lockPortrait } from "./platform/orientation";
-import { installBackHandling } from "./platform/back_button";
+import { installBackHandling, installEdgeSwipe } from "./platform/back_button";
 import { exitApp } from "./platform/process_exit";
 import { SplashPage } from "./pages/splash_page";
 import { RootErrorBoundary } from "./widgets/error_boundary";
@@ -46,6 +46,7 @@ export function main(): void {
   navigator.platformTransition = Platform.isAndroid() ? "android" : "ios";
   navigator.onExit = exitApp;
   installBackHandling(navigator);
+  installEdgeSwipe(navigator);
   Tools.initDesignGrid();
   navigator.push(<SplashPage />, { transition: "none", name: "SplashPage" });
   const root = document.getElementById("root");

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChatMessageModel, decodeEventPayload, historyText, loadHistory, mergeRecord, parseHistory } from "../src/model/chat_message_model";
-import { ChatConversation } from "../src/pages/chat/conversation";
+import { ChatConversation, type ReplyHandlers } from "../src/pages/chat/conversation";
 import { Prefs, memoryBackend } from "../src/platform/preferences";
 import { b64, payload } from "./chat_support";
 
@@ -16,7 +16,11 @@ const plain = (list: readonly ChatMessageModel[]): Rec[] =>
     return o;
   });
 
-/** Runs a sequence of steps through a conversation; returns the list and what was stored (parsed). */
+/**
+ * Runs a sequence of steps through a conversation: a question is sent (and its talk request
+ * opened), an event of the latest request arrives. Returns the list and what was stored
+ * (parsed) before any partial save was due.
+ */
 async function run(steps: ({ q: string } | { e: string })[], key = "chatMessageList") {
   const store = memoryBackend();
   Prefs.setBackend(store);
@@ -27,15 +31,21 @@ async function run(steps: ({ q: string } | { e: string })[], key = "chatMessageL
     saves.push(JSON.parse(v));
     await set(k, v);
   };
+  let reply: ReplyHandlers | undefined;
   for (const s of steps) {
-    if ("q" in s) c.addQuestion(s.q);
+    if ("q" in s) {
+      c.addQuestion(s.q);
+      reply = c.startReply();
+    } else if (reply) reply.onEvent(s.e);
     else c.mergePayload(s.e);
   }
   await Promise.resolve();
-  c.dispose();
   const text = store.data.get(key);
+  c.dispose();
   return { list: plain(c.records), stored: text === undefined ? undefined : (JSON.parse(text) as unknown[]), text, saves };
 }
+
+const BROKEN = "\n\n（连接中断，回答未完成）";
 
 describe("merging the events of a talk stream", () => {
   it.each([
@@ -51,7 +61,8 @@ describe("merging the events of a talk stream", () => {
         { msg: "问", self: true },
         { code: 200, id: "a", msg: "一二三", state: 1 },
       ],
-      stored: undefined,
+      // The question is stored when it is sent; the streaming reply follows with the next save.
+      stored: [{ code: null, id: null, msg: "问", self: true, state: null }],
     },
     {
       name: "state 1 then 2: saved once, with the first event's state and the final text",
@@ -99,7 +110,8 @@ describe("merging the events of a talk stream", () => {
       ],
       stored: [
         { code: null, id: null, msg: "1", self: true, state: null },
-        { code: 200, id: "a", msg: "a2", self: false, state: 1 },
+        // Still streaming when b completed: stored as far as it came, marked.
+        { code: 200, id: "a", msg: `a2${BROKEN}`, self: false, state: 1 },
         { code: null, id: null, msg: "2", self: true, state: null },
         { code: 200, id: "b", msg: "b2", self: false, state: 1 },
       ],
@@ -112,7 +124,7 @@ describe("merging the events of a talk stream", () => {
         { code: 200, msg: "甲", state: 1 },
         { code: 200, msg: "乙", state: 1 },
       ],
-      stored: undefined,
+      stored: [{ code: null, id: null, msg: "问", self: true, state: null }],
     },
     {
       name: "the decoded text is kept exactly, a leading byte order mark included",
@@ -153,7 +165,7 @@ describe("merging the events of a talk stream", () => {
     expect(r.stored).toEqual(stored);
   });
 
-  it("saves only on a completing event, each time with the whole list as it is then", async () => {
+  it("saves when a question is sent and when a reply completes, each time with the whole list as it is then", async () => {
     const r = await run([
       { q: "1" },
       { e: payload({ id: "a", msg: "a" }) },
@@ -162,7 +174,9 @@ describe("merging the events of a talk stream", () => {
       { e: payload({ id: "b", msg: "B", state: 2 }) },
     ]);
     expect(r.saves.map((s) => (s as { msg: string }[]).map((x) => x.msg))).toEqual([
+      ["1"],
       ["1", "A"],
+      ["1", "A", "2"],
       ["1", "A", "2", "B"],
     ]);
   });

@@ -129,4 +129,73 @@ describe("Markdown in replies", () => {
     expect(open).toHaveBeenCalledWith("https://example.com/a?b=1", "_blank", "noopener,noreferrer");
     expect(rowTap).not.toHaveBeenCalled();
   });
+
+  it.each([
+    { name: "an http image", src: "![示意图](https://img.example/a.png)", link: "https://img.example/a.png", text: "示意图" },
+    {
+      name: "an image without alt text",
+      src: "![](https://img.example/b.png)",
+      link: "https://img.example/b.png",
+      text: "https://img.example/b.png",
+    },
+    { name: "an image with another scheme", src: "![跟踪](javascript:alert(1))", link: undefined, text: "跟踪" },
+    {
+      name: "an image inside a link",
+      src: "[![图](https://img.example/c.png)](https://example.com)",
+      link: "https://example.com",
+      text: "图",
+    },
+  ])("$name is never loaded: its text stands in its place", ({ src, link, text }) => {
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const rowTap = vi.fn();
+    render(
+      <div onClick={rowTap}>
+        <MarkdownView source={src} />
+      </div>,
+    );
+    expect(document.querySelector("img")).toBeNull();
+    const links = screen.queryAllByRole("link");
+    expect(links.map((a) => a.getAttribute("href"))).toEqual(link ? [link] : []);
+    expect(document.querySelector(".markdown")).toHaveTextContent(text);
+    if (link) {
+      act(() => links[0]!.click());
+      expect(open).toHaveBeenCalledWith(link, "_blank", "noopener,noreferrer");
+      expect(rowTap).not.toHaveBeenCalled();
+    }
+  });
+
+  it("footnote links move within their reply; the footnotes heading is for screen readers only", () => {
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const scroll = vi.fn();
+    Element.prototype.scrollIntoView = scroll;
+    const rowTap = vi.fn();
+    render(
+      <div onClick={rowTap}>
+        <MarkdownView source={"第一回答[^1]"} />
+        <MarkdownView source={"正文[^1]。\n\n[^1]: 注释"} />
+      </div>,
+    );
+    const second = document.querySelectorAll(".markdown")[1]!;
+    const heading = second.querySelector("h2");
+    expect(heading).toHaveTextContent("脚注");
+    expect(heading).toHaveClass("sr-only");
+    const ref = second.querySelector<HTMLAnchorElement>("sup a")!;
+    act(() => ref.click());
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll.mock.contexts[0]).toBe(second.querySelector("#user-content-fn-1"));
+    const back = second.querySelector<HTMLAnchorElement>("a[data-footnote-backref]")!;
+    expect(back).toHaveAccessibleName(/返回正文/);
+    act(() => back.click());
+    expect(scroll.mock.contexts[1]).toBe(ref);
+    expect(open).not.toHaveBeenCalled();
+    expect(rowTap).not.toHaveBeenCalled();
+    // A reference without its definition is plain text.
+    expect(document.querySelectorAll(".markdown")[0]!.querySelector("a")).toBeNull();
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+
+  it("HTML blocks shown as text stay apart, each a block of its own", () => {
+    render(<MarkdownView source={"<div>\n\n<div>"} />);
+    expect([...document.querySelectorAll(".md-html")].map((e) => e.textContent)).toEqual(["<div>", "<div>"]);
+  });
 });

@@ -81,10 +81,17 @@ describe("the chat screen's send handler", () => {
     expect(within(replies()[0]!).queryByRole("progressbar")).toBeNull();
     expect(within(replies()[0]!).getByRole("checkbox")).toBeChecked();
     expect(replies()[0]!.querySelector("del")).toHaveTextContent("2");
-    expect(store.data.has("chatMessageList")).toBe(false);
+    // The question was stored when it was sent.
+    expect(JSON.parse(store.data.get("chatMessageList")!)[0]).toEqual({
+      code: null,
+      id: null,
+      msg: "  hello world  ",
+      self: true,
+      state: null,
+    });
 
     await call.send({ id: "r1", msg: "完成", state: 2 });
-    await until(() => store.data.has("chatMessageList"));
+    await until(() => store.data.get("chatMessageList")!.includes("完成"));
     expect(JSON.parse(store.data.get("chatMessageList")!)).toEqual([
       { code: null, id: null, msg: "  hello world  ", self: true, state: null },
       { code: 200, id: "r1", msg: "完成", self: false, state: 1 },

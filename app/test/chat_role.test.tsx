@@ -42,7 +42,7 @@ describe("the role chat screen", () => {
       ["ROLETYPE", "9"],
     ]);
     await call.send({ id: "a", msg: "好的", state: 2 });
-    await until(() => store.data.has("chatMessageList_9"));
+    await until(() => store.data.get("chatMessageList_9")?.includes("好的") === true);
     expect(store.data.has("chatMessageList")).toBe(false);
     expect(JSON.parse(store.data.get("chatMessageList_9")!).map((r: { msg: string }) => r.msg)).toEqual([" 方案 ", "好的"]);
   });
@@ -83,7 +83,7 @@ describe("the role chat screen", () => {
     expect(talk.fetch).not.toHaveBeenCalled();
   });
 
-  it("keeps one history per role; a reply completing after the screen closed is not stored", async () => {
+  it("keeps one history per role; closed mid-stream, the reply stays stored as far as it came, marked", async () => {
     const talk = fakeTalkService();
     const store = memoryBackend({ chatMessageList_1: '[{"code":null,"id":null,"msg":"学习问","self":true,"state":null}]' });
     Prefs.setBackend(store);
@@ -94,12 +94,15 @@ describe("the role chat screen", () => {
     typeAndSend("法律问");
     const call = await talk.next();
     await call.send({ id: "a", msg: "一半", state: 1 });
-    await flush(30);
+    await until(() => screen.queryAllByTestId("chat-reply").length === 1);
     act(() => navigator.pop());
     await flush(30);
     await call.send({ id: "a", msg: "全部", state: 2 });
     await flush(30);
-    expect(store.data.has("chatMessageList_3")).toBe(false);
+    expect(JSON.parse(store.data.get("chatMessageList_3")!).map((r: { msg: string }) => r.msg)).toEqual([
+      "法律问",
+      "一半\n\n（连接中断，回答未完成）",
+    ]);
     expect(store.data.get("chatMessageList_1")).toBe('[{"code":null,"id":null,"msg":"学习问","self":true,"state":null}]');
 
     act(() => {

@@ -126,7 +126,7 @@ describe("talk stream cancellation", () => {
     const talk = fakeTalkService();
     const events: string[] = [];
     const ctl = new AbortController();
-    const s = openTalkStream("q", "1", "3000", "0", (p) => events.push(p), ctl.signal);
+    const s = openTalkStream("q", "1", "3000", "0", (p) => events.push(p), { signal: ctl.signal });
     const call = await talk.next();
     await call.send({ id: "a", msg: "一", state: 1 });
     await until(() => events.length === 1);

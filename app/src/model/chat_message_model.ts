@@ -173,11 +173,127 @@ export async function loadHistory(key: string): Promise<ChatMessageModel[]> {
   }
 }
 
-/** Writes the whole conversation under a key, replacing what was there. A failed write is only logged. */
-export async function saveHistory(key: string, list: readonly ChatMessageModel[]): Promise<void> {
+/** How a history save ended: all of it written, only its newest part written (the store is full), or nothing written. */
+export type SaveOutcome = "saved" | "trimmed" | "failed";
+
+/** Ends a record's text that was cut to fit into the store. */
+export const CUT_MARK = "（内容过长，已截断）";
+
+/** True for the error of a store that has no room left (the web storage quota). */
+export function isQuotaError(e: unknown): boolean {
+  if (typeof e !== "object" || e === null) return false;
+  const { name, message } = e as { name?: unknown; message?: unknown };
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED" || (typeof message === "string" && /quota/i.test(message));
+}
+
+/** The first n UTF-16 units of a text, one less when that would split a surrogate pair. */
+function cutText(text: string, n: number): string {
+  if (n > 0 && n < text.length) {
+    const c = text.charCodeAt(n - 1);
+    if (c >= 0xd800 && c <= 0xdbff) n--;
+  }
+  return text.slice(0, n);
+}
+
+/** Largest n in [lo, hi] for which ok(n) holds, given ok(lo) (ok is monotone: true up to a point). */
+async function largest(lo: number, hi: number, ok: (n: number) => Promise<boolean>): Promise<number> {
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (await ok(mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Length of the longest history text that fitted under a key after the store was found full. */
+const fittedLength = new Map<string, number>();
+
+/**
+ * Writes the whole conversation under a key, replacing what was there. When the store has no
+ * room for all of it, the newest records that fit are written instead: the oldest are left
+ * out, and the newest record that does not fit as a whole is cut (its text ends in CUT_MARK)
+ * to fill what room is left. The list itself is not changed. Any other failed write is only
+ * logged.
+ */
+export async function saveHistory(key: string, list: readonly ChatMessageModel[]): Promise<SaveOutcome> {
+  const write = async (text: string): Promise<boolean> => {
+    try {
+      await Prefs.setString(key, text);
+      return true;
+    } catch (e) {
+      if (isQuotaError(e)) return false;
+      throw e;
+    }
+  };
   try {
-    await Prefs.setString(key, historyText(list));
+    const parts = list.map((r) => JSON.stringify(r.toJson()));
+    const full = `[${parts.join(",")}]`;
+    // A history once found too large is not tried whole again while it is larger than what fitted.
+    const known = fittedLength.get(key);
+    if ((known === undefined || full.length <= known) && (await write(full))) return "saved";
+    const history = new FittedHistory(list, parts);
+    let text = known === undefined ? undefined : history.within(known);
+    if (text === undefined || !(await write(text))) {
+      // Find by trial how much the store takes: first the number of newest records, then the cut.
+      const n = parts.length;
+      const keep = await largest(0, n - 1, async (k) => k === 0 || (await write(history.newest(k))));
+      text = history.newest(keep);
+      if (keep < n && (await write(history.withCut(keep, 0)))) {
+        const len = await largest(0, list[n - keep - 1]!.msg.length, async (m) => m === 0 || (await write(history.withCut(keep, m))));
+        text = history.withCut(keep, len);
+      }
+      if (!(await write(text))) throw new Error("the store has no room even for an empty history");
+      fittedLength.set(key, text.length);
+    }
+    console.log(`聊天记录过长 ${key}: 只保存了最近的记录`);
+    return "trimmed";
   } catch (e) {
     console.log(`保存聊天记录失败 ${key}: ${e instanceof Error ? e.message : String(e)}`);
+    return "failed";
   }
+}
+
+/** The stored texts of the newest part of a history: whole records, and one cut record before them. */
+class FittedHistory {
+  /** tail[k]: the length of the newest k records' texts with the commas between them. */
+  private readonly tail: number[] = [0];
+
+  constructor(
+    private readonly list: readonly ChatMessageModel[],
+    private readonly parts: readonly string[],
+  ) {
+    for (let i = parts.length - 1; i >= 0; i--) {
+      this.tail.push(this.tail[this.tail.length - 1]! + parts[i]!.length + (this.tail.length > 1 ? 1 : 0));
+    }
+  }
+
+  /** The newest k records. */
+  newest(k: number): string {
+    return `[${this.parts.slice(this.parts.length - k).join(",")}]`;
+  }
+
+  /** The newest k records after the next older one, whose text is cut to its first m units. */
+  withCut(k: number, m: number): string {
+    const r = this.list[this.parts.length - k - 1]!;
+    const cut = JSON.stringify(r.withMsg(cutText(r.msg, m) + CUT_MARK).toJson());
+    return k === 0 ? `[${cut}]` : `[${cut},${this.parts.slice(this.parts.length - k).join(",")}]`;
+  }
+
+  /** The largest newest part within a text length, with a cut record before it where there is room; undefined when nothing fits. */
+  within(limit: number): string | undefined {
+    let k = 0;
+    while (k < this.parts.length && this.tail[k + 1]! + 2 <= limit) k++;
+    if (k === this.parts.length) return this.newest(k);
+    const r = this.list[this.parts.length - k - 1]!;
+    // Every unit left out of a text shortens its JSON form by at least one, so one step is enough.
+    const m = r.msg.length - Math.max(0, this.withCut(k, r.msg.length).length - limit);
+    if (m > 0) return this.withCut(k, m);
+    const plain = this.newest(k);
+    return plain.length <= limit ? plain : undefined;
+  }
+}
+
+/** Forgets what the store was found to hold (tests). */
+export function resetStoreFitting(): void {
+  fittedLength.clear();
 }

@@ -32,7 +32,7 @@ export function ChatPage(): ReactNode {
   return (
     <div className="page chat-page" data-testid="chat-page">
       <BackgroundImage fit="width" />
-      <ChatList records={records} scroller={scroller} topInset={t.setW(96) + 8} />
+      <ChatList records={records} scroller={scroller} topInset={`calc(${t.setW(96) + 8}px + env(safe-area-inset-top))`} />
     </div>
   );
 }

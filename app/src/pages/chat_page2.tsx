@@ -34,7 +34,7 @@ export function ChatPage2({ roleType, roleName }: ChatPage2Props): ReactNode {
   return (
     <div className="page chat-page2" data-testid="chat-page2">
       <BackgroundImage fit="width" />
-      <ChatList records={records} scroller={scroller} topInset={56 + 8} />
+      <ChatList records={records} scroller={scroller} topInset="calc(64px + env(safe-area-inset-top))" />
       <TitleBar title={roleName} align="center" />
       <div
         className="chat2-input-bar"

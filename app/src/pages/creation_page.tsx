@@ -58,7 +58,7 @@ export function CreationPage({ type, text, wordLimit, title }: CreationPageProps
         }
         setOutput(msg);
       },
-      stream.signal,
+      { signal: stream.signal },
     );
   }, [text, type, wordLimit]);
 

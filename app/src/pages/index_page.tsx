@@ -98,7 +98,10 @@ export function IndexPage(): ReactNode {
         </section>
       ))}
 
-      <header className={`frame-top-bar${chatTab ? " frame-top-bar-dark" : ""}`} style={{ height: t.setW(96) }}>
+      <header
+        className={`frame-top-bar${chatTab ? " frame-top-bar-dark" : ""}`}
+        style={{ height: `calc(${t.setW(96)}px + env(safe-area-inset-top))` }}
+      >
         {/* the other tabs have an empty title: no heading at all rather than an empty one */}
         {chatTab && (
           <h1 className="frame-top-title" style={{ fontSize: t.setSp(34) }}>

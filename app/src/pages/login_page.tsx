@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from "react";
+import { useId, useRef, useState, type ReactNode } from "react";
 import { PHONE_PATTERN } from "@talvo/protocol";
 import { Application } from "../context/application";
 import { navigator } from "../router/navigator";
@@ -64,6 +64,15 @@ export function LoginPage(): ReactNode {
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
   const [agreed, setAgreed] = useState(false);
+  // One login at a time: taps (and Enter) while a request runs send nothing more.
+  const running = useRef(false);
+  const submit = () => {
+    if (running.current) return;
+    running.current = true;
+    void login(phone, password, agreed).finally(() => {
+      running.current = false;
+    });
+  };
   return (
     <div className="page login-page">
       <BackgroundImage />
@@ -74,14 +83,14 @@ export function LoginPage(): ReactNode {
         <form onSubmit={(e) => e.preventDefault()}>
           <UnderlineField label="手机号" placeholder="请输入手机号" value={phone} onChange={setPhone} inputMode="tel" autoComplete="tel" />
           <div style={{ height: t.setH(40) }} />
-          <PasswordField label="密码" placeholder="请输入密码" value={password} onChange={setPassword} />
+          <PasswordField label="密码" placeholder="请输入密码" value={password} onChange={setPassword} onEnter={submit} />
         </form>
         <div style={{ height: t.setH(90) }} />
         <button
           type="button"
           className="primary-button"
           style={{ height: t.setW(92), borderRadius: t.setW(46), fontSize: t.setSp(32) }}
-          onClick={() => void login(phone, password, agreed)}
+          onClick={submit}
         >
           登陆
         </button>

@@ -18,7 +18,7 @@ export function OthersPage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
-      <div className="page-scroll" style={{ paddingTop: 56 + t.setW(20) }}>
+      <div className="page-scroll" style={{ paddingTop: `calc(${56 + t.setW(20)}px + env(safe-area-inset-top))` }}>
         <div className="others-list">
           {ENTRIES.map((e, i) => (
             <Fragment key={e.label}>

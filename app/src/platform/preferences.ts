@@ -51,6 +51,7 @@ export function memoryBackend(initial: Record<string, string> = {}): Preferences
 }
 
 let backend: PreferencesBackend = capacitorBackend;
+let clears = 0;
 
 /**
  * The preferences store; its keys and their value types are declared in pref_keys.ts. Booleans
@@ -80,6 +81,11 @@ export const Prefs = {
   },
   /** Removes every key, the session token included. */
   async clear(): Promise<void> {
+    clears++;
     await backend.clear();
+  },
+  /** How many times the store was cleared in this run: a writer that saw another count writes nothing more. */
+  get clearCount(): number {
+    return clears;
   },
 };

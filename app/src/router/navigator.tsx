@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 
 /**
  * The client's navigation stack. Every screen and every dialog is one entry; covered
@@ -35,6 +35,10 @@ export interface RouteEntry {
   readonly backDismissible: boolean;
   readonly name: string;
   phase: Phase;
+  /** How the entry leaves when that differs from how it came (a screen swiped away). */
+  leaveTransition?: Transition;
+  /** Dialogs: what had the focus when the dialog opened; it gets the focus back when the dialog closes. */
+  opener?: Element | null;
   settle: (value: unknown) => void;
 }
 
@@ -103,6 +107,7 @@ export class StackNavigator {
       name: options.name ?? kind,
       phase: "entering",
       settle,
+      opener: kind === "dialog" && typeof document !== "undefined" ? document.activeElement : null,
     };
     this.entries.push(entry);
     this.later(entry.transition, () => {
@@ -126,12 +131,13 @@ export class StackNavigator {
     return this.close(top.id, result);
   }
 
-  /** Closes exactly the entry with this id (wherever it is on the stack). */
-  close(id: number, result?: unknown): boolean {
+  /** Closes exactly the entry with this id (wherever it is on the stack), optionally leaving with another transition. */
+  close(id: number, result?: unknown, transition?: Transition): boolean {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry || (entry.phase !== "entering" && entry.phase !== "shown")) return false;
     entry.phase = "leaving";
-    this.later(entry.transition, () => {
+    if (transition !== undefined) entry.leaveTransition = transition;
+    this.later(entry.leaveTransition ?? entry.transition, () => {
       this.entries = this.entries.filter((e) => e !== entry);
       this.emit();
     });
@@ -159,6 +165,17 @@ export class StackNavigator {
       return;
     }
     this.close(top.id, undefined);
+  }
+
+  /**
+   * iOS's system back action, the swipe from the left edge: closes the top screen with the
+   * platform transition. Dialogs, the bottom screen and screens that ignore the back action stay.
+   */
+  handleEdgeSwipe(): boolean {
+    const stack = this.stack;
+    const top = stack[stack.length - 1];
+    if (!top || top.kind !== "page" || stack.length < 2 || !top.backDismissible) return false;
+    return this.close(top.id, undefined, this.platformTransition);
   }
 
   /** Removes everything at once (tests). */
@@ -229,7 +246,8 @@ export function NavigatorView({ nav = navigator }: { nav?: StackNavigator }): Re
         const isTop = e.id === topId;
         const info: RouteInfo = { id: e.id, close: (r?: unknown) => nav.close(e.id, r), isTop };
         const anim = e.phase === "entering" ? "enter" : e.phase === "leaving" || e.phase === "replaced" ? "leave" : "";
-        const animClass = anim && e.phase !== "replaced" ? ` nav-${anim}-${e.transition}` : "";
+        const animClass =
+          anim && e.phase !== "replaced" ? ` nav-${anim}-${anim === "leave" ? (e.leaveTransition ?? e.transition) : e.transition}` : "";
         return (
           <div
             key={e.id}
@@ -242,16 +260,9 @@ export function NavigatorView({ nav = navigator }: { nav?: StackNavigator }): Re
           >
             <RouteContext.Provider value={info}>
               {e.kind === "dialog" ? (
-                <div
-                  className="dialog-barrier"
-                  style={{ background: e.barrierColor }}
-                  data-testid="dialog-barrier"
-                  onClick={(ev) => {
-                    if (ev.target === ev.currentTarget && e.barrierDismissible && isTop) nav.close(e.id, undefined);
-                  }}
-                >
+                <DialogLayer nav={nav} entry={e} isTop={isTop}>
                   {e.element}
-                </div>
+                </DialogLayer>
               ) : (
                 e.element
               )}
@@ -259,6 +270,74 @@ export function NavigatorView({ nav = navigator }: { nav?: StackNavigator }): Re
           </div>
         );
       })}
+    </div>
+  );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A dialog over its dimmed barrier. The focus moves into it when it opens (its first control,
+ * or the dialog itself) and back to what had it when it closes; a tap on the barrier and the
+ * Escape key close it unless it is not dismissible that way.
+ */
+function DialogLayer({
+  nav,
+  entry,
+  isTop,
+  children,
+}: {
+  nav: StackNavigator;
+  entry: RouteEntry;
+  isTop: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const layer = ref.current;
+    if (!layer) return;
+    const dialog = layer.querySelector<HTMLElement>('[role="alertdialog"], [role="dialog"]');
+    const target = layer.querySelector<HTMLElement>(FOCUSABLE) ?? dialog ?? layer;
+    if (!target.hasAttribute("tabindex") && !target.matches(FOCUSABLE)) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }, []);
+  // Back to the opener as soon as the dialog starts leaving (or is gone at once, without a transition).
+  const leaving = entry.phase === "leaving";
+  const restored = useRef(false);
+  useEffect(() => {
+    const restore = () => {
+      if (restored.current) return;
+      restored.current = true;
+      const opener = entry.opener;
+      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
+    };
+    if (leaving) restore();
+    return () => {
+      if (entry.phase === "leaving") restore();
+    };
+  }, [leaving, entry]);
+  useEffect(() => {
+    if (!isTop || !entry.barrierDismissible) return;
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== "Escape" || ev.defaultPrevented) return;
+      ev.preventDefault();
+      nav.close(entry.id, undefined);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [isTop, nav, entry]);
+  return (
+    <div
+      ref={ref}
+      className="dialog-barrier"
+      style={{ background: entry.barrierColor }}
+      data-testid="dialog-barrier"
+      onClick={(ev) => {
+        if (ev.target === ev.currentTarget && entry.barrierDismissible && isTop) nav.close(entry.id, undefined);
+      }}
+    >
+      {children}
     </div>
   );
 }

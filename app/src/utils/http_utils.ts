@@ -1,6 +1,6 @@
 import { Application } from "../context/application";
 import { REQUEST_TIMEOUT_MS } from "../config";
-import { sseClientGenText, type TalkListener } from "./sse_client";
+import { sseClientGenText, type TalkListener, type TalkStreamOptions } from "./sse_client";
 
 export type OuterAnswer = Record<string, unknown>;
 
@@ -17,16 +17,16 @@ function isJsonObject(v: unknown): v is OuterAnswer {
 
 export const HttpUtils = {
   /** The streamed talk request (utils/sse_client.ts): resolves once the stream is open; events reach
-   * onEvent until the stream ends or `signal` aborts it. */
+   * onEvent until the stream ends or `opts.signal` aborts it, and its end reaches `opts.onEnd`. */
   sseClientGenText(
     consult: string,
     type: string,
     wordLimit: string,
     roleType: string,
     onEvent: TalkListener,
-    signal?: AbortSignal,
+    opts?: TalkStreamOptions,
   ): Promise<void> {
-    return sseClientGenText(consult, type, wordLimit, roleType, onEvent, signal);
+    return sseClientGenText(consult, type, wordLimit, roleType, onEvent, opts);
   },
 
   /** Changes the request time-out (tests). */

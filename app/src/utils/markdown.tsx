@@ -1,33 +1,87 @@
-import { memo, type CSSProperties, type MouseEvent, type ReactNode } from "react";
-import Markdown, { type Components } from "react-markdown";
+import { createContext, memo, useContext, type CSSProperties, type MouseEvent, type ReactNode } from "react";
+import Markdown, { type Components, type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import type { Root } from "hast";
 import { isLaunchableUrl, launchUrl } from "../platform/url_launcher";
 import { splitMarkdownBlocks } from "./markdown_blocks";
 
 const REMARK_PLUGINS = [remarkGfm];
 
-/** Only absolute http and https addresses survive; everything else (javascript:, data:, relative) is dropped. */
+/** The footnote links of a reply point into the reply itself. */
+const FOOTNOTE_LINK = /^#user-content-fn(?:ref)?-[^\s#]+$/;
+
+/** Only absolute http and https addresses and a reply's own footnote links survive; everything else (javascript:, data:, relative) is dropped. */
 export function safeUrl(url: string): string {
-  return isLaunchableUrl(url) ? url : "";
+  return isLaunchableUrl(url) || FOOTNOTE_LINK.test(url) ? url : "";
 }
 
-function openLink(e: MouseEvent<HTMLAnchorElement>, href: string | undefined): void {
+/**
+ * Raw HTML is shown as text. An HTML block at the top level becomes a block of its own, so
+ * that two of them stay apart exactly as they do when a reply is rendered in pieces.
+ */
+function rehypeHtmlBlocks() {
+  return (tree: Root) => {
+    tree.children = tree.children.map((node) =>
+      node.type === "raw"
+        ? { type: "element", tagName: "div", properties: { className: ["md-html"] }, children: [{ type: "text", value: node.value }] }
+        : node,
+    );
+  };
+}
+
+const REHYPE_PLUGINS = [rehypeHtmlBlocks];
+const REMARK_REHYPE_OPTIONS: Options["remarkRehypeOptions"] = { footnoteLabel: "脚注", footnoteBackLabel: "返回正文" };
+
+function openLink(e: MouseEvent<HTMLAnchorElement>, href: string): void {
   // Links open outside the client and never inside its own view; the tap is not a tap on the row.
   e.preventDefault();
   e.stopPropagation();
-  if (href) void launchUrl(href);
+  void launchUrl(href);
 }
 
+/** A footnote link moves within the reply it belongs to (every reply numbers its footnotes from 1). */
+function followFootnote(e: MouseEvent<HTMLAnchorElement>, href: string): void {
+  e.preventDefault();
+  e.stopPropagation();
+  const root = e.currentTarget.closest(".markdown");
+  const target = root?.querySelector(`[id="${CSS.escape(href.slice(1))}"]`);
+  target?.scrollIntoView({ block: "nearest", behavior: "smooth" });
+}
+
+/** True inside a link: an image there shows its text only (a link holds no other link). */
+const InLink = createContext(false);
+
 const COMPONENTS: Components = {
-  a: ({ href, children }) =>
-    href ? (
-      <a href={href} rel="noopener noreferrer" target="_blank" onClick={(e) => openLink(e, href)}>
-        {children}
-      </a>
+  a: ({ href, children, node: _node, ...rest }) => {
+    if (href && FOOTNOTE_LINK.test(href)) {
+      return (
+        <a {...rest} href={href} onClick={(e) => followFootnote(e, href)}>
+          {children}
+        </a>
+      );
+    }
+    return href ? (
+      <InLink.Provider value={true}>
+        <a href={href} rel="noopener noreferrer" target="_blank" onClick={(e) => openLink(e, href)}>
+          {children}
+        </a>
+      </InLink.Provider>
     ) : (
       <span className="md-dead-link">{children}</span>
-    ),
-  img: ({ src, alt }) => (typeof src === "string" && src ? <img src={src} alt={alt ?? ""} loading="lazy" /> : <span>{alt}</span>),
+    );
+  },
+  // Images are never loaded (a remote image could carry data out or track the reader): the
+  // alt text stands in their place, as a link to the picture when it has a web address.
+  img: function Image({ src, alt }) {
+    const inLink = useContext(InLink);
+    const label = alt || (typeof src === "string" ? src : "");
+    if (typeof src !== "string" || !src || inLink) return <span className="md-image">{label}</span>;
+    return (
+      <a className="md-image" href={src} rel="noopener noreferrer" target="_blank" onClick={(e) => openLink(e, src)}>
+        {label}
+      </a>
+    );
+  },
   table: ({ children }) => (
     <div className="md-table-wrap">
       <table>{children}</table>
@@ -38,15 +92,21 @@ const COMPONENTS: Components = {
 /** One Markdown block, parsed only when its text changes. Raw HTML is shown as text, never as markup. */
 export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }): ReactNode {
   return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} urlTransform={safeUrl}>
+    <Markdown
+      remarkPlugins={REMARK_PLUGINS}
+      rehypePlugins={REHYPE_PLUGINS}
+      remarkRehypeOptions={REMARK_REHYPE_OPTIONS}
+      components={COMPONENTS}
+      urlTransform={safeUrl}
+    >
       {source}
     </Markdown>
   );
 });
 
 /**
- * A Markdown text with GFM (tables, task lists, strike-through, autolinks), cut into blocks so
- * that a growing text re-parses only its last block.
+ * A Markdown text with GFM (tables, task lists, strike-through, autolinks, footnotes), cut
+ * into blocks so that a growing text re-parses only its last block.
  */
 export const MarkdownView = memo(function MarkdownView({
   source,

@@ -3,11 +3,13 @@
  * each is rendered on its own. A streamed reply only grows at its end, so all pieces but the
  * last stay the same from one event to the next and need not be parsed again.
  *
- * A cut is made only at blank lines outside fenced code, before a line that starts at the
- * left margin with something that is neither a list item (a list may continue across blank
- * lines) nor anything indented (list item continuations, indented code). A text with link
- * reference or footnote definitions is kept whole (a definition may serve any block), and
- * so is one with an HTML block that may run across blank lines (comments, <pre> and the like).
+ * A cut is made only at blank lines (spaces and tabs only) outside fenced code, before a line
+ * that starts at the left margin with something that is neither a list item (a list may
+ * continue across blank lines) nor anything indented (list item continuations, indented
+ * code). Lines may end in LF, CR LF or CR. A text that may hold a link reference or footnote
+ * definition anywhere (in a block quote or list item too) is kept whole (a definition may
+ * serve any block), and so is one with an HTML block that may run across blank lines
+ * (comments, <pre> and the like). A fence line inside what may be an HTML block stops the cutting.
  * Where a fence may belong to a list item or a block quote in a way a line scan cannot tell
  * (a fence on the marker's line, a line less indented than an open fence, a possible closing
  * fence indented four or more), no further cut is made: the rest of the text stays one block.
@@ -18,22 +20,28 @@ export function splitMarkdownBlocks(text: string): string[] {
   let blockStart = 0;
   let fence: { char: string; len: number; indent: number } | undefined;
   let sawBlank = false;
+  // Inside what may be an HTML block (a line that begins with a tag, up to the next blank line).
+  let html = false;
   let pos = 0;
   scan: while (pos < text.length) {
-    let end = text.indexOf("\n", pos);
-    if (end < 0) end = text.length;
+    // Lines end in LF, CR LF or a lone CR.
+    let end = pos;
+    while (end < text.length && text.charCodeAt(end) !== 10 && text.charCodeAt(end) !== 13) end++;
     const line = text.slice(pos, end);
+    const next = end + (text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1);
     if (fence) {
       const indent = leadingSpaces(line);
       // A line left of the fence may end the list item holding it (and the fence with it).
-      if (indent < fence.indent && line.trim() !== "") break scan;
+      if (indent < fence.indent && !BLANK.test(line)) break scan;
       const m = CLOSING_FENCE.exec(line);
       if (m && m[2]![0] === fence.char && m[2]!.length >= fence.len) {
         if (m[1]!.length <= 3) fence = undefined;
         else if (m[1]!.length <= fence.indent + 3) break scan;
       }
-    } else if (line.trim() === "") {
+    } else if (BLANK.test(line)) {
+      // Only spaces and tabs make a blank line (not U+3000 or U+00A0).
       sawBlank = true;
+      html = false;
     } else {
       if (sawBlank && pos > blockStart && startsBlock(line)) {
         blocks.push(text.slice(blockStart, pos));
@@ -42,9 +50,13 @@ export function splitMarkdownBlocks(text: string): string[] {
       sawBlank = false;
       if (FENCE_AFTER_MARKER.test(line)) break scan;
       const m = FENCE.exec(line);
-      if (m && !(m[1]![0] === "`" && m[2]!.includes("`"))) fence = { char: m[1]![0]!, len: m[1]!.length, indent: leadingSpaces(line) };
+      if (m && !(m[1]![0] === "`" && m[2]!.includes("`"))) {
+        // In an HTML block a fence line is text; after a paragraph line that only looks like one it opens a fence.
+        if (html) break scan;
+        fence = { char: m[1]![0]!, len: m[1]!.length, indent: leadingSpaces(line) };
+      } else if (HTML_START.test(line)) html = true;
     }
-    pos = end + 1;
+    pos = next;
   }
   if (blockStart < text.length || blocks.length === 0) blocks.push(text.slice(blockStart));
   return blocks;
@@ -54,7 +66,15 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 const CLOSING_FENCE = /^( *)(`{3,}|~{3,})[ \t]*$/;
 /** A fence opened on the line of a list marker or a block quote marker. */
 const FENCE_AFTER_MARKER = /^ {0,3}(?:(?:>|[-*+]|\d{1,9}[.)])[ \t]*)+(?:`{3,}|~{3,})/;
-const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+/**
+ * What may be a link reference or footnote definition: a bracketed label (escaped brackets
+ * and line breaks allowed, at most 999 characters) and a colon, at the start of a line or
+ * after block quote and list markers.
+ */
+const DEFINITION = /^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+[ \t>]*)*\[(?:[^[\]\\]|\\[^]){1,999}\]:/m;
+const BLANK = /^[ \t]*$/;
+/** A line that may begin an HTML block (an opening or closing tag at the margin). */
+const HTML_START = /^ {0,3}<\/?[A-Za-z]/;
 const OPEN_HTML = /^ {0,3}<(?:script|pre|style|textarea|!--|\?|![A-Za-z]|!\[CDATA\[)/im;
 const LIST_ITEM = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
 

@@ -27,17 +27,27 @@ function errorText(e: unknown): string {
  * into events by the line reader and decoded by one event decoder for this stream; every
  * event that decrypts and verifies reaches the listener, in order. Nothing is reported to
  * the caller: a request that cannot be built or a connection error is only logged. The
- * stream ends when the service closes it, or when the caller aborts `signal`: the request is
- * cancelled (so the service stops generating) and no further event reaches the listener.
+ * stream ends when the service closes it, or when the caller aborts `opts.signal`: the request
+ * is cancelled (so the service stops generating) and no further event reaches the listener.
+ * `opts.onEnd` is called once after the last event, however the stream ended (closed, broken,
+ * aborted, never opened).
  */
+export interface TalkStreamOptions {
+  /** Aborting it cancels the request and stops the events. */
+  signal?: AbortSignal;
+  /** Called once when the stream has ended, however it ended. */
+  onEnd?: () => void;
+}
+
 export function openTalkStream(
   consult: string,
   type: string,
   wordLimit: string,
   roleType: string,
   onEvent: TalkListener,
-  signal?: AbortSignal,
+  opts: TalkStreamOptions = {},
 ): TalkStream {
+  const { signal, onEnd } = opts;
   let markOpened!: () => void;
   const opened = new Promise<void>((r) => {
     markOpened = r;
@@ -102,7 +112,13 @@ export function openTalkStream(
       markOpened();
       if (!signal?.aborted) console.log(`请求错误=====》${errorText(e)}`);
     }
-  })();
+  })().finally(() => {
+    try {
+      onEnd?.();
+    } catch (e) {
+      console.log(`事件处理错误=====》${errorText(e)}`);
+    }
+  });
   return { opened, finished };
 }
 
@@ -113,7 +129,7 @@ export async function sseClientGenText(
   wordLimit: string,
   roleType: string,
   onEvent: TalkListener,
-  signal?: AbortSignal,
+  opts: TalkStreamOptions = {},
 ): Promise<void> {
-  await openTalkStream(consult, type, wordLimit, roleType, onEvent, signal).opened;
+  await openTalkStream(consult, type, wordLimit, roleType, onEvent, opts).opened;
 }

@@ -11,6 +11,8 @@ interface FieldProps {
   maxLength?: number;
   /** Element at the right end of the field (a button, a countdown). */
   trailing?: ReactNode;
+  /** Runs on Enter (not the Enter that commits an input-method composition). */
+  onEnter?: () => void;
 }
 
 /** Labelled white text field with a white underline; the hint is its placeholder. */
@@ -34,6 +36,17 @@ export function UnderlineField(props: FieldProps & { type?: string }): ReactNode
           autoComplete={props.autoComplete ?? "off"}
           maxLength={props.maxLength}
           onChange={(e) => props.onChange(e.target.value)}
+          enterKeyHint={props.onEnter ? "go" : undefined}
+          onKeyDown={
+            props.onEnter &&
+            ((e) => {
+              // WebKit reports the Enter that ends a composition after compositionend, with key code 229.
+              if (e.key === "Enter" && !e.nativeEvent.isComposing && e.keyCode !== 229) {
+                e.preventDefault();
+                props.onEnter?.();
+              }
+            })
+          }
         />
         {props.trailing}
       </div>

@@ -92,7 +92,8 @@ export function ChatList({
 }: {
   records: readonly ChatMessageModel[];
   scroller: ChatScroller;
-  topInset?: number;
+  /** Room above the first message (a length: pixels, or a CSS expression with the safe-area inset). */
+  topInset?: number | string;
 }): ReactNode {
   const t = useTools();
   const [start, setStart] = useState(0);

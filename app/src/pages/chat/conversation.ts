@@ -1,6 +1,34 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { ChatMessageModel, decodeEventPayload, loadHistory, mergeRecord, saveHistory } from "../../model/chat_message_model";
+import { Prefs } from "../../platform/preferences";
+import { ToastUtil } from "../../utils/toast_util";
 import type { ChatScroller } from "./scroller";
+
+/** Ends a reply whose stream broke off before its completing event. */
+export const BROKEN_MARK = "（连接中断，回答未完成）";
+
+/** A reply text with the broken-stream mark after it, in a paragraph of its own. */
+export function markBroken(text: string): string {
+  return text === "" ? BROKEN_MARK : `${text}\n\n${BROKEN_MARK}`;
+}
+
+/** Partial replies are saved at most this often while they stream. */
+export const PARTIAL_SAVE_MS = 2000;
+
+/** Shown once per run when a history did not fit into the store as a whole. */
+export const HISTORY_TRIMMED_TOAST = "存储空间不足，只保存了最近的聊天记录";
+let trimmedToastShown = false;
+
+/** Lets the next trimmed save show its toast again (tests). */
+export function resetTrimmedToast(): void {
+  trimmedToastShown = false;
+}
+
+/** The two callbacks of one talk request of a conversation. */
+export interface ReplyHandlers {
+  onEvent: (payload: string) => void;
+  onEnd: () => void;
+}
 
 const raf: (fn: () => void) => number =
   typeof requestAnimationFrame === "function" ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16) as unknown as number;
@@ -9,8 +37,14 @@ const cancelRaf: (id: number) => void =
 
 /**
  * The conversation of one chat screen: the list of records, kept under one history key.
- * Changes take effect at once (a completed reply saves the list as it is at that moment),
- * but the view is told at most once per animation frame, however many events arrive.
+ * Changes take effect at once, but the view is told at most once per animation frame,
+ * however many events arrive.
+ *
+ * Nothing the user sent or saw is lost to a broken connection: the list is saved when a
+ * question is sent, when a reply completes, and while replies stream (at most every
+ * PARTIAL_SAVE_MS, and at once when the page is hidden or closed). A reply still streaming
+ * is stored with BROKEN_MARK after its text, so a restart in the middle of a stream shows
+ * it marked; one whose stream ends without its completing event gets the mark on screen too.
  */
 export class ChatConversation {
   /** The current list (newest changes included). */
@@ -22,6 +56,14 @@ export class ChatConversation {
   private loadStarted = false;
   /** False once the screen is gone: later events change nothing. */
   alive = true;
+  /** Ids of the replies that are streaming and have not completed. */
+  private streaming = new Set<string>();
+  /** Ids of the replies that completed. */
+  private completed = new Set<string>();
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastSave = -Infinity;
+  /** The store's clear count when the conversation began: after a sign-out cleared it, nothing is written back. */
+  private readonly storeClears = Prefs.clearCount;
 
   constructor(readonly historyKey: string) {}
 
@@ -53,19 +95,92 @@ export class ChatConversation {
 
   /**
    * Merges one event payload of a talk request: an empty payload is ignored, one that cannot
-   * be decoded is logged and dropped. An event with state 2 saves the whole list.
+   * be decoded is logged and dropped. An event with state 2 completes its reply and saves the
+   * whole list; any other event leaves its reply streaming, saved within PARTIAL_SAVE_MS.
+   * Returns the merged event record.
    */
-  mergePayload = (payload: string): void => {
-    if (!this.alive || payload === "") return;
+  mergePayload = (payload: string): ChatMessageModel | undefined => {
+    if (!this.alive || payload === "") return undefined;
     let event: ChatMessageModel;
     try {
       event = decodeEventPayload(payload);
     } catch (e) {
       console.log(`聊天事件无法读取: ${e instanceof Error ? e.message : String(e)}`);
-      return;
+      return undefined;
     }
     this.set(mergeRecord(this.records, event));
-    if (event.state === 2) void saveHistory(this.historyKey, this.records);
+    if (event.state === 2) {
+      if (event.id !== undefined) {
+        this.streaming.delete(event.id);
+        this.completed.add(event.id);
+      }
+      this.save();
+    } else {
+      if (event.id !== undefined && !this.completed.has(event.id)) this.streaming.add(event.id);
+      this.saveSoon();
+    }
+    return event;
+  };
+
+  /**
+   * A question was sent: the list is saved now, and the handlers of its talk request merge
+   * the events and, when the stream ends, mark the replies of this request that did not complete.
+   */
+  startReply(): ReplyHandlers {
+    const ids = new Set<string>();
+    if (this.alive) this.save();
+    return {
+      onEvent: (payload) => {
+        const event = this.mergePayload(payload);
+        if (event?.id !== undefined) ids.add(event.id);
+      },
+      onEnd: () => this.endReplies(ids),
+    };
+  }
+
+  /** The stream of these replies ended: those that did not complete are marked and saved. */
+  private endReplies(ids: ReadonlySet<string>): void {
+    if (!this.alive) return;
+    const broken = [...ids].filter((id) => this.streaming.has(id));
+    if (broken.length === 0) return;
+    for (const id of broken) this.streaming.delete(id);
+    this.set(this.records.map((r) => (!r.self && r.id !== undefined && broken.includes(r.id) ? r.withMsg(markBroken(r.msg)) : r)));
+    this.save();
+  }
+
+  /** The list as it is stored: replies still streaming carry the mark. */
+  storedRecords(): ChatMessageModel[] {
+    return this.records.map((r) => (!r.self && r.id !== undefined && this.streaming.has(r.id) ? r.withMsg(markBroken(r.msg)) : r));
+  }
+
+  /** Saves the list now (a pending partial save included). */
+  save = (): void => {
+    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    if (Prefs.clearCount !== this.storeClears) return;
+    this.lastSave = Date.now();
+    void saveHistory(this.historyKey, this.storedRecords()).then((outcome) => {
+      if (outcome === "trimmed" && !trimmedToastShown) {
+        trimmedToastShown = true;
+        ToastUtil.showToast(HISTORY_TRIMMED_TOAST);
+      }
+    });
+  };
+
+  /** Saves the list within PARTIAL_SAVE_MS of the last save, once however many events come. */
+  private saveSoon(): void {
+    if (this.saveTimer !== undefined) return;
+    this.saveTimer = setTimeout(this.save, Math.max(0, this.lastSave + PARTIAL_SAVE_MS - Date.now()));
+  }
+
+  /** The page is being closed: a pending partial save happens now. */
+  private onPageHide = (): void => {
+    if (this.saveTimer !== undefined) this.save();
+  };
+
+  /** The page was hidden (the app went to the background, where it may be ended). */
+  private onVisibility = (): void => {
+    if (document.visibilityState === "hidden") this.onPageHide();
   };
 
   /**
@@ -84,12 +199,25 @@ export class ChatConversation {
   /** The screen is (again) on the page. */
   activate(): void {
     this.alive = true;
+    if (typeof window !== "undefined") {
+      window.addEventListener("pagehide", this.onPageHide);
+      document.addEventListener("visibilitychange", this.onVisibility);
+    }
   }
 
+  /**
+   * The screen is gone: later events change nothing. A pending partial save happens now, so
+   * the replies still streaming stay stored as far as they came, marked.
+   */
   dispose(): void {
+    if (this.alive && this.saveTimer !== undefined) this.save();
     this.alive = false;
     if (this.frame !== 0) cancelRaf(this.frame);
     this.frame = 0;
+    if (typeof window !== "undefined") {
+      window.removeEventListener("pagehide", this.onPageHide);
+      document.removeEventListener("visibilitychange", this.onVisibility);
+    }
   }
 }
 

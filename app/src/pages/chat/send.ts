@@ -10,7 +10,7 @@ import type { ChatScroller } from "./scroller";
  * Sends one question of a chat screen (the main chat with role type "0", a role chat with
  * its own): a long conversation first moves on by 370 height-scaled units, the input is
  * emptied, the question (exactly as typed) joins the conversation, and then, signed in, the
- * talk request opens and its events are merged; signed out, the login prompt appears and
+ * question is stored and the talk request opens and its events are merged; signed out, the login prompt appears and
  * nothing is sent. A blank input changes nothing.
  */
 export function sendQuestion(input: TextEditingController, conversation: ChatConversation, scroller: ChatScroller, roleType: string): void {
@@ -24,5 +24,6 @@ export function sendQuestion(input: TextEditingController, conversation: ChatCon
     showLoginPrompt();
     return;
   }
-  void HttpUtils.sseClientGenText(question, "0", "0", roleType, conversation.mergePayload);
+  const reply = conversation.startReply();
+  void HttpUtils.sseClientGenText(question, "0", "0", roleType, reply.onEvent, { onEnd: reply.onEnd });
 }
