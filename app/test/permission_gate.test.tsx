@@ -1,8 +1,13 @@
 import { act, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as permissions from "../src/platform/permissions";
-import { RequestPermissionUtil } from "../src/utils/requestPermission_util";
 import { renderApp } from "./helpers";
+
+// The screens that use the gate are loaded with the route table before this file's mock is in
+// place, so the gate is loaded afresh here, bound to the mocked permissions.
+const { RequestPermissionUtil } = (await import(
+  /* @vite-ignore */ `${"../src/utils/requestPermission_util"}?with-mocked-permissions`
+)) as typeof import("../src/utils/requestPermission_util");
 
 vi.mock("../src/platform/permissions", () => ({
   requestPhotosPermission: vi.fn(),
