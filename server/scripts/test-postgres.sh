@@ -21,4 +21,4 @@ trap stop EXIT
 "${RUN[@]}" "'$BIN/initdb' -D '$DIR/data' -A trust -U postgres >'$DIR/initdb.log' 2>&1"
 "${RUN[@]}" "'$BIN/pg_ctl' -D '$DIR/data' -o '-p $PORT -k $DIR -c listen_addresses=127.0.0.1' -l '$DIR/server.log' -w start" >/dev/null
 echo "== service tests on PostgreSQL (127.0.0.1:$PORT)"
-TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres" npx vitest run
+TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres" npx vitest run "$@"

@@ -18,17 +18,22 @@ import type { ImageGenerator } from "./generators/image";
 import { OpenAiChatGenerator } from "./generators/openaiChat";
 import { OpenAiImageGenerator } from "./generators/openaiImage";
 import type { TextGenerator } from "./generators/text";
+import { EarningsStore } from "./earnings/store";
 import { ImageFiles } from "./images";
 import { ensureKeys } from "./keys";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
 import { registerTalk } from "./talk/route";
+import { ReceivingCodes } from "./upload/receivingCodes";
+import { registerUpload } from "./upload/route";
+import { DirectoryStorage } from "./upload/storage";
+import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
 export const REQ_PATH = "/gpt/api/v1/req";
-export const UPLOAD_PATH = "/gpt/api/v1/upload";
+export { UPLOAD_PATH } from "./upload/route";
 export const IMAGES_PREFIX = "/gpt/images/";
 
 /** The one answer for every envelope that cannot be opened, whatever the cause. */
@@ -99,6 +104,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   fs.mkdirSync(config.dataDir, { recursive: true });
   const store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
   const shutdown = new AbortController();
+  const earnings = new EarningsStore(store);
   const services: Services = {
     config,
     clock,
@@ -109,6 +115,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
     imageGenerator: deps.imageGenerator ?? makeImageGenerator(config),
     images: new ImageFiles(config.dataDir, store, clock),
+    earnings,
+    receivingCodes: new ReceivingCodes(earnings, new DirectoryStorage(path.join(config.dataDir, "receiving-codes")), clock),
     shutdown: shutdown.signal,
   };
 
@@ -174,12 +182,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       );
       return JSON.stringify(await codec.buildAnswer(result));
     });
-    // Receiving-code uploads belong to the wallet's handlers; until then: the uniform failure.
-    scope.post(UPLOAD_PATH, { bodyLimit: config.uploadLimitBytes }, async (_request, reply) => {
-      reply.type("application/json; charset=utf-8");
-      return UNIFORM_FAILURE_TEXT;
-    });
   });
+
+  // ---- receiving-code upload and the stored codes; agent order pages
+  await registerUpload(app, codec, services);
+  registerOrderPage(app, services);
 
   // ---- talk stream
   const activeStreams = new Set<AbortController>();

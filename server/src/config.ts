@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { earningsSummary, loadEarningsConfig, type EarningsConfig } from "./earnings/config";
 
 /** Repository root (the folder holding server/, app/ and packages/). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -76,6 +77,7 @@ export interface Config {
   update: UpdateConfig;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
+  earnings: EarningsConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -173,7 +175,8 @@ export function loadConfig(env: Env = process.env): Config {
       apkMd5: str(env, "UPDATE_APK_MD5") ?? "",
     },
     bodyLimitBytes: int(env, "BODY_LIMIT_BYTES", 256 * 1024, 1024),
-    uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 5 * 1024 * 1024, 1024),
+    uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 10 * 1024 * 1024, 1024),
+    earnings: loadEarningsConfig(env),
   };
 }
 
@@ -204,6 +207,7 @@ export function configSummary(c: Config): string {
     `  token ttl     ${Math.round(c.tokenTtlMs / 86_400_000)} days`,
     `  stream pace   ${c.stream.intervalMs} ms`,
     `  latest app    ${c.update.versionName} (${c.update.versionCode})`,
+    earningsSummary(c.earnings),
   ];
   return lines.join("\n");
 }

@@ -7,6 +7,8 @@ import type { SmsCodes } from "./sms/codes";
 import type { TextGenerator } from "./generators/text";
 import type { ImageGenerator } from "./generators/image";
 import type { ImageFiles } from "./images";
+import type { EarningsStore } from "./earnings/store";
+import type { ReceivingCodes } from "./upload/receivingCodes";
 
 /** Everything a handler may use; built once per service instance. */
 export interface Services {
@@ -19,6 +21,8 @@ export interface Services {
   textGenerator: TextGenerator;
   imageGenerator: ImageGenerator;
   images: ImageFiles;
+  earnings: EarningsStore;
+  receivingCodes: ReceivingCodes;
   /** Aborted when the service shuts down. */
   shutdown: AbortSignal;
 }

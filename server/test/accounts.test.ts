@@ -291,11 +291,3 @@ describe("account cancellation", () => {
     expect(r.code).toBe("401");
   });
 });
-
-describe("catalogue actions without a handler yet", () => {
-  it("answers them with a signed refusal", async () => {
-    const r = await call(t.url, "ACTION_GET_BALANCE", { TOKEN: null });
-    expect(r.outcome.kind).toBe("refused");
-    expect(r.message).toBe("该功能暂未开放");
-  });
-});

@@ -29,9 +29,22 @@ describe("configuration", () => {
     [{ PORT: "eighty" }, /PORT/],
     [{ SCRYPT_N: "3000" }, /power of two/],
     [{ UPDATE_STATUS: "3" }, /UPDATE_STATUS/],
+    [{ TIME_ZONE: "Mars/Olympus" }, /TIME_ZONE/],
+    [{ WITHDRAWAL_DAILY_LIMIT: "0" }, /WITHDRAWAL_DAILY_LIMIT/],
+    [{ REFERRAL_PERCENT: "101" }, /REFERRAL_PERCENT/],
+    [{ AGENT_PACKAGES: "[]" }, /AGENT_PACKAGES/],
+    [{ AGENT_PACKAGES: '[{"id":1,"name":"a","price":18.5}]' }, /price/],
+    [{ AGENT_PACKAGES: '[{"id":1,"name":"a","price":"1.00"},{"id":1,"name":"b","price":"2.00"}]' }, /used twice/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
+});
+
+it("reads agent packages with their prices in cents", () => {
+  const c = loadConfig({ AGENT_PACKAGES: '[{"id":2,"name":"金牌代理","price":"2999.9"}]', TIME_ZONE: "UTC" });
+  expect(c.earnings.agentPackages).toEqual([{ id: 2, name: "金牌代理", priceCents: 299_990 }]);
+  expect(c.earnings.timeZone).toBe("UTC");
+  expect(loadConfig({}).earnings).toMatchObject({ timeZone: "Asia/Shanghai", withdrawalDailyLimit: 3, referralPercent: 10 });
 });
 
 describe("restart", () => {

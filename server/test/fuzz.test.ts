@@ -3,6 +3,7 @@ import { buildRequestMap, keyRingFromPem, ProtocolCodec, base64Decode, base64Enc
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
 import { UNIFORM_FAILURE } from "../src/app";
 import { call, client, keys, signUp, startTestService, type TestService } from "./helpers";
+import { pngPicture, readUploadAnswer } from "./walletHelpers";
 
 /** Small deterministic PRNG so a failing case can be replayed. */
 function prng(seed: number) {
@@ -140,6 +141,78 @@ describe("fuzzing the two entry points", () => {
 
     // Still serving.
     expect((await call(t.url, "ACTION_GET_USER_INFO", { TOKEN: token })).code).toBe("200");
+  });
+
+  it("answers malformed uploads with a signed refusal, never a crash or a 5xx", { timeout: 240_000 }, async () => {
+    const rnd = prng(20240602);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
+    const bytes = (n: number) => Buffer.from(Uint8Array.from({ length: n }, () => Math.floor(rnd() * 256)));
+    const png = pngPicture();
+    const B = "----talvofuzz";
+    const multipart = `multipart/form-data; boundary=${B}`;
+    const part = (name: string, value: Buffer | string, filename?: string) =>
+      Buffer.concat([
+        Buffer.from(
+          `--${B}\r\nContent-Disposition: form-data; name="${name}"${filename === undefined ? "" : `; filename="${filename}"`}\r\n` +
+            (filename === undefined ? "" : "Content-Type: image/jpeg\r\n") +
+            "\r\n",
+        ),
+        Buffer.from(value),
+        Buffer.from("\r\n"),
+      ]);
+    const end = Buffer.from(`--${B}--\r\n`);
+    const form = (...parts: Buffer[]) => Buffer.concat([...parts, end]);
+    const whole = form(part("file", png, "a.jpg"), part("token", token));
+    const bodies: (() => { body: Buffer; type: string; query: string })[] = [
+      () => ({ body: bytes(Math.floor(rnd() * 2000)), type: multipart, query: token }),
+      () => ({ body: whole.subarray(0, Math.floor(rnd() * whole.length)), type: multipart, query: token }),
+      () => ({ body: form(part("token", token)), type: multipart, query: token }),
+      () => ({ body: form(part("file", png, "a.jpg")), type: multipart, query: "" }),
+      () => ({ body: end, type: multipart, query: token }),
+      () => ({
+        body: form(part("token", "t".repeat(100_000 + Math.floor(rnd() * 900_000))), part("file", png, "a.jpg")),
+        type: multipart,
+        query: token,
+      }),
+      () => ({ body: form(part("x".repeat(5000), "v"), part("file", png, "a.jpg")), type: multipart, query: token }),
+      () => ({ body: form(part("file", png, `${"f".repeat(20_000)}.jpg`), part("token", token)), type: multipart, query: token }),
+      () => ({ body: form(...Array.from({ length: 40 }, (_, i) => part(`f${i}`, "v"))), type: multipart, query: token }),
+      () => ({ body: form(part("file", png, "a.jpg"), part("file", png, "b.jpg"), part("token", token)), type: multipart, query: token }),
+      () => ({ body: form(part("__proto__", "x"), part("constructor", "y")), type: multipart, query: token }),
+      () => ({ body: form(part("token", token), part("token", token), part("file", png, "a.jpg")), type: multipart, query: token }),
+      () => ({
+        body: whole,
+        type: pick([
+          "multipart/form-data",
+          "multipart/form-data; boundary=",
+          "multipart/form-data; boundary=other",
+          `multipart/mixed; boundary=${B}`,
+        ]),
+        query: token,
+      }),
+      () => ({ body: whole, type: multipart, query: pick(["t".repeat(50_000), "%E0%A4%A", "a&token=b", ""]) }),
+      () => ({
+        body: bytes(64),
+        type: pick(["", "application/json", "text/plain", "image/png", "application/x-www-form-urlencoded"]),
+        query: token,
+      }),
+    ];
+    let serverErrors = 0;
+    const kinds = new Map<string, number>();
+    const cases = Array.from({ length: 1500 }, (_, i) => bodies[i % bodies.length]!());
+    await pool(cases, 16, async (c) => {
+      const headers: Record<string, string> = c.type ? { "content-type": c.type } : {};
+      const res = await fetch(`${t.url}/gpt/api/v1/upload?token=${c.query}`, { method: "POST", headers, body: new Uint8Array(c.body) });
+      if (res.status >= 500) serverErrors++;
+      const r = await readUploadAnswer(res);
+      const key = `${r.status} ${r.outcome.kind}`;
+      kinds.set(key, (kinds.get(key) ?? 0) + 1);
+    });
+    expect(serverErrors).toBe(0);
+    // Every answer is a verified envelope; only well-formed uploads with a picture are accepted.
+    expect([...kinds.keys()].toSorted()).toEqual(["200 ok", "200 refused"]);
+    expect(kinds.get("200 refused")).toBeGreaterThan(1000);
+    expect((await call(t.url, "ACTION_GET_PAYMENT_IMAGE", { TOKEN: token })).code).toBe("200");
   });
 
   it("refuses signed requests with wrong or missing fields by a verified answer, not a 5xx", async () => {

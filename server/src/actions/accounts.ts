@@ -172,5 +172,6 @@ export const cancelAccount: ActionHandler = async (req) => {
   const { user } = await requireSession(req);
   const imageIds = await s.store.deleteUser(user);
   await s.images.remove(imageIds);
+  await s.receivingCodes.removeForUser(user.id);
   return ok(MSG.cancelOk, null);
 };

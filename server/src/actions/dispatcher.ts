@@ -2,13 +2,20 @@ import type { ActionName } from "@talvo/protocol";
 import { CODE, MSG, Refusal } from "../messages";
 import { cancelAccount, changePassword, forgetPassword, getUserInfo, login, register, smsCode } from "./accounts";
 import type { ActionHandler, ActionRequest, ActionResult } from "./context";
+import {
+  bindShareId,
+  getAgentPackages,
+  getBalance,
+  getBindingCount,
+  getIncomeInfo,
+  getPaymentImage,
+  toBeAgent,
+  withdraw,
+} from "./earnings";
 import { createImage } from "./image";
 import { checkAppUpdate } from "./update";
 
-/**
- * Action name → handler. Actions of the catalogue without a handler here (referrals, wallet,
- * agents) are answered with "该功能暂未开放" until their handlers are added to this table.
- */
+/** Action name → handler. An action of the catalogue without a handler is answered with "该功能暂未开放". */
 export const HANDLERS: Partial<Record<ActionName, ActionHandler>> = {
   ACTION_SMS_CODE: smsCode,
   ACTION_REGISTER_USER: register,
@@ -19,6 +26,14 @@ export const HANDLERS: Partial<Record<ActionName, ActionHandler>> = {
   ACTION_ACCOUNT_CANCELLATION: cancelAccount,
   ACTION_CHECK_APP_UPDATE: checkAppUpdate,
   ACTION_CREATE_IMAGE: createImage,
+  ACTION_GET_BINDING_COUNT: getBindingCount,
+  ACTION_BINDING_SHAREID_TO_USER: bindShareId,
+  ACTION_GET_AGENT_SETMEAL: getAgentPackages,
+  ACTION_TO_BE_AGENT: toBeAgent,
+  ACTION_GET_BALANCE: getBalance,
+  ACTION_GET_INCOME_INFO: getIncomeInfo,
+  ACTION_WITHDRAWAL: withdraw,
+  ACTION_GET_PAYMENT_IMAGE: getPaymentImage,
 };
 
 export interface DispatchLog {

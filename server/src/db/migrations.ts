@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import { Migrator, type Migration, type MigrationProvider } from "kysely";
 import type { Dialect } from "./connect";
+import { earningsMigration } from "../earnings/migration";
 
 /**
  * Schema migrations, applied in name order. Never edit a released migration; add a new one.
@@ -65,6 +66,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("images_user").on("images").column("user_id").execute();
       },
     },
+    "0002_earnings": earningsMigration(dialect),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { EarningsTables } from "../earnings/schema";
 
 /** Times are milliseconds since the epoch; flags are 0/1 integers (same in SQLite and PostgreSQL). */
 export interface UserTable {
@@ -47,7 +48,7 @@ export interface ImageTable {
   created_at: number;
 }
 
-export interface Database {
+export interface Database extends EarningsTables {
   users: UserTable;
   sessions: SessionTable;
   sms_codes: SmsCodeTable;

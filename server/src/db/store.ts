@@ -28,6 +28,10 @@ export class Store {
     this.db = handle.kysely;
   }
 
+  get dialect(): Db["dialect"] {
+    return this.handle.dialect;
+  }
+
   close(): Promise<void> {
     return this.handle.close();
   }

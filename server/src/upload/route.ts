@@ -1,0 +1,101 @@
+import fastifyMultipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ProtocolCodec } from "@talvo/protocol";
+import { EMSG } from "../earnings/messages";
+import { CODE, MSG } from "../messages";
+import type { Services } from "../services";
+import { checkPicture } from "./imageCheck";
+import { RECEIVING_CODES_PREFIX } from "./receivingCodes";
+
+export const UPLOAD_PATH = "/gpt/api/v1/upload";
+
+/** A refusal or confirmation of the upload, carried like every answer. */
+class UploadAnswer extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly token: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+function megabytes(bytes: number): string {
+  return String(Math.round((bytes / 1048576) * 10) / 10);
+}
+
+function isTooLarge(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "FST_REQ_FILE_TOO_LARGE" || code === "FST_ERR_CTP_BODY_TOO_LARGE";
+}
+
+/**
+ * The receiving-code upload (multipart: `file`, and `token` as a field and in the query) and the
+ * addresses of the stored pictures. Every outcome, a size over the limit or a broken body
+ * included, is answered with a signed envelope.
+ */
+export async function registerUpload(app: FastifyInstance, codec: ProtocolCodec, services: Services): Promise<void> {
+  const limit = services.config.uploadLimitBytes;
+  const send = async (reply: FastifyReply, a: UploadAnswer) =>
+    reply
+      .code(200)
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify(await codec.buildAnswer({ RESULT_CODE: a.code, RESULT_MESSAGE: a.message, TOKEN: a.token })));
+
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      throwFileSizeLimit: true,
+      limits: { fileSize: limit, files: 1, fields: 8, parts: 12, fieldSize: 4096, fieldNameSize: 100, headerPairs: 100 },
+    });
+    // A body of any other kind is read (within the limit) and refused by the handler.
+    scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: limit }, (_req, _body, done) => done(null, null));
+    scope.setErrorHandler(async (err, _request, reply) => {
+      const a =
+        err instanceof UploadAnswer
+          ? err
+          : isTooLarge(err)
+            ? new UploadAnswer(CODE.badRequest, EMSG.uploadTooLarge(megabytes(limit)))
+            : new UploadAnswer(CODE.badRequest, EMSG.uploadBad);
+      return send(reply, a);
+    });
+
+    scope.post(UPLOAD_PATH, { bodyLimit: limit }, async (request, reply) => {
+      if (!request.isMultipart()) throw new UploadAnswer(CODE.badRequest, EMSG.uploadNoFile);
+      let file: Buffer | null = null;
+      let fieldToken: unknown = undefined;
+      for await (const part of request.parts()) {
+        if (part.type === "file") {
+          if (part.fieldname === "file" && file === null) file = await part.toBuffer();
+          else part.file.resume();
+        } else if (part.fieldname === "token") {
+          if (part.valueTruncated || fieldToken !== undefined) throw new UploadAnswer(CODE.badRequest, EMSG.uploadBad);
+          fieldToken = part.value;
+        }
+      }
+      const queryToken = (request.query as Record<string, unknown> | undefined)?.token;
+      const given = [fieldToken, queryToken].filter((t) => t !== undefined && t !== "");
+      if (given.some((t) => typeof t !== "string") || (given.length === 2 && given[0] !== given[1]))
+        throw new UploadAnswer(CODE.badRequest, EMSG.uploadTokenMismatch);
+      const session = await services.sessions.resolve(given[0]);
+      if (!session) throw new UploadAnswer(CODE.needLogin, MSG.needLogin);
+      if (!file || file.length === 0) throw new UploadAnswer(CODE.badRequest, EMSG.uploadNoFile);
+      const picture = checkPicture(file);
+      if (!picture) throw new UploadAnswer(CODE.badRequest, EMSG.uploadNotImage);
+      try {
+        await services.receivingCodes.replace(session.user.id, picture, file);
+      } catch (err) {
+        request.log.error({ err: err instanceof Error ? { name: err.name, message: err.message } : String(err) }, "upload failed");
+        throw new UploadAnswer(CODE.serverError, MSG.serverError);
+      }
+      return send(reply, new UploadAnswer(CODE.ok, EMSG.uploadOk, session.token));
+    });
+  });
+
+  // Stored receiving codes: only with an image type, never sniffed.
+  app.get<{ Params: { file: string } }>(`${RECEIVING_CODES_PREFIX}:file`, async (request, reply) => {
+    const found = await services.receivingCodes.read(request.params.file);
+    reply.header("x-content-type-options", "nosniff").header("cross-origin-resource-policy", "cross-origin");
+    if (!found) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+    return reply.type(found.contentType).header("cache-control", "private, max-age=31536000, immutable").send(found.data);
+  });
+}

@@ -1,0 +1,163 @@
+import fs from "node:fs";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, signUp, startTestService, type TestService } from "./helpers";
+import { jpegPicture, pngPicture, readUploadAnswer, upload, webpPicture } from "./walletHelpers";
+
+let t: TestService;
+let token: string;
+const codesDir = () => path.join(t.dataDir, "receiving-codes");
+
+beforeAll(async () => {
+  t = await startTestService();
+  token = await signUp(t, "13600000001");
+});
+afterAll(async () => t.close());
+
+async function storedAddress(tok = token): Promise<string> {
+  const r = await call(t.url, "ACTION_GET_PAYMENT_IMAGE", { TOKEN: tok });
+  expect([r.code, r.token]).toEqual(["200", tok]);
+  return r.data as string;
+}
+
+describe("receiving-code upload", () => {
+  it("accepts a PNG declared as JPEG, serves it as PNG with nosniff and answers its address", async () => {
+    const fresh = await signUp(t, "13600000002");
+    expect(await storedAddress(fresh)).toBe("");
+    const picture = pngPicture(64, 48);
+    const r = await upload(t.url, picture, { token: fresh, filename: "wx.jpg", type: "image/jpeg" });
+    expect([r.status, r.code, r.message, r.token]).toEqual([200, "200", "上传成功", fresh]);
+    const address = await storedAddress(fresh);
+    expect(address).toMatch(new RegExp(`^${t.url}/gpt/receiving-codes/[A-Za-z0-9_-]{32}\\.png$`));
+    const res = await fetch(address);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
+  });
+
+  it.each([
+    ["JPEG", jpegPicture(), "image/jpeg", "jpg"],
+    ["WebP", webpPicture(), "image/webp", "webp"],
+  ])("recognises a %s picture by its content", async (_label, picture, type, ext) => {
+    expect((await upload(t.url, picture, { token, filename: "x.png", type: "application/octet-stream" })).code).toBe("200");
+    const address = await storedAddress();
+    expect(address.endsWith(`.${ext}`)).toBe(true);
+    expect((await fetch(address)).headers.get("content-type")).toBe(type);
+  });
+
+  it.each([
+    ["a text file named .jpg", Buffer.from("这不是图片\n".repeat(20)), "请上传PNG、JPEG或WebP格式的图片"],
+    ["a PNG with a broken checksum", Buffer.from(pngPicture()).fill(0, 40, 44), "请上传PNG、JPEG或WebP格式的图片"],
+    ["a PNG cut short", pngPicture().subarray(0, 60), "请上传PNG、JPEG或WebP格式的图片"],
+    ["a PNG of insane dimensions", pngPicture(30_000, 1), "请上传PNG、JPEG或WebP格式的图片"],
+    ["a JPEG without picture data", jpegPicture().subarray(0, 33), "请上传PNG、JPEG或WebP格式的图片"],
+    ["an empty file", Buffer.alloc(0), "请先选择您要上传的微信收款码"],
+  ])("refuses %s and keeps the code held", async (_label, data, message) => {
+    const before = await storedAddress();
+    const r = await upload(t.url, data, { token, filename: "code.jpg" });
+    expect([r.status, r.code, r.message, r.token]).toEqual([200, "400", message, null]);
+    expect(await storedAddress()).toBe(before);
+  });
+
+  it("refuses 11 MB with a readable envelope", async () => {
+    const big = Buffer.concat([pngPicture(), Buffer.alloc(11 * 1024 * 1024)]);
+    const r = await upload(t.url, big, { token });
+    expect([r.status, r.code, r.message]).toEqual([200, "400", "图片不能超过10MB"]);
+    // Still serving on the same address.
+    expect((await upload(t.url, pngPicture(), { token })).code).toBe("200");
+  });
+
+  it("stores under a name of its own whatever the file name says, and a new upload replaces the old one", async () => {
+    const first = await upload(t.url, pngPicture(), { token, filename: "../../../../etc/evil.png" });
+    expect(first.code).toBe("200");
+    const a1 = await storedAddress();
+    const second = await upload(t.url, pngPicture(20, 20), { token, filename: "C:\\temp\\..\\x.php" });
+    expect(second.code).toBe("200");
+    const a2 = await storedAddress();
+    expect(a2).not.toBe(a1);
+    expect((await fetch(a1)).status).toBe(404);
+    const files = fs.readdirSync(codesDir());
+    const name = a2.split("/").pop()!;
+    expect(files.filter((f) => !f.endsWith(".tmp"))).toContain(name);
+    for (const f of files) expect(f).toMatch(/^[A-Za-z0-9_-]{32}\.(png|jpg|webp)$/);
+    expect(fs.existsSync(path.join(t.dataDir, "..", "etc"))).toBe(false);
+  });
+
+  it.each([
+    ["no session", { token: "" }, "401", "登录已失效，请重新登录"],
+    ["an unknown token", { token: "x".repeat(43) }, "401", "登录已失效，请重新登录"],
+    ["field and query tokens that differ", { fieldToken: "x".repeat(43) }, "400", "请求参数有误"],
+  ])("refuses an upload with %s", async (_label, opts, code, message) => {
+    const before = await storedAddress();
+    const r = await upload(t.url, pngPicture(), { token, ...opts });
+    expect([r.status, r.code, r.message, r.token]).toEqual([200, code, message, null]);
+    expect(await storedAddress()).toBe(before);
+  });
+
+  it("takes the token from the query alone, or from the field alone", async () => {
+    expect((await upload(t.url, pngPicture(), { token, fieldToken: "" })).code).toBe("200");
+    expect((await upload(t.url, pngPicture(), { token, queryToken: "" })).code).toBe("200");
+  });
+
+  it("refuses a second file or too many parts as a broken upload, not as a size", async () => {
+    const twoFiles = new FormData();
+    twoFiles.append("file", new Blob([new Uint8Array(pngPicture())], { type: "image/jpeg" }), "a.jpg");
+    twoFiles.append("file", new Blob([new Uint8Array(pngPicture())], { type: "image/jpeg" }), "b.jpg");
+    twoFiles.append("token", token);
+    const manyParts = new FormData();
+    for (let i = 0; i < 40; i++) manyParts.append(`f${i}`, "v");
+    for (const body of [twoFiles, manyParts]) {
+      const r = await readUploadAnswer(await fetch(`${t.url}/gpt/api/v1/upload?token=${token}`, { method: "POST", body }));
+      expect([r.status, r.code, r.message]).toEqual([200, "400", "上传内容有误，请重新上传"]);
+    }
+  });
+
+  it("answers a body that is not multipart with a refusal envelope", async () => {
+    for (const [type, body] of [
+      ["application/json", "{}"],
+      ["image/png", new Uint8Array(pngPicture())],
+      ["text/plain", "x"],
+    ] as const) {
+      const res = await fetch(`${t.url}/gpt/api/v1/upload?token=${token}`, { method: "POST", headers: { "content-type": type }, body });
+      const r = await readUploadAnswer(res);
+      expect([type, r.status, r.code]).toEqual([type, 200, "400"]);
+    }
+  });
+
+  it("serves nothing for names it did not make", async () => {
+    for (const name of ["..%2F..%2Ftalvo.sqlite", "x.png", `${"A".repeat(32)}.png`, `${"A".repeat(32)}.svg`])
+      expect((await fetch(`${t.url}/gpt/receiving-codes/${name}`)).status).toBe(404);
+  });
+});
+
+describe("account cancellation", () => {
+  it("removes the receiving code with the account", async () => {
+    const tok = await signUp(t, "13600000005");
+    expect((await upload(t.url, pngPicture(), { token: tok })).code).toBe("200");
+    const address = await storedAddress(tok);
+    expect((await call(t.url, "ACTION_ACCOUNT_CANCELLATION", { TOKEN: tok })).code).toBe("200");
+    expect((await fetch(address)).status).toBe(404);
+    expect(fs.readdirSync(codesDir())).not.toContain(address.split("/").pop());
+  });
+});
+
+describe("upload logging", () => {
+  it("never writes the upload's query string", async () => {
+    const log = new PassThrough();
+    let text = "";
+    log.on("data", (c: Buffer) => (text += c.toString("utf8")));
+    const s = await startTestService({ deps: { logger: true, logStream: log } });
+    try {
+      const tok = await signUp(s, "13600000009");
+      expect((await upload(s.url, pngPicture(), { token: tok })).code).toBe("200");
+      expect((await upload(s.url, Buffer.from("text"), { token: tok })).code).toBe("400");
+      expect(text).toContain("/gpt/api/v1/upload");
+      expect(text).not.toContain(tok);
+      expect(text).not.toContain("token=");
+    } finally {
+      await s.close();
+    }
+  });
+});
