@@ -1,27 +1,17 @@
 import { act, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import * as permissions from "../src/platform/permissions";
+import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { Permissions } from "../src/platform/permissions";
+import { RequestPermissionUtil } from "../src/utils/requestPermission_util";
 import { renderApp } from "./helpers";
 
-// The screens that use the gate are loaded with the route table before this file's mock is in
-// place, so the gate is loaded afresh here, bound to the mocked permissions.
-const { RequestPermissionUtil } = (await import(
-  /* @vite-ignore */ `${"../src/utils/requestPermission_util"}?with-mocked-permissions`
-)) as typeof import("../src/utils/requestPermission_util");
-
-vi.mock("../src/platform/permissions", () => ({
-  requestPhotosPermission: vi.fn(),
-  openAppSettings: vi.fn(async () => true),
-}));
-
-const request = vi.mocked(permissions.requestPhotosPermission);
-const openSettings = vi.mocked(permissions.openAppSettings);
+let request: MockInstance<typeof Permissions.requestPhotosPermission>;
+let openSettings: MockInstance<typeof Permissions.openAppSettings>;
 const alert = () => screen.queryByRole("alertdialog", { name: "APP需要您开启存储权限" });
 
 describe("storage permission gate", () => {
   beforeEach(() => {
-    request.mockReset();
-    openSettings.mockClear();
+    request = vi.spyOn(Permissions, "requestPhotosPermission");
+    openSettings = vi.spyOn(Permissions, "openAppSettings").mockResolvedValue(true);
   });
 
   it("granted: starts the action and answers true, no alert", async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { act, screen } from "@testing-library/react";
 import { useState } from "react";
 import { Application } from "../src/context/application";
+import { HttpUtils } from "../src/utils/http_utils";
 import { navigator } from "../src/router/navigator";
 import { parseQuery } from "../src/router/router";
 import { ROUTES } from "../src/router/router_main";
@@ -59,11 +60,13 @@ describe("route table", () => {
   });
 
   it("opens a text creation screen with the decoded texts", async () => {
+    const talk = vi.spyOn(HttpUtils, "sseClientGenText").mockResolvedValue();
     renderApp();
     await act(async () => {
       void Application.router.navigateTo(ROUTES.creationPage + "?type=1&text=%E4%BD%A0%E5%A5%BD&wordLimit=800&title=AI%E5%86%99%E4%BD%9C");
     });
-    expect(screen.getByTestId("placeholder")).toHaveTextContent("1 · 你好 · 800 · AI写作");
+    expect(screen.getByRole("heading", { name: "AI写作" })).toBeInTheDocument();
+    expect(talk).toHaveBeenCalledWith("你好", "1", "800", "0", expect.any(Function), expect.any(AbortSignal));
     expect(navigator.top?.name).toBe("/creationPage");
     expect(navigator.top?.transition).toBe("slideUp");
   });

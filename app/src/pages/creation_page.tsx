@@ -1,13 +1,127 @@
-import type { ReactNode } from "react";
-import { PlaceholderPage } from "../widgets/placeholder_page";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { decodeEventPayload } from "../model/chat_message_model";
+import { copyText } from "../platform/clipboard";
+import { HttpUtils } from "../utils/http_utils";
+import { MessageUtil } from "../utils/message_util";
+import { useTools } from "../utils/tools";
+import { BackgroundImage } from "../widgets/background";
+import { TitleBar } from "../widgets/title_bar";
+import "./creation.css";
+
+// `_creation` is the screen's name for its generation step.
+/* oxlint-disable no-underscore-dangle */
 
 export interface CreationPageProps {
+  /** The generation type number as decimal text. */
   type: string;
+  /** The composed request text. */
   text: string;
+  /** The word count, sent unchanged. */
   wordLimit: string;
+  /** The type's title, shown in the title bar. */
   title: string;
 }
 
+/** The type number sent as the talk request's type: the decimal integer of the route, else 0. */
+function typeNumberOf(type: string): number {
+  return /^[0-9]+$/.test(type) ? Number(type) : 0;
+}
+
+/**
+ * The text the service generates for a guided request, streamed into an editable box. Every
+ * event replaces the whole output. "重新生成" cancels the running stream and starts a new one;
+ * the old text stays until the new stream's first event, and events of an earlier stream are
+ * ignored. Closing the screen cancels its stream too. "一键复制" copies the text as edited.
+ */
 export function CreationPage({ type, text, wordLimit, title }: CreationPageProps): ReactNode {
-  return <PlaceholderPage title="AI创作">{[type, text, wordLimit, title].join(" · ")}</PlaceholderPage>;
+  const t = useTools();
+  const [output, setOutput] = useState("");
+  const running = useRef<AbortController | undefined>(undefined);
+
+  const _creation = useCallback(() => {
+    running.current?.abort();
+    const stream = new AbortController();
+    running.current = stream;
+    void HttpUtils.sseClientGenText(
+      text,
+      String(typeNumberOf(type)),
+      wordLimit,
+      "0",
+      (payload) => {
+        if (stream.signal.aborted || payload === "") return;
+        let msg: string;
+        try {
+          msg = decodeEventPayload(payload).msg;
+        } catch (e) {
+          console.log(`无法解析的事件=====》${e instanceof Error ? e.message : String(e)}`);
+          return;
+        }
+        setOutput(msg);
+      },
+      stream.signal,
+    );
+  }, [text, type, wordLimit]);
+
+  useEffect(() => {
+    _creation();
+    return () => running.current?.abort();
+  }, [_creation]);
+
+  const copy = async () => {
+    try {
+      await copyText(output);
+    } catch (e) {
+      console.log(`复制失败: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    await MessageUtil.show("复制成功");
+  };
+
+  return (
+    <div className="page creation-page" data-testid="creation-page">
+      <BackgroundImage fit="fill" />
+      <div
+        className="page-scroll"
+        style={{
+          paddingTop: `calc(56px + env(safe-area-inset-top) + ${t.setW(20)}px)`,
+          paddingLeft: t.setW(30),
+          paddingRight: t.setW(30),
+          paddingBottom: `calc(${t.setW(80)}px + env(safe-area-inset-bottom))`,
+        }}
+      >
+        <textarea
+          className="creation-output"
+          aria-label={title}
+          inputMode="text"
+          rows={12}
+          value={output}
+          onChange={(e) => setOutput(e.target.value)}
+          style={{
+            fontSize: t.setSp(28),
+            padding: t.setW(20),
+            borderRadius: t.setW(16),
+            minHeight: t.setW(600),
+            maxHeight: `calc(${100 * 1.5}em + ${2 * t.setW(20)}px)`,
+          }}
+        />
+        <button
+          type="button"
+          className="creation-button"
+          onClick={_creation}
+          style={{ marginTop: t.setW(40), width: t.setW(500), height: t.setW(80), borderRadius: t.setW(40), fontSize: t.setSp(32) }}
+        >
+          重新生成
+        </button>
+        <button
+          type="button"
+          className="creation-button"
+          onClick={() => void copy()}
+          style={{ marginTop: t.setW(30), width: t.setW(500), height: t.setW(80), borderRadius: t.setW(40), fontSize: t.setSp(32) }}
+        >
+          一键复制
+        </button>
+      </div>
+      <TitleBar title={title} align="center" />
+    </div>
+  );
 }

@@ -1,5 +1,5 @@
-import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Platform } from "./platform";
+import { TalvoDevice } from "./device_plugin";
 
 function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -10,29 +10,41 @@ function blobToBase64(blob: Blob): Promise<string> {
   });
 }
 
-/** Saves a picture where the user finds it: the device's documents (pictures) on Android and
- * iOS, a download in a browser. Resolves to true when saved. */
-export async function saveImageToGallery(image: Blob, name = `talvo_${Date.now()}.png`): Promise<boolean> {
+/** The file name the saver gives a picture when the caller names none. */
+export function galleryFileName(now = Date.now()): string {
+  return `talvo_${now}.png`;
+}
+
+/**
+ * Saves a PNG picture where the user finds it: on Android and iOS in the photo gallery
+ * (through the app's plugin: the MediaStore images collection, the photo library with add-only
+ * access), in a browser as a download. Answers where it went (the gallery entry's address, or
+ * the download's file name), or undefined when it could not be saved (logged).
+ *
+ * `quality` is that of a lossy encoding; PNG bytes are stored as they are.
+ */
+export async function saveImageToGallery(image: Blob, quality = 80, name?: string): Promise<string | undefined> {
+  void quality;
+  const fileName = name ?? galleryFileName();
   try {
     if (Platform.isNative()) {
-      await Filesystem.writeFile({
-        path: `Pictures/${name}`,
-        data: await blobToBase64(image),
-        directory: Directory.Documents,
-        recursive: true,
-      });
-      return true;
+      const { uri } = await TalvoDevice.saveImageToGallery({ data: await blobToBase64(image), name: fileName });
+      return typeof uri === "string" && uri !== "" ? uri : undefined;
     }
     const url = URL.createObjectURL(image);
     const a = document.createElement("a");
     a.href = url;
-    a.download = name;
+    a.download = fileName;
     document.body.appendChild(a);
     a.click();
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    return true;
-  } catch {
-    return false;
+    return fileName;
+  } catch (e) {
+    console.log(`保存图片失败=====》${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
   }
 }
+
+/** The gallery saver as one object: screens call through it (tests put spies on it). */
+export const GallerySaver = { saveImageToGallery };

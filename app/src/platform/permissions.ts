@@ -4,10 +4,21 @@ import { TalvoDevice } from "./device_plugin";
 
 export type PermissionState = "granted" | "limited" | "denied" | "permanentlyDenied";
 
-/** Asks for access to the photo library (saving to and picking from the gallery). Browsers have
- * no such permission: there it is always granted. */
+const STATES: readonly PermissionState[] = ["granted", "limited", "denied", "permanentlyDenied"];
+
+/** Asks for access to the photo library (saving to and picking from the gallery): on iOS the
+ * add-only access, elsewhere the storage access. Browsers have no such permission: there it is
+ * always granted. */
 export async function requestPhotosPermission(): Promise<PermissionState> {
   if (!Platform.isNative()) return "granted";
+  if (Platform.isIOS()) {
+    try {
+      const { state } = await TalvoDevice.requestPhotoAddPermission();
+      return STATES.find((s) => s === state) ?? "denied";
+    } catch {
+      return "denied";
+    }
+  }
   try {
     const before = await Camera.checkPermissions();
     if (before.photos === "granted") return "granted";
@@ -31,3 +42,7 @@ export async function openAppSettings(): Promise<boolean> {
     return false;
   }
 }
+
+/** The permission facility as one object: the storage permission gate calls through it (tests put
+ * spies on its methods). */
+export const Permissions = { requestPhotosPermission, openAppSettings };

@@ -16,9 +16,17 @@ function isJsonObject(v: unknown): v is OuterAnswer {
 }
 
 export const HttpUtils = {
-  /** The streamed talk request (utils/sse_client.ts): resolves once the stream is open; events reach onEvent. */
-  sseClientGenText(consult: string, type: string, wordLimit: string, roleType: string, onEvent: TalkListener): Promise<void> {
-    return sseClientGenText(consult, type, wordLimit, roleType, onEvent);
+  /** The streamed talk request (utils/sse_client.ts): resolves once the stream is open; events reach
+   * onEvent until the stream ends or `signal` aborts it. */
+  sseClientGenText(
+    consult: string,
+    type: string,
+    wordLimit: string,
+    roleType: string,
+    onEvent: TalkListener,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    return sseClientGenText(consult, type, wordLimit, roleType, onEvent, signal);
   },
 
   /** Changes the request time-out (tests). */

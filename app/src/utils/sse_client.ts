@@ -27,9 +27,17 @@ function errorText(e: unknown): string {
  * into events by the line reader and decoded by one event decoder for this stream; every
  * event that decrypts and verifies reaches the listener, in order. Nothing is reported to
  * the caller: a request that cannot be built or a connection error is only logged. The
- * stream is never cancelled from this side; it ends when the service closes it.
+ * stream ends when the service closes it, or when the caller aborts `signal`: the request is
+ * cancelled (so the service stops generating) and no further event reaches the listener.
  */
-export function openTalkStream(consult: string, type: string, wordLimit: string, roleType: string, onEvent: TalkListener): TalkStream {
+export function openTalkStream(
+  consult: string,
+  type: string,
+  wordLimit: string,
+  roleType: string,
+  onEvent: TalkListener,
+  signal?: AbortSignal,
+): TalkStream {
   let markOpened!: () => void;
   const opened = new Promise<void>((r) => {
     markOpened = r;
@@ -53,6 +61,10 @@ export function openTalkStream(consult: string, type: string, wordLimit: string,
       markOpened();
       return;
     }
+    if (signal?.aborted) {
+      markOpened();
+      return;
+    }
     const reader = new SseLineReader();
     const deliver = async (events: string[]) => {
       for (const data of events) {
@@ -62,7 +74,7 @@ export function openTalkStream(consult: string, type: string, wordLimit: string,
         } catch {
           payload = null;
         }
-        if (payload === null) continue;
+        if (payload === null || signal?.aborted) continue;
         try {
           onEvent(payload);
         } catch (e) {
@@ -71,7 +83,7 @@ export function openTalkStream(consult: string, type: string, wordLimit: string,
       }
     };
     try {
-      const res = await fetch(url, { method: "GET", headers: { Accept: "text/event-stream", "Cache-Control": "no-cache" } });
+      const res = await fetch(url, { method: "GET", headers: { Accept: "text/event-stream", "Cache-Control": "no-cache" }, signal });
       markOpened();
       // The status is not examined: an error body holds no valid events and yields nothing.
       const body = res.body;
@@ -88,7 +100,7 @@ export function openTalkStream(consult: string, type: string, wordLimit: string,
       await deliver(reader.end());
     } catch (e) {
       markOpened();
-      console.log(`请求错误=====》${errorText(e)}`);
+      if (!signal?.aborted) console.log(`请求错误=====》${errorText(e)}`);
     }
   })();
   return { opened, finished };
@@ -101,6 +113,7 @@ export async function sseClientGenText(
   wordLimit: string,
   roleType: string,
   onEvent: TalkListener,
+  signal?: AbortSignal,
 ): Promise<void> {
-  await openTalkStream(consult, type, wordLimit, roleType, onEvent).opened;
+  await openTalkStream(consult, type, wordLimit, roleType, onEvent, signal).opened;
 }

@@ -1,10 +1,12 @@
 import Foundation
+import Photos
 import Security
 import UIKit
 import Capacitor
 
 /// Secrets of the app (the session token) in the iOS Keychain, readable only while the
-/// device is unlocked and never migrated to another device; and the app's settings page.
+/// device is unlocked and never migrated to another device; the app's settings page; and
+/// pictures saved into the photo library with add-only access.
 @objc(TalvoDevicePlugin)
 public class TalvoDevicePlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "TalvoDevicePlugin"
@@ -13,7 +15,9 @@ public class TalvoDevicePlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "getSecret", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "setSecret", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "removeSecret", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "openAppSettings", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "openAppSettings", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "requestPhotoAddPermission", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "saveImageToGallery", returnType: CAPPluginReturnPromise)
     ]
 
     private let service = "com.talvo.app.secure"
@@ -66,4 +70,44 @@ public class TalvoDevicePlugin: CAPPlugin, CAPBridgedPlugin {
             UIApplication.shared.open(url, options: [:]) { ok in ok ? call.resolve() : call.reject("could not open the settings") }
         }
     }
+
+    /// "granted", "limited" or "denied"; "permanentlyDenied" when it was refused before (iOS
+    /// then shows no prompt again, only the settings page helps).
+    @objc func requestPhotoAddPermission(_ call: CAPPluginCall) {
+        let before = PHPhotoLibrary.authorizationStatus(for: .addOnly)
+        PHPhotoLibrary.requestAuthorization(for: .addOnly) { status in
+            switch status {
+            case .authorized: call.resolve(["state": "granted"])
+            case .limited: call.resolve(["state": "limited"])
+            case .denied where before == .denied: call.resolve(["state": "permanentlyDenied"])
+            default: call.resolve(["state": "denied"])
+            }
+        }
+    }
+
+    @objc func saveImageToGallery(_ call: CAPPluginCall) {
+        guard let base64 = call.getString("data"), let data = Data(base64Encoded: base64), UIImage(data: data) != nil else {
+            return call.reject("data is not a Base64 picture")
+        }
+        PHPhotoLibrary.requestAuthorization(for: .addOnly) { status in
+            guard status == .authorized || status == .limited else { return call.reject("photo library access denied") }
+            let created = CreatedAsset()
+            PHPhotoLibrary.shared().performChanges({
+                let request = PHAssetCreationRequest.forAsset()
+                request.addResource(with: .photo, data: data, options: nil)
+                created.identifier = request.placeholderForCreatedAsset?.localIdentifier
+            }) { ok, error in
+                if ok {
+                    call.resolve(["uri": "ph://" + (created.identifier ?? "")])
+                } else {
+                    call.reject("could not save the picture", nil, error)
+                }
+            }
+        }
+    }
+}
+
+/// The identifier of the picture a change block created, read by its completion handler.
+private final class CreatedAsset {
+    var identifier: String?
 }
