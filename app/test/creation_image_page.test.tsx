@@ -1,7 +1,8 @@
 import { act, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ProtocolCodec, keyRingFromPem } from "@talvo/protocol";
+import { keyRingFromPem } from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import { ServiceCodec } from "@talvo/protocol/service";
 import { Application } from "../src/context/application";
 import { CreationImagePage } from "../src/pages/creation_image_page";
 import { Capture } from "../src/platform/capture";
@@ -28,7 +29,7 @@ function ok(url: string, message = "图片生成成功"): FakeAnswer {
 /** An answer that decrypts but is signed by a key the client does not know. */
 async function wronglySigned(clientPublicPem: string): Promise<Response> {
   const other = generateKeySet();
-  const codec = new ProtocolCodec(keyRingFromPem(other.servicePrivatePem, clientPublicPem), nodeEngine());
+  const codec = new ServiceCodec(keyRingFromPem(other.servicePrivatePem, clientPublicPem), nodeEngine());
   return Response.json(await codec.buildAnswer({ RESULT_CODE: "200", RESULT_MESSAGE: "x", TOKEN: null, DATA: "http://img.example/x.png" }));
 }
 

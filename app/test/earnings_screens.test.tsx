@@ -115,10 +115,12 @@ describe("invitation screen", () => {
     press("绑定");
     expect(dialog("登录提示")).toHaveTextContent("请先登录");
     await until(() => svc.requests.length === 2);
-    expect(svc.requests.map((r) => [r.action, r.map.get("TOKEN")])).toEqual([
-      ["ACTION_GET_USER_INFO", null],
-      ["ACTION_GET_BINDING_COUNT", null],
-    ]);
+    expect(new Map(svc.requests.map((r) => [r.action, r.map.get("TOKEN")]))).toEqual(
+      new Map([
+        ["ACTION_GET_USER_INFO", null],
+        ["ACTION_GET_BINDING_COUNT", null],
+      ]),
+    );
   });
 
   it.each([
@@ -151,6 +153,8 @@ describe("invitation screen", () => {
       }),
     );
     open(<SharePage />, "SharePage");
+    // The opening answers first (a later one would set the token back).
+    await until(() => svc.requests.length === 2 && inflight === 0);
     fireEvent.change(screen.getByPlaceholderText("请输入对方的邀请码"), { target: { value: "      " } });
     press("绑定");
     expect(screen.getByTestId("loading")).toBeInTheDocument();

@@ -1,21 +1,18 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { Application } from "../src/context/application";
-import * as capture from "../src/platform/capture";
-import * as gallery from "../src/platform/gallery_saver";
+import { Capture } from "../src/platform/capture";
+import { GallerySaver } from "../src/platform/gallery_saver";
+import { QRcodePage } from "../src/pages/qr_code_page";
 import { RequestPermissionUtil } from "../src/utils/requestPermission_util";
 import { fakeService, flush, pushScreen, renderApp } from "./helpers";
 
-vi.mock("../src/platform/capture", () => ({ captureElementPng: vi.fn(async () => new Blob(["png"], { type: "image/png" })) }));
-vi.mock("../src/platform/gallery_saver", () => ({ saveImageToGallery: vi.fn(async () => true) }));
-
-// The screen was loaded with the route table before these mocks were in place: load it afresh.
-const { QRcodePage } = (await import(
-  /* @vite-ignore */ `${"../src/pages/qr_code_page"}?with-mocked-capture`
-)) as typeof import("../src/pages/qr_code_page");
-
-const captureMock = vi.mocked(capture.captureElementPng);
-const saveMock = vi.mocked(gallery.saveImageToGallery);
+let captureMock: MockInstance<typeof Capture.captureElementPng>;
+let saveMock: MockInstance<typeof GallerySaver.saveImageToGallery>;
+beforeEach(() => {
+  captureMock = vi.spyOn(Capture, "captureElementPng").mockResolvedValue(new Blob(["png"], { type: "image/png" }));
+  saveMock = vi.spyOn(GallerySaver, "saveImageToGallery").mockResolvedValue("talvo_1.png");
+});
 const toast = () => document.querySelector(".toast")?.textContent ?? null;
 
 async function openCard(code = "AB12CD") {
@@ -44,8 +41,6 @@ describe("QR card", () => {
   });
 
   it("保存 goes through the permission gate and saves the card region (not the title bar), twice", async () => {
-    captureMock.mockClear();
-    saveMock.mockClear();
     const gate = vi.spyOn(RequestPermissionUtil, "requestPermission");
     await openCard();
     const bar = screen.getByRole("banner");
@@ -62,7 +57,6 @@ describe("QR card", () => {
   });
 
   it("扫我一下吧 saves without the gate; a refused permission saves nothing", async () => {
-    captureMock.mockClear();
     const gate = vi.spyOn(RequestPermissionUtil, "requestPermission");
     await openCard();
     act(() => screen.getByRole("button", { name: "扫我一下吧" }).click());
@@ -78,7 +72,7 @@ describe("QR card", () => {
   });
 
   it("no toast when the saver fails", async () => {
-    saveMock.mockResolvedValueOnce(false);
+    saveMock.mockResolvedValueOnce(undefined);
     await openCard();
     act(() => screen.getByRole("button", { name: "扫我一下吧" }).click());
     await waitFor(() => expect(saveMock).toHaveBeenCalled());

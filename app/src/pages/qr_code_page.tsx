@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { asset } from "../context/application";
 import { CARD_LOGO_IMAGE, CARD_NAME, CARD_SUBTITLE, DOWNLOAD_URL } from "../config";
-import { captureElementPng } from "../platform/capture";
-import { saveImageToGallery } from "../platform/gallery_saver";
+import { Capture } from "../platform/capture";
+import { GallerySaver } from "../platform/gallery_saver";
 import { RequestPermissionUtil } from "../utils/requestPermission_util";
 import { ProtocolModel } from "../utils/ProtocolModel";
 import { Application } from "../context/application";
@@ -28,8 +28,8 @@ export function invitationAddress(code: string, downloadUrl = DOWNLOAD_URL): str
 async function saveCard(card: HTMLElement | null): Promise<void> {
   if (!card) return;
   try {
-    const png = await captureElementPng(card, window.devicePixelRatio || 1);
-    if (await saveImageToGallery(png)) ToastUtil.showToast("保存成功");
+    const png = await Capture.captureElementPng(card, window.devicePixelRatio || 1);
+    if (await GallerySaver.saveImageToGallery(png, 80)) ToastUtil.showToast("保存成功");
   } catch (e) {
     console.log(`保存失败=====》${e instanceof Error ? e.message : String(e)}`);
   }

@@ -1,6 +1,6 @@
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { ProtocolCodec } from "@talvo/protocol";
+import type { ServiceCodec } from "@talvo/protocol/service";
 import { EMSG } from "../earnings/messages";
 import { CODE, MSG } from "../messages";
 import type { Services } from "../services";
@@ -34,7 +34,7 @@ function isTooLarge(err: unknown): boolean {
  * addresses of the stored pictures. Every outcome, a size over the limit or a broken body
  * included, is answered with a signed envelope.
  */
-export async function registerUpload(app: FastifyInstance, codec: ProtocolCodec, services: Services): Promise<void> {
+export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, services: Services): Promise<void> {
   const limit = services.config.uploadLimitBytes;
   const send = async (reply: FastifyReply, a: UploadAnswer) =>
     reply
