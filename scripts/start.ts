@@ -1,7 +1,8 @@
 /**
  * `npm start`: keys (made when ./data holds none, client PEMs rewritten), client build,
  * then the service on 127.0.0.1:8080 serving the client at "/". Ctrl-C stops it cleanly.
- * Environment: see server/README.md (PORT, HOST, DATA_DIR, ...); SKIP_CLIENT_BUILD=1 skips the build.
+ * Environment: see server/README.md (PORT, HOST, DATA_DIR, ...); SKIP_CLIENT_BUILD=1 skips the build;
+ * VITE_MINE_SWITCH (default 1) is passed to the client build.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -17,8 +18,15 @@ function buildClient(): boolean {
     console.log("The client has no build yet (app/package.json has no build script).");
     return false;
   }
-  console.log("Building the client (npm run build -w app) …");
-  const r = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: REPO_ROOT, stdio: "inherit" });
+  // The profile-menu switch is fixed in the build: VITE_MINE_SWITCH=0 npm start shows the
+  // wallet, invitation, agent and about entries.
+  const mineSwitch = process.env.VITE_MINE_SWITCH?.trim() || "1";
+  console.log(`Building the client (npm run build -w app, VITE_MINE_SWITCH=${mineSwitch}) …`);
+  const r = spawnSync("npm", ["run", "build", "-w", "app"], {
+    cwd: REPO_ROOT,
+    stdio: "inherit",
+    env: { ...process.env, VITE_MINE_SWITCH: mineSwitch },
+  });
   if (r.status !== 0) {
     console.log("The client build failed; the service starts with whatever app/dist holds.");
     return false;

@@ -51,18 +51,27 @@ export async function loginThroughUi(page: Page, phone: string, password: string
   await page.getByRole("button", { name: "登陆", exact: true }).click();
 }
 
-export const test = base.extend<object, { service: TestService }>({
+/** A service serving the client built into the directory named by the variable. */
+async function serveBuild(variable: string, use: (s: TestService) => Promise<void>): Promise<void> {
+  const built = process.env[variable];
+  if (!built) throw new Error(`the client was not built (global setup, ${variable})`);
+  const service = new TestService(built);
+  await service.start();
+  await use(service);
+  await service.stop();
+}
+
+export const test = base.extend<object, { service: TestService; fullMenuService: TestService }>({
   service: [
     // Playwright reads the fixture's dependencies from this (empty) destructuring.
     // oxlint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const built = process.env.TALVO_E2E_CLIENT;
-      if (!built) throw new Error("the client was not built (global setup)");
-      const service = new TestService(built);
-      await service.start();
-      await use(service);
-      await service.stop();
-    },
+    async ({}, use) => serveBuild("TALVO_E2E_CLIENT", use),
+    { scope: "worker" },
+  ],
+  /** The same service with a client built with VITE_MINE_SWITCH=0 (wallet, invitation, agent entries). */
+  fullMenuService: [
+    // oxlint-disable-next-line no-empty-pattern
+    async ({}, use) => serveBuild("TALVO_E2E_CLIENT_FULL_MENU", use),
     { scope: "worker" },
   ],
 });

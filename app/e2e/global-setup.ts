@@ -6,10 +6,31 @@ import { build } from "vite";
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Builds the client once for every journey; the workers copy it per service. */
-export default async function globalSetup(): Promise<() => void> {
+/** Builds the client into a fresh directory with the given build settings. */
+async function buildClient(env: Record<string, string>): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-e2e-client-"));
-  await build({ root: APP_DIR, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  process.env.TALVO_E2E_CLIENT = outDir;
-  return () => fs.rmSync(outDir, { recursive: true, force: true });
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ root: APP_DIR, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return outDir;
+}
+
+/** Builds the client once for every journey (the workers copy it per service): the normal
+ * build, and one with the full profile menu (VITE_MINE_SWITCH=0) for the earnings journeys. */
+export default async function globalSetup(): Promise<() => void> {
+  const normal = await buildClient({ VITE_MINE_SWITCH: "1" });
+  const fullMenu = await buildClient({ VITE_MINE_SWITCH: "0" });
+  process.env.TALVO_E2E_CLIENT = normal;
+  process.env.TALVO_E2E_CLIENT_FULL_MENU = fullMenu;
+  return () => {
+    fs.rmSync(normal, { recursive: true, force: true });
+    fs.rmSync(fullMenu, { recursive: true, force: true });
+  };
 }

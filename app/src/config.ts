@@ -18,6 +18,27 @@ export const USER_AGREEMENT_URL: string =
 export const PRIVACY_POLICY_URL: string =
   (env.VITE_PRIVACY_POLICY_URL as string | undefined) || new URL("/policy/privacy-policy.html", SERVER_BASE_URL).href;
 
+/** The service's download page, opened from the share text and the QR card
+ * (VITE_DOWNLOAD_URL; default: "/download" at the service's origin). */
+export const DOWNLOAD_URL: string = (env.VITE_DOWNLOAD_URL as string | undefined) || new URL("/download", SERVER_BASE_URL).href;
+
+/** Name of the app to download, in the share text. */
+export const DOWNLOAD_APP_NAME = "Talvo";
+
+/** The maker's logo, short name and web address on the invitation QR card. */
+export const CARD_LOGO_IMAGE = "images/logo.png";
+export const CARD_NAME = "Talvo AI";
+export const CARD_SUBTITLE = "talvo.app";
+
+/** Profile-menu switch (VITE_MINE_SWITCH, default 1): 1 hides the wallet, about, invitation
+ * and agent entries of the profile screen; any other whole number shows them. */
+export const MINE_SWITCH: number = parseMineSwitch(env.VITE_MINE_SWITCH as string | undefined);
+
+export function parseMineSwitch(value: string | undefined): number {
+  const text = value?.trim() ?? "";
+  return /^-?\d+$/.test(text) ? Number(text) : 1;
+}
+
 /** Display name shown in the window title and on the about screen. */
 export const DISPLAY_NAME = "Talvo";
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -162,6 +162,24 @@ export class TestService {
     const o = await this.send("ACTION_LOGIN_USER", { PHONE: user.phone, PASSWORD: user.password });
     if (o.kind !== "ok" || typeof o.response.TOKEN !== "string") throw new Error(`login refused: ${JSON.stringify(o)}`);
     return o.response.TOKEN;
+  }
+
+  /** Runs the operator's tool (`npm run admin -- …`) on this service's data; yields its output
+   * and fails on a refusal. */
+  admin(...args: string[]): string {
+    const r = spawnSync(TSX, [path.join(REPO, "server", "scripts", "admin.ts"), ...args], {
+      cwd: REPO,
+      env: {
+        ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== "DATABASE_URL")),
+        DATA_DIR: this.dataDir,
+        KEY_DIR: path.join(this.dataDir, "keys"),
+        LOG_LEVEL: "warn",
+      },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    if (r.status !== 0) throw new Error(`admin ${args.join(" ")} failed (${r.status}):\n${r.stdout}${r.stderr}`);
+    return r.stdout;
   }
 
   async stop(): Promise<void> {

@@ -12,7 +12,7 @@ export function initApplication(): void {
   Application.shareId = "？？？";
   Application.pShareId = "";
   Application.version = "1.0.0";
-  Application.mineSwitch = 1;
+  Application.mineSwitch = config.MINE_SWITCH;
   Application.userAgreementUrl = config.USER_AGREEMENT_URL;
   Application.privacyPolicyUrl = config.PRIVACY_POLICY_URL;
   Application.appName = config.DISPLAY_NAME;

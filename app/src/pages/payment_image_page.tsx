@@ -1,6 +1,55 @@
-import type { ReactNode } from "react";
-import { PlaceholderPage } from "../widgets/placeholder_page";
+import { useEffect, useState, type ReactNode } from "react";
+import { Application } from "../context/application";
+import { ROUTES } from "../router/routes";
+import { NetworkImage } from "../platform/network_image";
+import { MessageUtil } from "../utils/message_util";
+import { ProtocolModel } from "../utils/ProtocolModel";
+import { useTools } from "../utils/tools";
+import { BackgroundImage } from "../widgets/background";
+import { TitleBar } from "../widgets/title_bar";
+import "./earnings/earnings.css";
 
+/** The receiving code the service holds for the user, and the way to (re)upload it. */
 export function PaymentImagePage(): ReactNode {
-  return <PlaceholderPage title="收款码" />;
+  const t = useTools();
+  const [address, setAddress] = useState("");
+
+  useEffect(() => {
+    let live = true;
+    void ProtocolModel.sendAction("ACTION_GET_PAYMENT_IMAGE").then((o) => {
+      if (!live) return;
+      if (o.kind === "refused") void MessageUtil.show(o.response.message == null ? "" : String(o.response.message));
+      if (o.kind !== "ok") return;
+      const data = o.response.UserInfo?.data;
+      setAddress(typeof data === "string" ? data : "");
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <div className="page">
+      <BackgroundImage />
+      <div className="page-scroll" style={{ paddingTop: t.setW(26) }}>
+        <div style={{ height: t.setW(390) }} />
+        {address !== "" && <NetworkImage src={address} alt="微信收款码" className="payment-image" style={{ width: t.getDesignWidth() }} />}
+      </div>
+      <TitleBar
+        title="我的微信收款码"
+        align="center"
+        actions={
+          <div className="earnings-bar-actions">
+            <button
+              type="button"
+              className="earnings-bar-button"
+              onClick={() => void Application.router.navigateTo(ROUTES.imageSelectorPage)}
+            >
+              {address === "" ? "上传" : "重新上传"}
+            </button>
+          </div>
+        }
+      />
+    </div>
+  );
 }

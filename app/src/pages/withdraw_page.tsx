@@ -1,6 +1,18 @@
 import type { ReactNode } from "react";
-import { PlaceholderPage } from "../widgets/placeholder_page";
+import { useTools } from "../utils/tools";
+import { BackgroundImage } from "../widgets/background";
+import { TitleBar } from "../widgets/title_bar";
 
+/** An empty screen reached only through its route; it has no controls and sends nothing. */
 export function WithdrawPage(): ReactNode {
-  return <PlaceholderPage title="提现" />;
+  const t = useTools();
+  return (
+    <div className="page">
+      <BackgroundImage />
+      <div className="page-scroll" style={{ padding: `${56 + 26}px 26px 26px` }}>
+        <div style={{ height: t.setW(170) }} />
+      </div>
+      <TitleBar title="分享" align="center" />
+    </div>
+  );
 }

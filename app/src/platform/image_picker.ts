@@ -21,7 +21,9 @@ export async function pickImage(source: "gallery" | "camera"): Promise<PickedIma
       const src = photo.webPath ?? photo.path;
       if (!src) return undefined;
       const blob = await (await fetch(src)).blob();
-      return { blob, name: `image.${photo.format || "jpeg"}`, previewUrl: URL.createObjectURL(blob) };
+      // The file's own name: the part of its path after the last "/".
+      const name = (photo.path ?? src).split("/").pop()?.split("?")[0] || `image.${photo.format || "jpeg"}`;
+      return { blob, name, previewUrl: URL.createObjectURL(blob) };
     } catch {
       return undefined;
     }

@@ -13,7 +13,10 @@ export function isLaunchableUrl(url: string): boolean {
 
 /** Opens a web address outside the client (system browser). Other schemes are refused. */
 export async function launchUrl(url: string): Promise<boolean> {
-  if (!isLaunchableUrl(url)) return false;
+  if (!isLaunchableUrl(url)) {
+    console.log(`拒绝打开地址=====》${url}`);
+    return false;
+  }
   if (Platform.isNative()) {
     await Browser.open({ url });
     return true;
