@@ -10,17 +10,25 @@ async function openTile(page: Page, title: string): Promise<void> {
   await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
 }
 
-/** Records every distinct value the output box shows, frame by frame. */
+/** Records every distinct value written into the output box (every assignment, not sampled by frame). */
 async function recordOutput(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { outputs: string[] };
-    w.outputs = [];
-    const tick = () => {
-      const box = document.querySelector<HTMLTextAreaElement>(".creation-output");
-      if (box && w.outputs.at(-1) !== box.value) w.outputs.push(box.value);
-      requestAnimationFrame(tick);
-    };
-    tick();
+    const box = document.querySelector<HTMLTextAreaElement>(".creation-output");
+    w.outputs = box ? [box.value] : [];
+    if (!box) return;
+    // React keeps its own value property on the element; wrap that one (or the prototype's).
+    const desc = Object.getOwnPropertyDescriptor(box, "value") ?? Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!;
+    Object.defineProperty(box, "value", {
+      configurable: true,
+      get(this: HTMLTextAreaElement) {
+        return desc.get!.call(this) as string;
+      },
+      set(this: HTMLTextAreaElement, v: string) {
+        desc.set!.call(this, v);
+        if (w.outputs.at(-1) !== v) w.outputs.push(v);
+      },
+    });
   });
 }
 
