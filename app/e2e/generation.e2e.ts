@@ -93,8 +93,12 @@ test.describe("guided generation", () => {
     const seen = await outputsSinceTap(page);
     const before = seen[0]!;
     expect(before.length).toBeGreaterThan(0);
-    expect(seen[1]).toBe("正在处理中...");
-    const after = seen.slice(2);
+    // An update of the first stream handed to the screen before the tap may still be drawn
+    // just after it; it only extends the text shown at the tap.
+    const first = seen.indexOf("正在处理中...");
+    expect(first).toBeGreaterThan(0);
+    for (const v of seen.slice(1, first)) expect(v.startsWith(before)).toBe(true);
+    const after = seen.slice(first + 1);
     expect(after.length).toBeGreaterThan(1);
     for (let i = 1; i < after.length; i++) expect(after[i]!.startsWith(after[i - 1]!)).toBe(true);
 
