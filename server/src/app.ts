@@ -8,6 +8,7 @@ import { ServiceCodec } from "@talvo/protocol/service";
 import { LoginLimiter } from "./accounts/loginLimiter";
 import { Sessions } from "./accounts/sessions";
 import { dispatch } from "./actions/dispatcher";
+import { hasActionShape } from "./actions/shape";
 import { systemClock, type Clock } from "./clock";
 import type { Config } from "./config";
 import { openDatabase } from "./db/connect";
@@ -20,6 +21,7 @@ import { OpenAiImageGenerator } from "./generators/openaiImage";
 import type { TextGenerator } from "./generators/text";
 import { ImageFiles } from "./images";
 import { ensureKeys } from "./keys";
+import { NonceRegistry } from "./limits/nonces";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
@@ -109,6 +111,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
     imageGenerator: deps.imageGenerator ?? makeImageGenerator(config),
     images: new ImageFiles(config.dataDir, store, clock),
+    nonces: new NonceRegistry(store, clock),
     shutdown: shutdown.signal,
   };
 
@@ -167,7 +170,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       const e = envelope as { actionName?: unknown; actionInfo?: unknown } | null;
       if (!e || typeof e !== "object" || Array.isArray(e) || !isActionName(e.actionName)) return UNIFORM_FAILURE_TEXT;
       const map = await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null);
-      if (!map) return UNIFORM_FAILURE_TEXT;
+      // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
+      if (!map || !hasActionShape(e.actionName, map)) return UNIFORM_FAILURE_TEXT;
+      if (!(await services.nonces.use(map.get("NONCE_STR")))) return UNIFORM_FAILURE_TEXT;
       const result = await dispatch(
         { action: e.actionName, map, clientAddress: request.ip, publicBase: publicBase(config, request), services },
         request.log,
@@ -217,7 +222,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // Old rows go once an hour; nothing depends on it being on time.
   const housekeeping = setInterval(() => {
-    store.purge(clock.now(), 2 * 86_400_000).catch((err: unknown) => app.log.warn({ err: String(err) }, "purge failed"));
+    store
+      .purge(clock.now(), 2 * 86_400_000, config.tokenTtlMs + 86_400_000)
+      .catch((err: unknown) => app.log.warn({ err: String(err) }, "purge failed"));
   }, 3_600_000);
   housekeeping.unref();
 

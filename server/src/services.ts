@@ -7,6 +7,7 @@ import type { SmsCodes } from "./sms/codes";
 import type { TextGenerator } from "./generators/text";
 import type { ImageGenerator } from "./generators/image";
 import type { ImageFiles } from "./images";
+import type { NonceRegistry } from "./limits/nonces";
 
 /** Everything a handler may use; built once per service instance. */
 export interface Services {
@@ -19,6 +20,7 @@ export interface Services {
   textGenerator: TextGenerator;
   imageGenerator: ImageGenerator;
   images: ImageFiles;
+  nonces: NonceRegistry;
   /** Aborted when the service shuts down. */
   shutdown: AbortSignal;
 }

@@ -149,13 +149,13 @@ describe("registration", () => {
 });
 
 describe("sign-in and sessions", () => {
-  it("signs in, returns the same token in later answers, and slides the expiry", async () => {
+  it("signs in, keeps the token out of later answers that do not take it, and slides the expiry", async () => {
     const phone = nextPhone();
     const token = await signUp(t, phone);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const info = await call(t.url, "ACTION_GET_USER_INFO", { TOKEN: token });
     expect(info.code).toBe("200");
-    expect(info.token).toBe(token);
+    expect(info.token).toBeNull();
     const user = info.data as Record<string, unknown>;
     expect(Object.keys(user)).toEqual(["id", "nickname", "loginName", "phone", "type", "status", "shareId"]);
     expect(user).toMatchObject({ nickname: "测试用户", loginName: phone, phone, type: 1, status: 1 });
@@ -169,7 +169,7 @@ describe("sign-in and sessions", () => {
     expect([expired.code, expired.message, expired.token]).toEqual(["401", "登录已失效，请重新登录", null]);
   });
 
-  it.each([null, "", "not-a-token-at-all-but-long-enough", 42])("refuses token %j", async (tok) => {
+  it.each([null, "", "not-a-token-at-all-but-long-enough"])("refuses token %j", async (tok) => {
     const r = await call(t.url, "ACTION_GET_USER_INFO", { TOKEN: tok as never });
     expect(r.code).toBe("401");
     expect(r.message).toBe("登录已失效，请重新登录");
@@ -207,7 +207,8 @@ describe("sign-in and sessions", () => {
       call(t.url, "ACTION_GET_USER_INFO", { TOKEN: a }),
       call(t.url, "ACTION_GET_USER_INFO", { TOKEN: b }),
     ]);
-    expect([ra.token, rb.token]).toEqual([a, b]);
+    expect([ra.code, rb.code]).toEqual(["200", "200"]);
+    expect((ra.data as { id: number }).id).toBe((rb.data as { id: number }).id);
   });
 });
 

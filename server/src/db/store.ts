@@ -226,13 +226,52 @@ export class Store {
     return this.db.selectFrom("images").selectAll().where("id", "=", id).executeTakeFirst();
   }
 
+  // ---- request nonces
+
+  /** Remembers a nonce; true only for the one caller that brought it first. */
+  async useNonce(nonce: string, now: number): Promise<boolean> {
+    const res = await this.db
+      .insertInto("used_nonces")
+      .values({ nonce, created_at: now })
+      .onConflict((oc) => oc.column("nonce").doNothing())
+      .executeTakeFirst();
+    return Number(res.numInsertedOrUpdatedRows ?? 0n) === 1;
+  }
+
+  // ---- rate limits
+
+  /** Counts one event; returns its id (to take it back). */
+  async addRateEvent(subject: string, now: number): Promise<number> {
+    const row = await this.db.insertInto("rate_events").values({ subject, created_at: now }).returning("id").executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  async countRateEvents(subject: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("rate_events")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("subject", "=", subject)
+      .where("created_at", ">", since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  async deleteRateEvent(id: number): Promise<void> {
+    await this.db.deleteFrom("rate_events").where("id", "=", id).execute();
+  }
+
   // ---- housekeeping
 
   /** Drops rows that no rule looks at any more. */
-  async purge(now: number, keepMs: number): Promise<void> {
+  async purge(now: number, keepMs: number, keepNoncesMs: number): Promise<void> {
     const before = now - keepMs;
     await this.db.deleteFrom("sessions").where("expires_at", "<", now).execute();
     await this.db.deleteFrom("sms_codes").where("created_at", "<", before).execute();
     await this.db.deleteFrom("login_failures").where("created_at", "<", before).execute();
+    await this.db.deleteFrom("rate_events").where("created_at", "<", before).execute();
+    await this.db
+      .deleteFrom("used_nonces")
+      .where("created_at", "<", now - keepNoncesMs)
+      .execute();
   }
 }

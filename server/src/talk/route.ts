@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { RequestMap } from "@talvo/protocol";
 import type { ServiceCodec } from "@talvo/protocol/service";
+import { hasTalkShape } from "../actions/shape";
 import { MSG } from "../messages";
 import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
@@ -54,6 +55,17 @@ function fieldText(map: RequestMap, name: string): string | null {
   return null;
 }
 
+/** The talk map when it opens, has exactly the talk fields and brings a fresh nonce; else null. */
+async function openTalk(codec: ServiceCodec, s: Services, info: string): Promise<RequestMap | null> {
+  try {
+    const map = await codec.openRequest(info, { talk: true });
+    if (!map || !hasTalkShape(map)) return null;
+    return (await s.nonces.use(map.get("NONCE_STR"))) ? map : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface TalkOptions {
   timers?: PacerTimers;
   /** Called with every running stream's controller; lets the service stop them at shutdown. */
@@ -63,7 +75,7 @@ export interface TalkOptions {
 export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
   app.get(TALK_PATH, async (request, reply) => {
     const info = infoParam(request.raw.url);
-    const map = info !== null && info.length <= MAX_INFO_LENGTH ? await codec.openRequest(info, { talk: true }).catch(() => null) : null;
+    const map = info !== null && info.length <= MAX_INFO_LENGTH ? await openTalk(codec, s, info) : null;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
