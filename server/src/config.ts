@@ -61,6 +61,7 @@ export interface Config {
     dailyLimitPerAddress: number;
   };
   login: {
+    maxFailures: number;
     maxFailuresPerPhone: number;
     maxFailuresPerAddress: number;
     windowMs: number;
@@ -136,7 +137,8 @@ export function loadConfig(env: Env = process.env): Config {
       dailyLimitPerAddress: int(env, "SMS_DAILY_LIMIT_ADDRESS", 50, 1),
     },
     login: {
-      maxFailuresPerPhone: int(env, "LOGIN_MAX_FAILURES_PHONE", 5, 1),
+      maxFailures: int(env, "LOGIN_MAX_FAILURES", 5, 1),
+      maxFailuresPerPhone: int(env, "LOGIN_MAX_FAILURES_PHONE", 20, 1),
       maxFailuresPerAddress: int(env, "LOGIN_MAX_FAILURES_ADDRESS", 30, 1),
       windowMs: int(env, "LOGIN_LOCK_MINUTES", 15, 1) * 60_000,
     },

@@ -227,7 +227,7 @@ describe("fuzzing the two entry points", () => {
         ["ACTION_GET_BALANCE", { TOKEN: token }],
         ["ACTION_CREATE_IMAGE", { TEXT: "猫", TOKEN: token }],
       ];
-      const used: { actionName: ActionName; actionInfo: string }[] = [];
+      const used: { actionName: string; actionInfo: string }[] = [];
       for (let i = 0; i < 30; i++) {
         const [action, values] = pick(samples);
         const env = await client.buildRequest(action, buildRequestMap(action, values));

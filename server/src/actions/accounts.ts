@@ -103,14 +103,13 @@ export const login: ActionHandler = async (req) => {
   const password = textField(req.map, "PASSWORD");
   if (phone === "" || password === "") refuse(CODE.badRequest, MSG.loginEmpty);
   if (!isPhone(phone)) refuse(CODE.badRequest, MSG.phoneFormat);
-  if (await s.loginLimiter.isLocked(phone, req.clientAddress)) refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
+  // Counted before the password is checked, so parallel attempts cannot get past the limit.
+  const attempt = await s.loginLimiter.begin(phone, req.clientAddress);
+  if (!attempt) return refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
   const user = await s.store.findUserByPhone(phone);
   const good = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password, s.config.scryptN), false);
-  if (!user || !good) {
-    await s.loginLimiter.recordFailure(phone, req.clientAddress);
-    return refuse(CODE.forbidden, MSG.loginWrong);
-  }
-  await s.loginLimiter.recordSuccess(phone);
+  if (!user || !good) return refuse(CODE.forbidden, MSG.loginWrong);
+  await attempt.succeeded();
   return ok(MSG.loginOk, await s.sessions.create(user.id));
 };
 
@@ -129,7 +128,7 @@ export const forgetPassword: ActionHandler = async (req) => {
   await s.store.updatePassword(user.id, passwordHash);
   // Whoever knew the old password is signed out everywhere.
   await s.store.deleteSessionsOfUser(user.id, null);
-  await s.loginLimiter.recordSuccess(phone);
+  await s.loginLimiter.clearPhone(phone);
   return ok(MSG.resetOk, null);
 };
 

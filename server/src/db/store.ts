@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database, ImageTable, SmsCodeTable, UserTable } from "./schema";
 import type { Db } from "./connect";
 
@@ -204,15 +204,32 @@ export class Store {
     return Number(row?.n ?? 0);
   }
 
-  async addLoginFailure(subjects: string[], now: number): Promise<void> {
-    if (subjects.length === 0) return;
-    await this.db
+  /** Counts one row per subject; returns their ids. */
+  async addLoginFailure(subjects: string[], now: number): Promise<number[]> {
+    if (subjects.length === 0) return [];
+    const rows = await this.db
       .insertInto("login_failures")
       .values(subjects.map((subject) => ({ subject, created_at: now })))
+      .returning("id")
       .execute();
+    return rows.map((r) => Number(r.id));
   }
 
-  async clearLoginFailures(subject: string): Promise<void> {
+  async deleteLoginFailures(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.deleteFrom("login_failures").where("id", "in", ids).execute();
+  }
+
+  /** Drops the rows of a subject, or (prefix) of every subject starting with it. */
+  async clearLoginFailures(subject: string, opts: { prefix?: boolean } = {}): Promise<void> {
+    if (opts.prefix) {
+      const escaped = subject.replace(/[\\%_]/g, (c) => `\\${c}`);
+      await this.db
+        .deleteFrom("login_failures")
+        .where(sql<boolean>`subject like ${`${escaped}%`} escape '\\'`)
+        .execute();
+      return;
+    }
     await this.db.deleteFrom("login_failures").where("subject", "=", subject).execute();
   }
 
