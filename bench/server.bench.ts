@@ -21,6 +21,7 @@ const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
  */
 const BEFORE_HARDENING = {
   garbage_envelope_ms_p50: 272,
+  garbage_talk_info_at_cap_ms_p50: Number.NaN,
   small_request_alone_ms_p50: 2.9,
   small_request_under_8_garbage_ms_p50: 1882,
   small_request_under_8_garbage_ms_p95: 4323,
@@ -147,13 +148,27 @@ export async function run(): Promise<void> {
       if (o.kind !== "ok") throw new Error("update check failed");
       return performance.now() - t0;
     };
+    // The largest garbage that still reaches decryption: a talk info of random blocks at the
+    // talk's cap (a question of 8,000 characters, every one escaped).
+    const talkGarbage = encodeURIComponent(
+      Buffer.from(Uint8Array.from({ length: 400 * 128 }, () => Math.floor(Math.random() * 256))).toString("base64"),
+    );
+    const talkGarbageAlone: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t0 = performance.now();
+      await (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
+      talkGarbageAlone.push(performance.now() - t0);
+    }
     const garbageAlone: number[] = [];
     for (let i = 0; i < 20; i++) garbageAlone.push(await postGarbage());
     const smallAlone: number[] = [];
     for (let i = 0; i < 40; i++) smallAlone.push(await timeSmall());
     const flooding = { on: true };
-    const flood = Array.from({ length: 8 }, async () => {
-      while (flooding.on) await postGarbage();
+    const flood = Array.from({ length: 8 }, async (_, i) => {
+      while (flooding.on) {
+        if (i % 2) await postGarbage();
+        else await (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
+      }
     });
     const smallUnderFlood: number[] = [];
     await new Promise((r) => setTimeout(r, 200));
@@ -162,12 +177,13 @@ export async function run(): Promise<void> {
     await Promise.all(flood);
     const garbageFigures = {
       garbage_envelope_ms_p50: round(percentile(garbageAlone, 50), 1),
+      garbage_talk_info_at_cap_ms_p50: round(percentile(talkGarbageAlone, 50), 1),
       small_request_alone_ms_p50: round(percentile(smallAlone, 50), 1),
       small_request_under_8_garbage_ms_p50: round(percentile(smallUnderFlood, 50), 1),
       small_request_under_8_garbage_ms_p95: round(percentile(smallUnderFlood, 95), 1),
     };
     printTable(
-      "Garbage envelopes (1,480 random 128-byte blocks as ACTION_LOGIN_USER), service time from this process",
+      "Garbage: 1,480 random 128-byte blocks as ACTION_LOGIN_USER, 400 as a talk info; the small request under 4 + 4 of them",
       ["measure", "now", "before the hardening"],
       Object.entries(garbageFigures).map(([k, v]) => [k, v, BEFORE_HARDENING[k as keyof typeof BEFORE_HARDENING]]),
     );

@@ -3,9 +3,12 @@ import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { ACTIONS, type ActionName, type KeyRing } from "@talvo/protocol";
-import { loadServiceKeyRing, nodeEngine } from "@talvo/protocol/node";
+import { loadServiceKeyRing, nodeEngine, privateKeyPem } from "@talvo/protocol/node";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { LoginLimiter } from "./accounts/loginLimiter";
+import { Passwords } from "./accounts/passwords";
+import { CryptoPool } from "./crypto/pool";
+import { buildLimits } from "./limits";
 import { Sessions } from "./accounts/sessions";
 import { dispatch } from "./actions/dispatcher";
 import { hasActionShape } from "./actions/shape";
@@ -96,10 +99,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     ensureKeys(config.keyDir);
     ring = loadServiceKeyRing(config.keyDir);
   }
-  const codec = new ServiceCodec(ring, nodeEngine());
+  // Request blocks are decrypted and passwords hashed in worker threads, off the event loop.
+  const pool = new CryptoPool({ privateKeyPem: privateKeyPem(ring.privateKey), size: config.cryptoWorkers });
+  const codec = new ServiceCodec(ring, nodeEngine(), { privateBlocks: (key, data) => pool.privateBlocks(data, key.size) });
   const clock = deps.clock ?? systemClock;
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  let store: Store;
+  try {
+    store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  } catch (err) {
+    await pool.close();
+    throw err;
+  }
   const shutdown = new AbortController();
   const services: Services = {
     config,
@@ -112,6 +123,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     imageGenerator: deps.imageGenerator ?? makeImageGenerator(config),
     images: new ImageFiles(config.dataDir, store, clock),
     nonces: new NonceRegistry(store, clock),
+    limits: buildLimits(store, clock, config, ring.privateKey.size),
+    passwords: new Passwords(pool, config.scryptN),
+    cryptoPool: pool,
     shutdown: shutdown.signal,
   };
 
@@ -169,9 +183,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       }
       const e = envelope as { actionName?: unknown; actionInfo?: unknown } | null;
       if (!e || typeof e !== "object" || Array.isArray(e) || !isActionName(e.actionName)) return UNIFORM_FAILURE_TEXT;
-      const map = await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null);
+      const { limits } = services;
+      // An address that sent too many envelopes that did not open gets nothing decrypted for a while.
+      if (await limits.badEnvelopes.exhausted(request.ip)) return UNIFORM_FAILURE_TEXT;
+      const fits = typeof e.actionInfo === "string" && e.actionInfo.length <= limits.caps.action(e.actionName);
+      const map = fits ? await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null) : null;
       // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
-      if (!map || !hasActionShape(e.actionName, map)) return UNIFORM_FAILURE_TEXT;
+      if (!map || !hasActionShape(e.actionName, map)) {
+        await limits.badEnvelopes.add(request.ip);
+        return UNIFORM_FAILURE_TEXT;
+      }
       if (!(await services.nonces.use(map.get("NONCE_STR")))) return UNIFORM_FAILURE_TEXT;
       const result = await dispatch(
         { action: e.actionName, map, clientAddress: request.ip, publicBase: publicBase(config, request), services },
@@ -238,6 +259,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       for (const c of activeStreams) c.abort(new Error("service stopping"));
       await app.close();
       await store.close();
+      await pool.close();
     })());
 
   return { app, services, close };

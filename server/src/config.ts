@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -77,6 +78,14 @@ export interface Config {
   update: UpdateConfig;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
+  /** Worker threads for RSA private operations and scrypt. */
+  cryptoWorkers: number;
+  limits: {
+    /** Envelopes per address and 10 minutes that could not be opened. */
+    badEnvelopesPerAddress: number;
+    /** Registration and password-reset attempts per address and hour. */
+    accountAttemptsPerAddress: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -176,6 +185,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     bodyLimitBytes: int(env, "BODY_LIMIT_BYTES", 256 * 1024, 1024),
     uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 5 * 1024 * 1024, 1024),
+    cryptoWorkers: int(env, "CRYPTO_WORKERS", os.availableParallelism(), 1),
+    limits: {
+      badEnvelopesPerAddress: int(env, "UNDECRYPTABLE_LIMIT_ADDRESS", 60, 1),
+      accountAttemptsPerAddress: int(env, "ACCOUNT_ATTEMPTS_LIMIT_ADDRESS", 20, 1),
+    },
   };
 }
 

@@ -16,6 +16,7 @@ export const MSG = {
   needLogin: "登录已失效，请重新登录",
   serverError: "服务繁忙，请稍后再试",
   notAvailable: "该功能暂未开放",
+  tooManyAttempts: "操作过于频繁，请稍后再试",
 
   loginEmpty: "请先输入手机号和密码",
   phoneEmpty: "请填写手机号",

@@ -8,6 +8,9 @@ import type { TextGenerator } from "./generators/text";
 import type { ImageGenerator } from "./generators/image";
 import type { ImageFiles } from "./images";
 import type { NonceRegistry } from "./limits/nonces";
+import type { Limits } from "./limits";
+import type { Passwords } from "./accounts/passwords";
+import type { CryptoPool } from "./crypto/pool";
 
 /** Everything a handler may use; built once per service instance. */
 export interface Services {
@@ -21,6 +24,10 @@ export interface Services {
   imageGenerator: ImageGenerator;
   images: ImageFiles;
   nonces: NonceRegistry;
+  limits: Limits;
+  passwords: Passwords;
+  /** Worker threads for RSA private operations and scrypt. */
+  cryptoPool: CryptoPool;
   /** Aborted when the service shuts down. */
   shutdown: AbortSignal;
 }

@@ -43,7 +43,8 @@ describe("fuzzing the two entry points", () => {
   let t: TestService;
   let token: string;
   beforeAll(async () => {
-    t = await startTestService();
+    // All of it comes from one address: lift the limit on envelopes that do not open.
+    t = await startTestService({ env: { UNDECRYPTABLE_LIMIT_ADDRESS: "1000000" } });
     token = await signUp(t, "13800000009");
   });
   afterAll(async () => t.close());
@@ -203,7 +204,7 @@ describe("fuzzing the two entry points", () => {
     }
     const badValues: [ActionName, Record<string, string | number>, string][] = [
       ["ACTION_SMS_CODE", { PHONE: "13800000000", SMSTYPE: 9 }, "400"],
-      ["ACTION_REGISTER_USER", { NICKNAME: "x".repeat(20_000), PHONE: "13800000000", PASSWORD: "abc123", SMSCODE: "123456" }, "400"],
+      ["ACTION_REGISTER_USER", { NICKNAME: "x".repeat(100), PHONE: "13800000000", PASSWORD: "abc123", SMSCODE: "123456" }, "400"],
       ["ACTION_CREATE_IMAGE", { TEXT: "猫", TOKEN: "not a token" }, "401"],
     ];
     for (const [action, values, code] of badValues) {

@@ -1,6 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildRequestMap } from "@talvo/protocol";
-import { client, postEnvelope, signUp, startTestService, type TestService } from "./helpers";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  ACTIONS,
+  ACTION_NAMES,
+  base64Decode,
+  base64Encode,
+  buildRequestMap,
+  buildTalkMap,
+  type ActionName,
+  type RequestValue,
+  UUIDUtil,
+} from "@talvo/protocol";
+import { UNIFORM_FAILURE } from "../src/app";
+import { FIELD_LIMITS } from "../src/limits/envelopeSize";
+import { MAX_CONSULT_LENGTH } from "../src/talk/route";
+import { client, postEnvelope, readTalk, signUp, startTestService, type TestService } from "./helpers";
+
+const from = (address: string) => ({ "x-forwarded-for": address });
+const build = (action: ActionName, values: Record<string, RequestValue>) => client.buildRequest(action, buildRequestMap(action, values));
+const good = () => build("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
+const attempt = (i: number) =>
+  i % 2
+    ? build("ACTION_REGISTER_USER", { NICKNAME: "n", PHONE: `1380000040${i}`, PASSWORD: "abc123", SMSCODE: "000000" })
+    : build("ACTION_FORGET_PWD", { PHONE: `1380000040${i}`, PASSWORD: "abc123", SMSCODE: "000000" });
+const probe = (phone: string, type: number) => build("ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: type });
 
 /** Signs in from the given address (the service trusts X-Forwarded-For in these tests). */
 async function loginFrom(t: TestService, address: string, phone: string, password: string) {
@@ -56,5 +78,101 @@ describe("sign-in limits", () => {
     expect((await loginFrom(t, "10.2.0.1", phone, "wrong1")).code).toBe("429");
     t.clock.advance(5 * 60_000 + 1);
     expect((await loginFrom(t, "10.2.0.1", phone, "right1")).code).toBe("200");
+  });
+});
+
+describe("work before authentication", () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({
+      env: { TRUST_PROXY: "1", UNDECRYPTABLE_LIMIT_ADDRESS: "5", ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "4", SMS_DAILY_LIMIT_ADDRESS: "3" },
+    });
+  });
+  afterAll(async () => t.close());
+  const answer = async (env: unknown, address: string) => {
+    const o = await client.unwrapAnswer((await postEnvelope(t.url, env, from(address))).json);
+    return o.kind === "ok" || o.kind === "refused" ? [String(o.response.RESULT_CODE), o.response.message] : [o.kind];
+  };
+
+  it.each(ACTION_NAMES)("%s: the longest legitimate map opens; one block more is refused before anything is decrypted", async (action) => {
+    const values: Record<string, RequestValue> = {};
+    for (const f of ACTIONS[action].allFields) {
+      if (f === "INITTYPE") values[f] = 3;
+      else if (f === "SMSTYPE") values[f] = 1;
+      else if (f === "NONCE_STR") values[f] = UUIDUtil.getUUID().padEnd(FIELD_LIMITS[f]!, "\u0001");
+      // A control character takes the most room in the JSON text: six bytes.
+      else values[f] = "\u0001".repeat(FIELD_LIMITS[f]!);
+    }
+    const env = await build(action, values);
+    expect(env.actionInfo.length).toBeLessThanOrEqual(t.server.services.limits.caps.action(action));
+    expect((await postEnvelope(t.url, env, from("10.9.0.1"))).json).not.toEqual(UNIFORM_FAILURE);
+    const spy = vi.spyOn(t.server.services.cryptoPool, "privateBlocks");
+    try {
+      const bigger = base64Encode(new Uint8Array([...base64Decode(env.actionInfo), ...new Uint8Array(3 * 128)]));
+      expect((await postEnvelope(t.url, { actionName: action, actionInfo: bigger }, from("10.9.0.2"))).json).toEqual(UNIFORM_FAILURE);
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("the longest talk question opens a stream; a longer info is refused before decryption", async () => {
+    const info = await client.buildTalkInfo(
+      buildTalkMap({ TOKEN: null, CONSULT: "\u0001".repeat(MAX_CONSULT_LENGTH), WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }),
+    );
+    expect(info.length).toBeLessThanOrEqual(t.server.services.limits.caps.talk);
+    expect((await readTalk(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`)).events).toHaveLength(1);
+    const spy = vi.spyOn(t.server.services.cryptoPool, "privateBlocks");
+    try {
+      const res = await fetch(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(`${info}${"A".repeat(4 * 128)}`)}`);
+      expect(await res.text()).toBe("");
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("stops decrypting for an address after 5 envelopes that did not open, until the window has passed", async () => {
+    const garbage = { actionName: "ACTION_GET_USER_INFO", actionInfo: base64Encode(new Uint8Array(256).fill(7)) };
+    for (let i = 0; i < 5; i++) expect((await postEnvelope(t.url, garbage, from("10.3.0.1"))).json).toEqual(UNIFORM_FAILURE);
+    expect(await answer(await good(), "10.3.0.1")).toEqual(["failed"]);
+    expect((await answer(await good(), "10.3.0.2"))[0]).toBe("200");
+    t.clock.advance(10 * 60_000 + 1);
+    expect((await answer(await good(), "10.3.0.1"))[0]).toBe("200");
+  });
+
+  it("never runs scrypt for a wrong SMS code (registration, reset, change)", async () => {
+    const phone = "13800000300";
+    const token = await signUp(t, phone);
+    const hash = vi.spyOn(t.server.services.passwords, "hash");
+    const scrypt = vi.spyOn(t.server.services.cryptoPool, "scrypt");
+    try {
+      const cases: [ActionName, Record<string, RequestValue>][] = [
+        ["ACTION_REGISTER_USER", { NICKNAME: "n", PHONE: "13800000301", PASSWORD: "abc123", SMSCODE: "000000" }],
+        ["ACTION_FORGET_PWD", { PHONE: phone, PASSWORD: "abc123", SMSCODE: "000000" }],
+        ["ACTION_CHANGE_PWD", { PHONE: phone, PASSWORD: "abc123", SMSCODE: "000000", TOKEN: token }],
+      ];
+      for (const [action, values] of cases)
+        expect((await answer(await build(action, values), "10.4.0.1"))[1]).toBe("验证码已失效，请重新获取");
+      expect(hash).not.toHaveBeenCalled();
+      expect(scrypt).not.toHaveBeenCalled();
+    } finally {
+      hash.mockRestore();
+      scrypt.mockRestore();
+    }
+  });
+
+  it("limits registration and reset attempts per address", async () => {
+    for (let i = 0; i < 4; i++) expect((await answer(await attempt(i), "10.5.0.1"))[0]).toBe("400");
+    expect(await answer(await attempt(5), "10.5.0.1")).toEqual(["429", "操作过于频繁，请稍后再试"]);
+    expect((await answer(await attempt(6), "10.5.0.2"))[0]).toBe("400");
+  });
+
+  it("tells whether phones are registered through SMS requests only within the address's SMS limit", async () => {
+    const registered = "13800000300";
+    expect((await answer(await probe(registered, 1), "10.6.0.1"))[1]).toBe("该手机号已注册，请直接登录");
+    expect((await answer(await probe("13800000501", 2), "10.6.0.1"))[1]).toBe("该手机号尚未注册");
+    expect((await answer(await probe("13800000502", 3), "10.6.0.1"))[1]).toBe("该手机号尚未注册");
+    expect(await answer(await probe("13800000503", 2), "10.6.0.1")).toEqual(["429", "今日获取验证码次数已达上限，请明天再试"]);
   });
 });

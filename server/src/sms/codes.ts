@@ -39,7 +39,8 @@ export class SmsCodes {
     private readonly limits: SmsLimits,
   ) {}
 
-  async send(phone: string, smsType: number, clientAddress: string): Promise<SendResult> {
+  /** The sending limit that holds a new code back, or null. */
+  async limitsReached(phone: string, clientAddress: string): Promise<SendResult | null> {
     const now = this.clock.now();
     const last = await this.store.lastSmsSentAt(phone);
     if (last !== null && now - last < this.limits.resendIntervalMs)
@@ -47,6 +48,13 @@ export class SmsCodes {
     if ((await this.store.countSmsSince({ phone }, now - DAY)) >= this.limits.dailyLimitPerPhone) return { outcome: "phone-cap" };
     if ((await this.store.countSmsSince({ address: clientAddress }, now - DAY)) >= this.limits.dailyLimitPerAddress)
       return { outcome: "address-cap" };
+    return null;
+  }
+
+  async send(phone: string, smsType: number, clientAddress: string): Promise<SendResult> {
+    const held = await this.limitsReached(phone, clientAddress);
+    if (held) return held;
+    const now = this.clock.now();
     const code = newSmsCode();
     const id = await this.store.insertSmsCode({
       phone,

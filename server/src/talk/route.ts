@@ -11,8 +11,7 @@ import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions"
 import { Pacer, type PacerTimers, realTimers } from "./pacer";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
-const MAX_INFO_LENGTH = 100_000;
-const MAX_CONSULT_LENGTH = 8000;
+export const MAX_CONSULT_LENGTH = 8000;
 
 /** Event codes (the client keeps but does not read them). */
 export const EVENT_CODE = { ok: 200, badRequest: 400, needLogin: 401, failed: 500 } as const;
@@ -56,10 +55,15 @@ function fieldText(map: RequestMap, name: string): string | null {
 }
 
 /** The talk map when it opens, has exactly the talk fields and brings a fresh nonce; else null. */
-async function openTalk(codec: ServiceCodec, s: Services, info: string): Promise<RequestMap | null> {
+async function openTalk(codec: ServiceCodec, s: Services, info: string, address: string): Promise<RequestMap | null> {
   try {
-    const map = await codec.openRequest(info, { talk: true });
-    if (!map || !hasTalkShape(map)) return null;
+    // Over the address's limit of envelopes that did not open: nothing is decrypted.
+    if (await s.limits.badEnvelopes.exhausted(address)) return null;
+    const map = info.length <= s.limits.caps.talk ? await codec.openRequest(info, { talk: true }) : null;
+    if (!map || !hasTalkShape(map)) {
+      await s.limits.badEnvelopes.add(address);
+      return null;
+    }
     return (await s.nonces.use(map.get("NONCE_STR"))) ? map : null;
   } catch {
     return null;
@@ -75,7 +79,7 @@ export interface TalkOptions {
 export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
   app.get(TALK_PATH, async (request, reply) => {
     const info = infoParam(request.raw.url);
-    const map = info !== null && info.length <= MAX_INFO_LENGTH ? await openTalk(codec, s, info) : null;
+    const map = info !== null ? await openTalk(codec, s, info, request.ip) : null;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
