@@ -25,6 +25,7 @@ import type { TextGenerator } from "./generators/text";
 import { ImageFiles } from "./images";
 import { ensureKeys } from "./keys";
 import { NonceRegistry } from "./limits/nonces";
+import { failureKind } from "./opsLog";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
@@ -195,7 +196,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       }
       if (!(await services.nonces.use(map.get("NONCE_STR")))) return UNIFORM_FAILURE_TEXT;
       const result = await dispatch(
-        { action: e.actionName, map, clientAddress: request.ip, publicBase: publicBase(config, request), services },
+        { action: e.actionName, map, clientAddress: request.ip, publicBase: publicBase(config, request), services, log: request.log },
         request.log,
       );
       return JSON.stringify(await codec.buildAnswer(result));
@@ -245,7 +246,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const housekeeping = setInterval(() => {
     store
       .purge(clock.now(), 2 * 86_400_000, config.tokenTtlMs + 86_400_000)
-      .catch((err: unknown) => app.log.warn({ err: String(err) }, "purge failed"));
+      .then(() => services.images.purge(config.imageKeepMs))
+      .catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
   }, 3_600_000);
   housekeeping.unref();
 

@@ -25,6 +25,8 @@ export interface LlmConfig {
   model: string;
   timeoutMs: number;
   idleTimeoutMs: number;
+  /** max_tokens of every request (lower when a word limit asks for less). */
+  maxTokens: number;
 }
 
 export interface ImageEndpointConfig {
@@ -85,7 +87,15 @@ export interface Config {
     badEnvelopesPerAddress: number;
     /** Registration and password-reset attempts per address and hour. */
     accountAttemptsPerAddress: number;
+    /** Talk streams at once per session. */
+    streamsPerSession: number;
+    /** Generated images per user and hour. */
+    imagesPerHour: number;
+    /** Longest reply of the talk stream, in characters (UTF-16 code units). */
+    maxReplyChars: number;
   };
+  /** Generated images are deleted after this age. */
+  imageKeepMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -162,6 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
           model: str(env, "LLM_MODEL") ?? "gpt-4o-mini",
           timeoutMs: int(env, "LLM_TIMEOUT_MS", 180_000, 1),
           idleTimeoutMs: int(env, "LLM_IDLE_TIMEOUT_MS", 60_000, 1),
+          maxTokens: int(env, "LLM_MAX_TOKENS", 8192, 16),
         }
       : null,
     image: imageBase
@@ -189,7 +200,11 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       badEnvelopesPerAddress: int(env, "UNDECRYPTABLE_LIMIT_ADDRESS", 60, 1),
       accountAttemptsPerAddress: int(env, "ACCOUNT_ATTEMPTS_LIMIT_ADDRESS", 20, 1),
+      streamsPerSession: int(env, "STREAMS_PER_SESSION", 3, 1),
+      imagesPerHour: int(env, "IMAGES_PER_HOUR", 20, 1),
+      maxReplyChars: int(env, "MAX_REPLY_CHARS", 20_000, 100),
     },
+    imageKeepMs: int(env, "IMAGE_KEEP_DAYS", 30, 1) * 86_400_000,
   };
 }
 

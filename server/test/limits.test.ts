@@ -13,7 +13,38 @@ import {
 import { UNIFORM_FAILURE } from "../src/app";
 import { FIELD_LIMITS } from "../src/limits/envelopeSize";
 import { MAX_CONSULT_LENGTH } from "../src/talk/route";
-import { client, postEnvelope, readTalk, signUp, startTestService, type TestService } from "./helpers";
+import fs from "node:fs";
+import path from "node:path";
+import type { TextGenerator } from "../src/generators/text";
+import { startFakeOpenAi, type FakeServer } from "./fakeOpenAi";
+import { call, client, postEnvelope, readTalk, signUp, startTestService, talk, type TestService } from "./helpers";
+
+function gate(): { promise: Promise<void>; open(): void } {
+  const g = { promise: Promise.resolve(), open: (): void => undefined };
+  g.promise = new Promise<void>((r) => (g.open = r));
+  return g;
+}
+
+/** Streams hang until finishAll(); then each answers "好". */
+class ScriptlessGenerator implements TextGenerator {
+  readonly name = "hanging";
+  private count = 0;
+  private waiters: (() => void)[] = [];
+  private gate = gate();
+  async started(n: number): Promise<void> {
+    while (this.count < n) await new Promise<void>((r) => this.waiters.push(r));
+  }
+  finishAll(): void {
+    this.gate.open();
+    this.gate = gate();
+  }
+  async *stream(): AsyncIterable<string> {
+    this.count++;
+    for (const w of this.waiters.splice(0)) w();
+    await this.gate.promise;
+    yield "好";
+  }
+}
 
 const from = (address: string) => ({ "x-forwarded-for": address });
 const build = (action: ActionName, values: Record<string, RequestValue>) => client.buildRequest(action, buildRequestMap(action, values));
@@ -174,5 +205,94 @@ describe("work before authentication", () => {
     expect((await answer(await probe("13800000501", 2), "10.6.0.1"))[1]).toBe("该手机号尚未注册");
     expect((await answer(await probe("13800000502", 3), "10.6.0.1"))[1]).toBe("该手机号尚未注册");
     expect(await answer(await probe("13800000503", 2), "10.6.0.1")).toEqual(["429", "今日获取验证码次数已达上限，请明天再试"]);
+  });
+});
+
+describe("work per user", () => {
+  let t: TestService;
+  let token: string;
+  let fake: FakeServer;
+  const hanging = new ScriptlessGenerator();
+  beforeAll(async () => {
+    fake = await startFakeOpenAi();
+    t = await startTestService({ env: { IMAGES_PER_HOUR: "3", IMAGE_KEEP_DAYS: "2" }, deps: { textGenerator: hanging } });
+    token = await signUp(t, "13800000600");
+  });
+  afterAll(async () => {
+    await t.close();
+    await fake.close();
+  });
+
+  it("runs 3 streams at once per session and ends a fourth at once with a clear message", async () => {
+    const running = Array.from({ length: 3 }, () => talk(t.url, { TOKEN: token, CONSULT: "等一等" }));
+    await hanging.started(3);
+    const fourth = await talk(t.url, { TOKEN: token, CONSULT: "第四个" });
+    expect(fourth.events.map((e) => [e.msg, e.state, e.code])).toEqual([["同时进行的回答过多，请等当前回答完成后再试。", 2, 429]]);
+    // Another session of the same user has slots of its own.
+    const other = (await call(t.url, "ACTION_LOGIN_USER", { PHONE: "13800000600", PASSWORD: "abc123" })).token as string;
+    const otherStream = talk(t.url, { TOKEN: other, CONSULT: "另一台设备" });
+    await hanging.started(4);
+    hanging.finishAll();
+    for (const r of await Promise.all([...running, otherStream])) expect(r.events.at(-1)?.state).toBe(2);
+    // The slots are free again.
+    const after = talk(t.url, { TOKEN: token, CONSULT: "再来" });
+    await hanging.started(5);
+    hanging.finishAll();
+    expect((await after).events.at(-1)?.msg).toBe("好");
+  });
+
+  it("makes at most 3 images per user and hour, also for parallel requests; a failed picture does not count", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => call(t.url, "ACTION_CREATE_IMAGE", { TEXT: `猫 ${i}`, TOKEN: token })),
+    );
+    expect(answers.filter((a) => a.code === "200")).toHaveLength(3);
+    for (const a of answers.filter((x) => x.code !== "200"))
+      expect([a.code, a.message]).toEqual(["429", "图片生成过于频繁，请一小时后再试"]);
+    t.clock.advance(60 * 60_000 + 1);
+    expect((await call(t.url, "ACTION_CREATE_IMAGE", { TEXT: "狗", TOKEN: token })).code).toBe("200");
+  });
+
+  it("purges pictures after their age, and files without a row or left by a failed save", async () => {
+    const made = await call(t.url, "ACTION_CREATE_IMAGE", { TEXT: "旧图", TOKEN: token });
+    const name = path.basename(made.data as string);
+    const dir = t.server.services.images.dir;
+    const stray = path.join(dir, "leftover.png.tmp");
+    fs.writeFileSync(stray, "x");
+    const old = new Date(Date.now() - 2 * 3_600_000);
+    fs.utimesSync(stray, old, old);
+    const fresh = path.join(dir, "fresh.png.tmp");
+    fs.writeFileSync(fresh, "x");
+    await t.server.services.images.purge(t.config.imageKeepMs);
+    expect(fs.existsSync(path.join(dir, name))).toBe(true);
+    expect([fs.existsSync(stray), fs.existsSync(fresh)]).toEqual([false, true]);
+    t.clock.advance(2 * 86_400_000 + 1);
+    await t.server.services.images.purge(t.config.imageKeepMs);
+    expect(fs.existsSync(path.join(dir, name))).toBe(false);
+    expect((await fetch(made.data as string)).status).toBe(404);
+  });
+});
+
+describe("reply length", () => {
+  it("ends the reply of a model that never stops at the cap, as a normal final event with a note", { timeout: 30_000 }, async () => {
+    const fake = await startFakeOpenAi();
+    fake.behaviour = { forever: true, pieces: ["无尽的", "回答😀"] };
+    const t = await startTestService({
+      env: { LLM_BASE_URL: `${fake.url}/v1`, LLM_MODEL: "fake", MAX_REPLY_CHARS: "1000", LLM_MAX_TOKENS: "900" },
+    });
+    try {
+      const token = await signUp(t, "13800000700");
+      const { events } = await talk(t.url, { TOKEN: token, CONSULT: "说个不停" });
+      const last = events.at(-1)!;
+      expect([last.state, last.code]).toEqual([2, 200]);
+      expect(last.msg.endsWith("\n\n（回答已达长度上限，后面的内容已省略。）")).toBe(true);
+      const reply = last.msg.slice(0, -"\n\n（回答已达长度上限，后面的内容已省略。）".length);
+      expect(reply.length).toBeLessThanOrEqual(1000);
+      expect(reply.length).toBeGreaterThan(990);
+      expect(reply).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+      expect((fake.requests.at(-1)!.body as { max_tokens?: number }).max_tokens).toBe(900);
+    } finally {
+      await t.close();
+      await fake.close();
+    }
   });
 });

@@ -48,7 +48,9 @@ export const smsCode: ActionHandler = async (req) => {
     if (!(await s.limits.phoneProbes.take(req.clientAddress))) refuse(CODE.tooMany, MSG.smsAddressCap);
     refuse(taken ? CODE.conflict : CODE.notFound, taken ? MSG.phoneTaken : MSG.phoneUnknown);
   }
-  return sendAnswer(await s.smsCodes.send(phone, smsType, req.clientAddress));
+  const sent = await s.smsCodes.send(phone, smsType, req.clientAddress);
+  if (sent.failure) req.log.warn({ backend: "sms", smsType, ...sent.failure }, "SMS gateway failed");
+  return sendAnswer(sent);
 };
 
 function sendAnswer({ outcome, retryAfterMs = 0 }: SendResult) {

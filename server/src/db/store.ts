@@ -277,6 +277,12 @@ export class Store {
     await this.db.deleteFrom("rate_events").where("id", "=", id).execute();
   }
 
+  /** Deletes the rows of pictures made before the given time; returns their ids. */
+  async deleteImagesBefore(before: number): Promise<string[]> {
+    const rows = await this.db.deleteFrom("images").where("created_at", "<", before).returning("id").execute();
+    return rows.map((r) => r.id);
+  }
+
   // ---- housekeeping
 
   /** Drops rows that no rule looks at any more. */

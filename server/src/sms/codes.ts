@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
+import { failureKind } from "../opsLog";
 import type { SmsSender } from "./sender";
 
 export interface SmsLimits {
@@ -16,6 +17,8 @@ export type SendOutcome = "sent" | "too-soon" | "phone-cap" | "address-cap" | "s
 export interface SendResult {
   outcome: SendOutcome;
   retryAfterMs?: number;
+  /** For "send-failed": what went wrong, fit for the operations log. */
+  failure?: { kind: string; detail: string };
 }
 export type CheckOutcome = "ok" | "wrong" | "expired";
 
@@ -66,10 +69,10 @@ export class SmsCodes {
     });
     try {
       await this.sender.send({ phone, code, smsType });
-    } catch {
+    } catch (err) {
       // Not delivered: the code must not count against the user nor stay usable.
       await this.store.deleteSmsCode(id);
-      return { outcome: "send-failed" };
+      return { outcome: "send-failed", failure: failureKind(err) };
     }
     return { outcome: "sent" };
   }
