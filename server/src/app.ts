@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Server as HttpServer } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { ACTIONS, type ActionName, type KeyRing } from "@talvo/protocol";
@@ -13,7 +14,7 @@ import { Sessions } from "./accounts/sessions";
 import { dispatch } from "./actions/dispatcher";
 import { hasActionShape } from "./actions/shape";
 import { systemClock, type Clock } from "./clock";
-import type { Config } from "./config";
+import { plainHttpWarning, type Config } from "./config";
 import { openDatabase } from "./db/connect";
 import { Store } from "./db/store";
 import { DemoImageGenerator } from "./generators/demoImage";
@@ -23,7 +24,7 @@ import { OpenAiChatGenerator } from "./generators/openaiChat";
 import { OpenAiImageGenerator } from "./generators/openaiImage";
 import type { TextGenerator } from "./generators/text";
 import { ImageFiles } from "./images";
-import { ensureKeys } from "./keys";
+import { ensureKeys, loadServiceSecret, prepareDataDir } from "./keys";
 import { NonceRegistry } from "./limits/nonces";
 import { failureKind } from "./opsLog";
 import type { Services } from "./services";
@@ -31,6 +32,7 @@ import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
 import { registerTalk } from "./talk/route";
 import type { PacerTimers } from "./talk/pacer";
+import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
 export const REQ_PATH = "/gpt/api/v1/req";
@@ -90,11 +92,21 @@ function makeSmsSender(config: Config): SmsSender {
     : new ConsoleSmsSender(config.sms.logFile);
 }
 
+function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  try {
+    return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
+  } catch (err) {
+    throw new Error(`TLS_CERT / TLS_KEY cannot be read: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+}
+
 const html = (body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
   reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
 
 /** Builds the whole service (database migrated, keys loaded or made) without listening. */
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<TalvoServer> {
+  // First of all: a data directory that cannot be written stops the start with a clear message.
+  prepareDataDir(config.dataDir);
   let ring = deps.keyRing;
   if (!ring) {
     ensureKeys(config.keyDir);
@@ -104,7 +116,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const pool = new CryptoPool({ privateKeyPem: privateKeyPem(ring.privateKey), size: config.cryptoWorkers });
   const codec = new ServiceCodec(ring, nodeEngine(), { privateBlocks: (key, data) => pool.privateBlocks(data, key.size) });
   const clock = deps.clock ?? systemClock;
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  const secret = loadServiceSecret(config.keyDir);
   let store: Store;
   try {
     store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
@@ -119,7 +131,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     store,
     sessions: new Sessions(store, clock, config.tokenTtlMs),
     loginLimiter: new LoginLimiter(store, clock, config.login),
-    smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms),
+    smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
     imageGenerator: deps.imageGenerator ?? makeImageGenerator(config),
     images: new ImageFiles(config.dataDir, store, clock),
@@ -130,11 +142,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     shutdown: shutdown.signal,
   };
 
+  const tls = config.http.tlsCert && config.http.tlsKey ? readTls(config.http.tlsCert, config.http.tlsKey) : null;
+  // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are
+  // checked every few seconds, not only every 30.
+  const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
   const app = Fastify({
+    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
-    // A long question travels in the talk address: allow URLs of up to ~100 KB.
-    http: { maxHeaderSize: 128 * 1024 },
+    // A request must arrive whole within the time-out (a body dripped byte by byte does not);
+    // idle keep-alive connections close soon. Streams are answers and are not cut.
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: 5000,
     // Query strings (talk and upload carry encrypted requests) and bodies are never logged.
     logger:
       deps.logger === false
@@ -152,20 +171,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
-  // ---- cross-origin use (app web views, development servers): nothing rides on cookies, the
-  // requests carry their own signatures, so any origin may call.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.url.startsWith("/gpt/")) reply.header("access-control-allow-origin", "*");
+  if (!config.trustProxy) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
+  app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
+  registerHttpSurface(app as unknown as FastifyInstance, {
+    corsOrigins: [...APP_ORIGINS, ...config.http.corsOrigins],
+    publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : null,
+    imagesPrefix: IMAGES_PREFIX,
+    frameablePrefix: "/policy/",
   });
-  app.options("/gpt/*", async (_request, reply) =>
-    reply
-      .header("access-control-allow-origin", "*")
-      .header("access-control-allow-methods", "GET, POST, OPTIONS")
-      .header("access-control-allow-headers", "content-type, token, accept, cache-control")
-      .header("access-control-max-age", "86400")
-      .code(204)
-      .send(),
-  );
 
   // ---- actions: every failure to open an envelope gets the same answer.
   await app.register(async (scope) => {
@@ -215,7 +228,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // ---- generated images, readable from any origin (the client captures them into a PNG)
   app.get<{ Params: { file: string } }>(`${IMAGES_PREFIX}:file`, async (request, reply) => {
     const found = await services.images.find(request.params.file);
-    reply.header("access-control-allow-origin", "*").header("cross-origin-resource-policy", "cross-origin");
+    reply.header("cross-origin-resource-policy", "cross-origin");
     if (!found) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
     const data = await fs.promises.readFile(found.file).catch(() => null);
     if (!data) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
@@ -285,5 +298,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const addr = server.app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  return { ...server, url: `http://${host}:${port}`, port };
+  const warning = plainHttpWarning(config);
+  if (warning) server.app.log.warn(warning);
+  return { ...server, url: `${config.http.tlsCert ? "https" : "http"}://${host}:${port}`, port };
 }

@@ -96,6 +96,17 @@ export interface Config {
   };
   /** Generated images are deleted after this age. */
   imageKeepMs: number;
+  http: {
+    /** Whole time to receive a request (headers and body). */
+    requestTimeoutMs: number;
+    /** Open connections per client address (not applied with TRUST_PROXY). */
+    maxConnectionsPerAddress: number;
+    /** Origins besides the app's web views that may call the service from a browser. */
+    corsOrigins: string[];
+    /** PEM files: serve HTTPS directly. */
+    tlsCert: string | null;
+    tlsKey: string | null;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -132,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
   const updateStatus = str(env, "UPDATE_STATUS") ?? "1";
   if (updateStatus !== "1" && updateStatus !== "2") throw new Error('UPDATE_STATUS must be "1" or "2"');
   const scryptN = int(env, "SCRYPT_N", 16384, 1024);
+  if (!str(env, "TLS_CERT") !== !str(env, "TLS_KEY")) throw new Error("TLS_CERT and TLS_KEY go together: set both or neither");
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error("SCRYPT_N must be a power of two");
   return {
     host: str(env, "HOST") ?? "127.0.0.1",
@@ -205,6 +217,16 @@ export function loadConfig(env: Env = process.env): Config {
       maxReplyChars: int(env, "MAX_REPLY_CHARS", 20_000, 100),
     },
     imageKeepMs: int(env, "IMAGE_KEEP_DAYS", 30, 1) * 86_400_000,
+    http: {
+      requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 1000),
+      maxConnectionsPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 64, 1),
+      corsOrigins: (str(env, "CORS_ORIGINS") ?? "")
+        .split(",")
+        .map((o) => o.trim())
+        .filter((o) => o !== ""),
+      tlsCert: str(env, "TLS_CERT") ? path.resolve(str(env, "TLS_CERT")!) : null,
+      tlsKey: str(env, "TLS_KEY") ? path.resolve(str(env, "TLS_KEY")!) : null,
+    },
   };
 }
 
@@ -223,7 +245,7 @@ function mask(url: string): string {
 /** Human-readable summary of the configuration; never contains a secret. */
 export function configSummary(c: Config): string {
   const lines = [
-    `  address       http://${c.host}:${c.port}`,
+    `  address       ${c.http.tlsCert ? "https" : "http"}://${c.host}:${c.port}`,
     `  data          ${c.dataDir}`,
     `  keys          ${c.keyDir}`,
     `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${path.join(c.dataDir, "talvo.sqlite")}`}`,
@@ -237,4 +259,18 @@ export function configSummary(c: Config): string {
     `  latest app    ${c.update.versionName} (${c.update.versionCode})`,
   ];
   return lines.join("\n");
+}
+
+/** True for an address only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The warning for plain HTTP beyond this machine, or null. */
+export function plainHttpWarning(c: Config): string | null {
+  if (c.http.tlsCert || isLoopback(c.host)) return null;
+  return (
+    `listening on ${c.host} without TLS: anyone on the way can read every answer and event, because the ` +
+    "client's private key ships in every app; set TLS_CERT and TLS_KEY, or put the service behind an HTTPS proxy"
+  );
 }

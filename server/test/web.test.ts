@@ -26,6 +26,7 @@ describe("images, update check, pages and the client", () => {
     t = await startTestService({
       env: {
         CLIENT_DIR: clientDir,
+        CORS_ORIGINS: "http://localhost:5173",
         UPDATE_VERSION_CODE: "5",
         UPDATE_VERSION_NAME: "1.2.0",
         UPDATE_MIN_VERSION_CODE: "3",
@@ -77,22 +78,38 @@ describe("images, update check, pages and the client", () => {
     ["OPTIONS", "/gpt/api/v1/talk?info=x"],
     ["POST", "/gpt/api/v1/req"],
     ["GET", "/gpt/api/v1/talk?info=x"],
-  ])("allows cross-origin %s %s", async (method, p) => {
-    const res = await fetch(`${t.url}${p}`, {
-      method,
-      headers: {
-        origin: "http://localhost",
-        "access-control-request-method": "POST",
-        "access-control-request-headers": "content-type,token",
-      },
-      ...(method === "POST" ? { body: "{}" } : {}),
-    });
-    expect(res.headers.get("access-control-allow-origin")).toBe("*");
-    if (method === "OPTIONS") {
-      expect(res.status).toBe(204);
-      expect(res.headers.get("access-control-allow-headers")).toContain("token");
-      expect(res.headers.get("access-control-allow-headers")).toContain("cache-control");
+  ])("allows cross-origin %s %s only for the app's web views and configured origins", async (method, p) => {
+    const cors = async (origin: string) => {
+      const res = await fetch(`${t.url}${p}`, {
+        method,
+        headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type,token" },
+        ...(method === "POST" ? { body: "{}" } : {}),
+      });
+      await res.arrayBuffer();
+      return res;
+    };
+    for (const origin of ["capacitor://localhost", "https://localhost", "http://localhost:5173"]) {
+      const res = await cors(origin);
+      expect(res.headers.get("access-control-allow-origin")).toBe(origin);
+      if (method === "OPTIONS") {
+        expect(res.status).toBe(204);
+        expect(res.headers.get("access-control-allow-headers")).toContain("token");
+        expect(res.headers.get("access-control-allow-headers")).toContain("cache-control");
+      }
     }
+    expect((await cors("https://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it.each(["/", "/gpt/api/v1/talk?info=x", "/policy/user-agreement.html", "/download"])("sends the security headers with %s", async (p) => {
+    const res = await fetch(`${t.url}${p}`, { headers: { accept: "text/html" } });
+    await res.arrayBuffer();
+    const csp = res.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain(p.startsWith("/policy/") ? "frame-ancestors 'self'" : "frame-ancestors 'none'");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
 import { failureKind } from "../opsLog";
@@ -24,8 +24,9 @@ export type CheckOutcome = "ok" | "wrong" | "expired";
 
 const DAY = 86_400_000;
 
-function hashCode(phone: string, smsType: number, code: string): string {
-  return createHash("sha256").update(`${phone}|${smsType}|${code}`).digest("hex");
+/** Keyed with the service secret: a copy of the table does not give the six digits away. */
+function hashCode(secret: Buffer, phone: string, smsType: number, code: string): string {
+  return createHmac("sha256", secret).update(`${phone}|${smsType}|${code}`).digest("hex");
 }
 
 /** A six-digit code from the operating system's CSPRNG, leading zeros kept. */
@@ -40,6 +41,7 @@ export class SmsCodes {
     private readonly sender: SmsSender,
     private readonly clock: Clock,
     private readonly limits: SmsLimits,
+    private readonly secret: Buffer,
   ) {}
 
   /** The sending limit that holds a new code back, or null. */
@@ -62,7 +64,7 @@ export class SmsCodes {
     const id = await this.store.insertSmsCode({
       phone,
       sms_type: smsType,
-      code_hash: hashCode(phone, smsType, code),
+      code_hash: hashCode(this.secret, phone, smsType, code),
       client_address: clientAddress,
       expires_at: now + this.limits.codeTtlMs,
       created_at: now,
@@ -81,7 +83,7 @@ export class SmsCodes {
   async consume(phone: string, smsType: number, code: string): Promise<CheckOutcome> {
     const row = await this.store.latestOpenSmsCode(phone, smsType);
     if (!row || row.expires_at <= this.clock.now() || row.wrong_tries >= this.limits.maxWrongTries) return "expired";
-    const given = Buffer.from(hashCode(phone, smsType, code), "hex");
+    const given = Buffer.from(hashCode(this.secret, phone, smsType, code), "hex");
     const stored = Buffer.from(row.code_hash, "hex");
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
       const counted = await this.store.recordWrongSmsTry(row.id, this.limits.maxWrongTries);

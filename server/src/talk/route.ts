@@ -6,6 +6,7 @@ import type { ServiceCodec } from "@talvo/protocol/service";
 import { hasTalkShape } from "../actions/shape";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
+import { rawSurfaceHeaders } from "../web/httpSurface";
 import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
 import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
@@ -84,10 +85,11 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      // the security and CORS headers set for every answer (hijacked answers do not send them)
+      ...rawSurfaceHeaders(reply),
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
       "x-accel-buffering": "no",
-      "access-control-allow-origin": "*",
     });
     // Anything that cannot be opened: an empty stream that closes, the same for every cause.
     if (!map) {
