@@ -16,15 +16,17 @@ const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
 
 /**
  * The garbage figures of this benchmark before the service bounded its work before
- * authentication (commit dfb85c3, 15-core AMD EPYC, Node 20.20): every block decrypted on the
- * event loop, pure-JS HMACs.
+ * authentication: commit dfb85c3 run by this benchmark (BENCH_SERVICE_MAIN), 15-core AMD EPYC,
+ * Node 20.20; every block decrypted on the event loop, pure-JS HMACs.
  */
 const BEFORE_HARDENING = {
-  garbage_envelope_ms_p50: 272,
-  garbage_talk_info_at_cap_ms_p50: Number.NaN,
-  small_request_alone_ms_p50: 2.9,
-  small_request_under_8_garbage_ms_p50: 1882,
-  small_request_under_8_garbage_ms_p95: 4323,
+  garbage_envelope_ms_p50: 389,
+  garbage_talk_info_at_cap_ms_p50: 88.9,
+  small_request_alone_ms_p50: 4.3,
+  small_request_under_8_garbage_ms_p50: 2342,
+  small_request_under_8_garbage_ms_p95: 5120,
+  small_request_under_8_talk_garbage_ms_p50: 627,
+  small_request_under_8_talk_garbage_ms_p95: 1525,
 };
 
 const consult = (i: number) => `第 ${i} 个并发问题 concurrent stream`;
@@ -43,7 +45,9 @@ export async function run(): Promise<void> {
   fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
   fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
   // The service runs in its own process, as deployed; this process plays the clients.
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "..", "server", "src", "main.ts")], {
+  // BENCH_SERVICE_MAIN: another build's server/src/main.ts, to take figures of it with this benchmark.
+  const serviceMain = process.env.BENCH_SERVICE_MAIN ?? path.join(here, "..", "server", "src", "main.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", serviceMain], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -163,27 +167,32 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 20; i++) garbageAlone.push(await postGarbage());
     const smallAlone: number[] = [];
     for (let i = 0; i < 40; i++) smallAlone.push(await timeSmall());
-    const flooding = { on: true };
-    const flood = Array.from({ length: 8 }, async (_, i) => {
-      while (flooding.on) {
-        if (i % 2) await postGarbage();
-        else await (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
-      }
-    });
-    const smallUnderFlood: number[] = [];
-    await new Promise((r) => setTimeout(r, 200));
-    for (let i = 0; i < 40; i++) smallUnderFlood.push(await timeSmall());
-    flooding.on = false;
-    await Promise.all(flood);
+    const talkGarbageOnce = async () => (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
+    const underFlood = async (garbageOnce: () => Promise<unknown>) => {
+      const flooding = { on: true };
+      const flood = Array.from({ length: 8 }, async () => {
+        while (flooding.on) await garbageOnce();
+      });
+      const times: number[] = [];
+      await new Promise((r) => setTimeout(r, 200));
+      for (let i = 0; i < 40; i++) times.push(await timeSmall());
+      flooding.on = false;
+      await Promise.all(flood);
+      return times;
+    };
+    const smallUnderFlood = await underFlood(postGarbage);
+    const smallUnderTalkFlood = await underFlood(talkGarbageOnce);
     const garbageFigures = {
       garbage_envelope_ms_p50: round(percentile(garbageAlone, 50), 1),
       garbage_talk_info_at_cap_ms_p50: round(percentile(talkGarbageAlone, 50), 1),
       small_request_alone_ms_p50: round(percentile(smallAlone, 50), 1),
       small_request_under_8_garbage_ms_p50: round(percentile(smallUnderFlood, 50), 1),
       small_request_under_8_garbage_ms_p95: round(percentile(smallUnderFlood, 95), 1),
+      small_request_under_8_talk_garbage_ms_p50: round(percentile(smallUnderTalkFlood, 50), 1),
+      small_request_under_8_talk_garbage_ms_p95: round(percentile(smallUnderTalkFlood, 95), 1),
     };
     printTable(
-      "Garbage: 1,480 random 128-byte blocks as ACTION_LOGIN_USER, 400 as a talk info; the small request under 4 + 4 of them",
+      "Garbage: 1,480 random 128-byte blocks as ACTION_LOGIN_USER, 400 as a talk info; a small request alone and under 8 of either",
       ["measure", "now", "before the hardening"],
       Object.entries(garbageFigures).map(([k, v]) => [k, v, BEFORE_HARDENING[k as keyof typeof BEFORE_HARDENING]]),
     );
