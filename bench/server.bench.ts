@@ -14,6 +14,21 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
 const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
 
+/**
+ * The garbage figures of this benchmark before the service bounded its work before
+ * authentication: commit dfb85c3 run by this benchmark (BENCH_SERVICE_MAIN), 15-core AMD EPYC,
+ * Node 20.20; every block decrypted on the event loop, pure-JS HMACs.
+ */
+const BEFORE_HARDENING = {
+  garbage_envelope_ms_p50: 389,
+  garbage_talk_info_at_cap_ms_p50: 88.9,
+  small_request_alone_ms_p50: 4.3,
+  small_request_under_8_garbage_ms_p50: 2342,
+  small_request_under_8_garbage_ms_p95: 5120,
+  small_request_under_8_talk_garbage_ms_p50: 627,
+  small_request_under_8_talk_garbage_ms_p95: 1525,
+};
+
 const consult = (i: number) => `第 ${i} 个并发问题 concurrent stream`;
 
 function percentile(xs: number[], p: number): number {
@@ -30,7 +45,9 @@ export async function run(): Promise<void> {
   fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
   fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
   // The service runs in its own process, as deployed; this process plays the clients.
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "..", "server", "src", "main.ts")], {
+  // BENCH_SERVICE_MAIN: another build's server/src/main.ts, to take figures of it with this benchmark.
+  const serviceMain = process.env.BENCH_SERVICE_MAIN ?? path.join(here, "..", "server", "src", "main.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", serviceMain], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -43,6 +60,11 @@ export async function run(): Promise<void> {
       DEMO_DELAY_MS: "25",
       LLM_BASE_URL: "",
       DATABASE_URL: "",
+      // The load below comes from one address and one session: lift the per-address and
+      // per-session limits, so that the figures show the work itself.
+      STREAMS_PER_SESSION: String(STREAMS),
+      UNDECRYPTABLE_LIMIT_ADDRESS: "1000000",
+      MAX_CONNECTIONS_PER_ADDRESS: "100000",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -110,6 +132,69 @@ export async function run(): Promise<void> {
       "Envelope round trips over loopback (client sign+encrypt, service open+answer, client verify)",
       ["case", "per second"],
       Object.entries(roundTrips),
+    );
+
+    // ---- garbage envelopes: random ciphertext that fills the body limit, and a small request
+    // (the update check) timed alone and while 8 of them are under way
+    const garbage = JSON.stringify({
+      actionName: "ACTION_LOGIN_USER",
+      actionInfo: Buffer.from(Uint8Array.from({ length: 1480 * 128 }, () => Math.floor(Math.random() * 256))).toString("base64"),
+    });
+    const postGarbage = async () => {
+      const t0 = performance.now();
+      const res = await fetch(`${url}/gpt/api/v1/req`, { method: "POST", headers: { "content-type": "application/json" }, body: garbage });
+      await res.text();
+      return performance.now() - t0;
+    };
+    const timeSmall = async () => {
+      const t0 = performance.now();
+      const o = await action("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
+      if (o.kind !== "ok") throw new Error("update check failed");
+      return performance.now() - t0;
+    };
+    // The largest garbage that still reaches decryption: a talk info of random blocks at the
+    // talk's cap (a question of 8,000 characters, every one escaped).
+    const talkGarbage = encodeURIComponent(
+      Buffer.from(Uint8Array.from({ length: 400 * 128 }, () => Math.floor(Math.random() * 256))).toString("base64"),
+    );
+    const talkGarbageAlone: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t0 = performance.now();
+      await (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
+      talkGarbageAlone.push(performance.now() - t0);
+    }
+    const garbageAlone: number[] = [];
+    for (let i = 0; i < 20; i++) garbageAlone.push(await postGarbage());
+    const smallAlone: number[] = [];
+    for (let i = 0; i < 40; i++) smallAlone.push(await timeSmall());
+    const talkGarbageOnce = async () => (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
+    const underFlood = async (garbageOnce: () => Promise<unknown>) => {
+      const flooding = { on: true };
+      const flood = Array.from({ length: 8 }, async () => {
+        while (flooding.on) await garbageOnce();
+      });
+      const times: number[] = [];
+      await new Promise((r) => setTimeout(r, 200));
+      for (let i = 0; i < 40; i++) times.push(await timeSmall());
+      flooding.on = false;
+      await Promise.all(flood);
+      return times;
+    };
+    const smallUnderFlood = await underFlood(postGarbage);
+    const smallUnderTalkFlood = await underFlood(talkGarbageOnce);
+    const garbageFigures = {
+      garbage_envelope_ms_p50: round(percentile(garbageAlone, 50), 1),
+      garbage_talk_info_at_cap_ms_p50: round(percentile(talkGarbageAlone, 50), 1),
+      small_request_alone_ms_p50: round(percentile(smallAlone, 50), 1),
+      small_request_under_8_garbage_ms_p50: round(percentile(smallUnderFlood, 50), 1),
+      small_request_under_8_garbage_ms_p95: round(percentile(smallUnderFlood, 95), 1),
+      small_request_under_8_talk_garbage_ms_p50: round(percentile(smallUnderTalkFlood, 50), 1),
+      small_request_under_8_talk_garbage_ms_p95: round(percentile(smallUnderTalkFlood, 95), 1),
+    };
+    printTable(
+      "Garbage: 1,480 random 128-byte blocks as ACTION_LOGIN_USER, 400 as a talk info; a small request alone and under 8 of either",
+      ["measure", "now", "before the hardening"],
+      Object.entries(garbageFigures).map(([k, v]) => [k, v, BEFORE_HARDENING[k as keyof typeof BEFORE_HARDENING]]),
     );
 
     // ---- concurrent streams
@@ -207,6 +292,7 @@ export async function run(): Promise<void> {
       cpus: os.cpus().length,
       cpu: os.cpus()[0]?.model ?? "",
       round_trips_per_second: roundTrips,
+      garbage_envelopes: { ...garbageFigures, before_hardening: BEFORE_HARDENING },
       concurrent_streams: { ...streams, goal: `${STREAMS} streams, no event lost or out of order`, goal_met: bad === 0 },
     };
     fs.writeFileSync(path.join(here, "results", "server.json"), `${JSON.stringify(out, null, 2)}\n`);

@@ -145,9 +145,11 @@ test.describe("referral and earnings (VITE_MINE_SWITCH=0)", () => {
       await expectToast(page, "保存成功");
     }
 
-    await page.addScriptTag({ path: JSQR });
+    // Decoded in a blank page of its own: the app's content security policy allows no injected script.
+    const reader = await page.context().newPage();
+    await reader.addScriptTag({ path: JSQR });
     for (const png of downloads) {
-      const result = await page.evaluate(async (b64) => {
+      const result = await reader.evaluate(async (b64) => {
         const img = new Image();
         img.src = `data:image/png;base64,${b64}`;
         await img.decode();

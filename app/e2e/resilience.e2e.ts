@@ -296,9 +296,9 @@ test.describe("reply rendering", () => {
     // About five characters wide (5 em of 12.9 px), so ten characters take a few lines, not ten.
     expect(cell.width).toBeGreaterThanOrEqual(60);
     expect(cell.height).toBeLessThan(6 * 22);
-    // The bubble itself stays within the screen.
-    const bubble = await box(page.getByTestId("chat-page").locator(".chat-bubble-reply"));
-    expect(bubble.x + bubble.width).toBeLessThanOrEqual(375);
+    // The bubble itself stays within the screen (once the frame has finished sliding in).
+    const bubble = page.getByTestId("chat-page").locator(".chat-bubble-reply");
+    await expect.poll(async () => ((b) => b.x + b.width)(await box(bubble))).toBeLessThanOrEqual(375);
     await shot(page, "reply-wide-table");
   });
 });

@@ -386,13 +386,10 @@ describe("wallet", () => {
     await waitFor(() => expect(toast()).toBe("提现申请已提交"));
     await waitFor(() => expect(screen.getByTestId("balance")).toHaveTextContent("90"));
     expect(screen.queryByTestId("loading")).toBeNull();
-    // Side by side, so each pair may arrive in either order.
+    // The opening pair side by side (either order); the balance again only after the withdrawal's answer.
     const actions = svc.requests.map((r) => r.action);
-    expect([new Set(actions.slice(0, 2)), new Set(actions.slice(2))]).toEqual([
-      new Set(["ACTION_GET_BALANCE", "ACTION_GET_INCOME_INFO"]),
-      new Set(["ACTION_GET_BALANCE", "ACTION_WITHDRAWAL"]),
-    ]);
-    expect(actions).toHaveLength(4);
+    expect(new Set(actions.slice(0, 2))).toEqual(new Set(["ACTION_GET_BALANCE", "ACTION_GET_INCOME_INFO"]));
+    expect(actions.slice(2)).toEqual(["ACTION_WITHDRAWAL", "ACTION_GET_BALANCE"]);
     expect(fields(svc.requests.find((r) => r.action === "ACTION_WITHDRAWAL")!.map)).toEqual([
       ["NONCE_STR", expect.any(String)],
       ["TOKEN", "t0"],

@@ -1,15 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Server as HttpServer } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { ACTIONS, type ActionName, type KeyRing } from "@talvo/protocol";
-import { loadServiceKeyRing, nodeEngine } from "@talvo/protocol/node";
+import { loadServiceKeyRing, nodeEngine, privateKeyPem } from "@talvo/protocol/node";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { LoginLimiter } from "./accounts/loginLimiter";
+import { Passwords } from "./accounts/passwords";
+import { CryptoPool } from "./crypto/pool";
+import { buildLimits } from "./limits";
 import { Sessions } from "./accounts/sessions";
 import { dispatch } from "./actions/dispatcher";
+import { hasActionShape } from "./actions/shape";
 import { systemClock, type Clock } from "./clock";
-import type { Config } from "./config";
+import { plainHttpWarning, type Config } from "./config";
 import { openDatabase } from "./db/connect";
 import { Store } from "./db/store";
 import { DemoImageGenerator } from "./generators/demoImage";
@@ -20,7 +25,9 @@ import { OpenAiImageGenerator } from "./generators/openaiImage";
 import type { TextGenerator } from "./generators/text";
 import { EarningsStore } from "./earnings/store";
 import { ImageFiles } from "./images";
-import { ensureKeys } from "./keys";
+import { ensureKeys, loadServiceSecret, prepareDataDir } from "./keys";
+import { NonceRegistry } from "./limits/nonces";
+import { failureKind } from "./opsLog";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
@@ -30,6 +37,7 @@ import { registerUpload } from "./upload/route";
 import { DirectoryStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
+import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
 export const REQ_PATH = "/gpt/api/v1/req";
@@ -89,20 +97,38 @@ function makeSmsSender(config: Config): SmsSender {
     : new ConsoleSmsSender(config.sms.logFile);
 }
 
+function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  try {
+    return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
+  } catch (err) {
+    throw new Error(`TLS_CERT / TLS_KEY cannot be read: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+}
+
 const html = (body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
   reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
 
 /** Builds the whole service (database migrated, keys loaded or made) without listening. */
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<TalvoServer> {
+  // First of all: a data directory that cannot be written stops the start with a clear message.
+  prepareDataDir(config.dataDir);
   let ring = deps.keyRing;
   if (!ring) {
     ensureKeys(config.keyDir);
     ring = loadServiceKeyRing(config.keyDir);
   }
-  const codec = new ServiceCodec(ring, nodeEngine());
+  // Request blocks are decrypted and passwords hashed in worker threads, off the event loop.
+  const pool = new CryptoPool({ privateKeyPem: privateKeyPem(ring.privateKey), size: config.cryptoWorkers });
+  const codec = new ServiceCodec(ring, nodeEngine(), { privateBlocks: (key, data) => pool.privateBlocks(data, key.size) });
   const clock = deps.clock ?? systemClock;
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  const secret = loadServiceSecret(config.keyDir);
+  let store: Store;
+  try {
+    store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  } catch (err) {
+    await pool.close();
+    throw err;
+  }
   const shutdown = new AbortController();
   const earnings = new EarningsStore(store);
   const services: Services = {
@@ -111,20 +137,31 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     store,
     sessions: new Sessions(store, clock, config.tokenTtlMs),
     loginLimiter: new LoginLimiter(store, clock, config.login),
-    smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms),
+    smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
     imageGenerator: deps.imageGenerator ?? makeImageGenerator(config),
     images: new ImageFiles(config.dataDir, store, clock),
     earnings,
     receivingCodes: new ReceivingCodes(earnings, new DirectoryStorage(path.join(config.dataDir, "receiving-codes")), clock),
+    nonces: new NonceRegistry(store, clock),
+    limits: buildLimits(store, clock, config, ring.privateKey.size),
+    passwords: new Passwords(pool, config.scryptN),
+    cryptoPool: pool,
     shutdown: shutdown.signal,
   };
 
+  const tls = config.http.tlsCert && config.http.tlsKey ? readTls(config.http.tlsCert, config.http.tlsKey) : null;
+  // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are
+  // checked every few seconds, not only every 30.
+  const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
   const app = Fastify({
+    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
-    // A long question travels in the talk address: allow URLs of up to ~100 KB.
-    http: { maxHeaderSize: 128 * 1024 },
+    // A request must arrive whole within the time-out (a body dripped byte by byte does not);
+    // idle keep-alive connections close soon. Streams are answers and are not cut.
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: 5000,
     // Query strings (talk and upload carry encrypted requests) and bodies are never logged.
     logger:
       deps.logger === false
@@ -142,20 +179,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
-  // ---- cross-origin use (app web views, development servers): nothing rides on cookies, the
-  // requests carry their own signatures, so any origin may call.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.url.startsWith("/gpt/")) reply.header("access-control-allow-origin", "*");
+  if (!config.trustProxy) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
+  app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
+  registerHttpSurface(app as unknown as FastifyInstance, {
+    corsOrigins: [...APP_ORIGINS, ...config.http.corsOrigins],
+    publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : null,
+    imagesPrefix: IMAGES_PREFIX,
+    frameablePrefix: "/policy/",
   });
-  app.options("/gpt/*", async (_request, reply) =>
-    reply
-      .header("access-control-allow-origin", "*")
-      .header("access-control-allow-methods", "GET, POST, OPTIONS")
-      .header("access-control-allow-headers", "content-type, token, accept, cache-control")
-      .header("access-control-max-age", "86400")
-      .code(204)
-      .send(),
-  );
 
   // ---- actions: every failure to open an envelope gets the same answer.
   await app.register(async (scope) => {
@@ -174,10 +205,19 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       }
       const e = envelope as { actionName?: unknown; actionInfo?: unknown } | null;
       if (!e || typeof e !== "object" || Array.isArray(e) || !isActionName(e.actionName)) return UNIFORM_FAILURE_TEXT;
-      const map = await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null);
-      if (!map) return UNIFORM_FAILURE_TEXT;
+      const { limits } = services;
+      // An address that sent too many envelopes that did not open gets nothing decrypted for a while.
+      if (await limits.badEnvelopes.exhausted(request.ip)) return UNIFORM_FAILURE_TEXT;
+      const fits = typeof e.actionInfo === "string" && e.actionInfo.length <= limits.caps.action(e.actionName);
+      const map = fits ? await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null) : null;
+      // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
+      if (!map || !hasActionShape(e.actionName, map)) {
+        await limits.badEnvelopes.add(request.ip);
+        return UNIFORM_FAILURE_TEXT;
+      }
+      if (!(await services.nonces.use(map.get("NONCE_STR")))) return UNIFORM_FAILURE_TEXT;
       const result = await dispatch(
-        { action: e.actionName, map, clientAddress: request.ip, publicBase: publicBase(config, request), services },
+        { action: e.actionName, map, clientAddress: request.ip, publicBase: publicBase(config, request), services, log: request.log },
         request.log,
       );
       return JSON.stringify(await codec.buildAnswer(result));
@@ -195,7 +235,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // ---- generated images, readable from any origin (the client captures them into a PNG)
   app.get<{ Params: { file: string } }>(`${IMAGES_PREFIX}:file`, async (request, reply) => {
     const found = await services.images.find(request.params.file);
-    reply.header("access-control-allow-origin", "*").header("cross-origin-resource-policy", "cross-origin");
+    reply.header("cross-origin-resource-policy", "cross-origin");
     if (!found) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
     const data = await fs.promises.readFile(found.file).catch(() => null);
     if (!data) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
@@ -224,7 +264,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // Old rows go once an hour; nothing depends on it being on time.
   const housekeeping = setInterval(() => {
-    store.purge(clock.now(), 2 * 86_400_000).catch((err: unknown) => app.log.warn({ err: String(err) }, "purge failed"));
+    store
+      .purge(clock.now(), 2 * 86_400_000, config.tokenTtlMs + 86_400_000)
+      .then(() => services.images.purge(config.imageKeepMs))
+      .catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
   }, 3_600_000);
   housekeeping.unref();
 
@@ -238,6 +281,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       for (const c of activeStreams) c.abort(new Error("service stopping"));
       await app.close();
       await store.close();
+      await pool.close();
     })());
 
   return { app, services, close };
@@ -261,5 +305,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const addr = server.app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  return { ...server, url: `http://${host}:${port}`, port };
+  const warning = plainHttpWarning(config);
+  if (warning) server.app.log.warn(warning);
+  return { ...server, url: `${config.http.tlsCert ? "https" : "http"}://${host}:${port}`, port };
 }

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { earningsSummary, loadEarningsConfig, type EarningsConfig } from "./earnings/config";
@@ -25,6 +26,8 @@ export interface LlmConfig {
   model: string;
   timeoutMs: number;
   idleTimeoutMs: number;
+  /** max_tokens of every request (lower when a word limit asks for less). */
+  maxTokens: number;
 }
 
 export interface ImageEndpointConfig {
@@ -62,6 +65,7 @@ export interface Config {
     dailyLimitPerAddress: number;
   };
   login: {
+    maxFailures: number;
     maxFailuresPerPhone: number;
     maxFailuresPerAddress: number;
     windowMs: number;
@@ -78,6 +82,33 @@ export interface Config {
   bodyLimitBytes: number;
   uploadLimitBytes: number;
   earnings: EarningsConfig;
+  /** Worker threads for RSA private operations and scrypt. */
+  cryptoWorkers: number;
+  limits: {
+    /** Envelopes per address and 10 minutes that could not be opened. */
+    badEnvelopesPerAddress: number;
+    /** Registration and password-reset attempts per address and hour. */
+    accountAttemptsPerAddress: number;
+    /** Talk streams at once per session. */
+    streamsPerSession: number;
+    /** Generated images per user and hour. */
+    imagesPerHour: number;
+    /** Longest reply of the talk stream, in characters (UTF-16 code units). */
+    maxReplyChars: number;
+  };
+  /** Generated images are deleted after this age. */
+  imageKeepMs: number;
+  http: {
+    /** Whole time to receive a request (headers and body). */
+    requestTimeoutMs: number;
+    /** Open connections per client address (not applied with TRUST_PROXY). */
+    maxConnectionsPerAddress: number;
+    /** Origins besides the app's web views that may call the service from a browser. */
+    corsOrigins: string[];
+    /** PEM files: serve HTTPS directly. */
+    tlsCert: string | null;
+    tlsKey: string | null;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -114,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
   const updateStatus = str(env, "UPDATE_STATUS") ?? "1";
   if (updateStatus !== "1" && updateStatus !== "2") throw new Error('UPDATE_STATUS must be "1" or "2"');
   const scryptN = int(env, "SCRYPT_N", 16384, 1024);
+  if (!str(env, "TLS_CERT") !== !str(env, "TLS_KEY")) throw new Error("TLS_CERT and TLS_KEY go together: set both or neither");
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error("SCRYPT_N must be a power of two");
   return {
     host: str(env, "HOST") ?? "127.0.0.1",
@@ -138,7 +170,8 @@ export function loadConfig(env: Env = process.env): Config {
       dailyLimitPerAddress: int(env, "SMS_DAILY_LIMIT_ADDRESS", 50, 1),
     },
     login: {
-      maxFailuresPerPhone: int(env, "LOGIN_MAX_FAILURES_PHONE", 5, 1),
+      maxFailures: int(env, "LOGIN_MAX_FAILURES", 5, 1),
+      maxFailuresPerPhone: int(env, "LOGIN_MAX_FAILURES_PHONE", 20, 1),
       maxFailuresPerAddress: int(env, "LOGIN_MAX_FAILURES_ADDRESS", 30, 1),
       windowMs: int(env, "LOGIN_LOCK_MINUTES", 15, 1) * 60_000,
     },
@@ -153,6 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
           model: str(env, "LLM_MODEL") ?? "gpt-4o-mini",
           timeoutMs: int(env, "LLM_TIMEOUT_MS", 180_000, 1),
           idleTimeoutMs: int(env, "LLM_IDLE_TIMEOUT_MS", 60_000, 1),
+          maxTokens: int(env, "LLM_MAX_TOKENS", 8192, 16),
         }
       : null,
     image: imageBase
@@ -177,6 +211,25 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimitBytes: int(env, "BODY_LIMIT_BYTES", 256 * 1024, 1024),
     uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 10 * 1024 * 1024, 1024),
     earnings: loadEarningsConfig(env),
+    cryptoWorkers: int(env, "CRYPTO_WORKERS", os.availableParallelism(), 1),
+    limits: {
+      badEnvelopesPerAddress: int(env, "UNDECRYPTABLE_LIMIT_ADDRESS", 60, 1),
+      accountAttemptsPerAddress: int(env, "ACCOUNT_ATTEMPTS_LIMIT_ADDRESS", 20, 1),
+      streamsPerSession: int(env, "STREAMS_PER_SESSION", 3, 1),
+      imagesPerHour: int(env, "IMAGES_PER_HOUR", 20, 1),
+      maxReplyChars: int(env, "MAX_REPLY_CHARS", 20_000, 100),
+    },
+    imageKeepMs: int(env, "IMAGE_KEEP_DAYS", 30, 1) * 86_400_000,
+    http: {
+      requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 1000),
+      maxConnectionsPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 64, 1),
+      corsOrigins: (str(env, "CORS_ORIGINS") ?? "")
+        .split(",")
+        .map((o) => o.trim())
+        .filter((o) => o !== ""),
+      tlsCert: str(env, "TLS_CERT") ? path.resolve(str(env, "TLS_CERT")!) : null,
+      tlsKey: str(env, "TLS_KEY") ? path.resolve(str(env, "TLS_KEY")!) : null,
+    },
   };
 }
 
@@ -195,7 +248,7 @@ function mask(url: string): string {
 /** Human-readable summary of the configuration; never contains a secret. */
 export function configSummary(c: Config): string {
   const lines = [
-    `  address       http://${c.host}:${c.port}`,
+    `  address       ${c.http.tlsCert ? "https" : "http"}://${c.host}:${c.port}`,
     `  data          ${c.dataDir}`,
     `  keys          ${c.keyDir}`,
     `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${path.join(c.dataDir, "talvo.sqlite")}`}`,
@@ -210,4 +263,18 @@ export function configSummary(c: Config): string {
     earningsSummary(c.earnings),
   ];
   return lines.join("\n");
+}
+
+/** True for an address only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The warning for plain HTTP beyond this machine, or null. */
+export function plainHttpWarning(c: Config): string | null {
+  if (c.http.tlsCert || isLoopback(c.host)) return null;
+  return (
+    `listening on ${c.host} without TLS: anyone on the way can read every answer and event, because the ` +
+    "client's private key ships in every app; set TLS_CERT and TLS_KEY, or put the service behind an HTTPS proxy"
+  );
 }

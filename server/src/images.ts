@@ -23,7 +23,7 @@ export class ImageFiles {
     private readonly clock: Clock,
   ) {
     this.dir = path.join(dataDir, "images");
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 
   /** Stores the picture (file first, written whole, then the row); returns its file name. */
@@ -32,8 +32,13 @@ export class ImageFiles {
     const name = `${id}${EXT[img.contentType]}`;
     const file = path.join(this.dir, name);
     const tmp = `${file}.tmp`;
-    await fs.promises.writeFile(tmp, img.data);
-    await fs.promises.rename(tmp, file);
+    try {
+      await fs.promises.writeFile(tmp, img.data, { mode: 0o600 });
+      await fs.promises.rename(tmp, file);
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true });
+      throw err;
+    }
     try {
       await this.store.insertImage({ id, user_id: userId, prompt, content_type: img.contentType, created_at: this.clock.now() });
     } catch (err) {
@@ -52,12 +57,30 @@ export class ImageFiles {
     return { file: path.join(this.dir, name), contentType: row.content_type };
   }
 
+  /**
+   * Deletes pictures older than keepMs (row and file), and files that no row names or that a
+   * failed save left behind (".tmp"), once they are an hour old.
+   */
+  async purge(keepMs: number): Promise<void> {
+    const now = this.clock.now();
+    await this.remove(await this.store.deleteImagesBefore(now - keepMs));
+    const files = await fs.promises.readdir(this.dir).catch(() => [] as string[]);
+    const wallNow = Date.now();
+    for (const f of files) {
+      const m = IMAGE_FILE_PATTERN.exec(f);
+      if (m && (await this.store.findImage(m[1]!))) continue;
+      const file = path.join(this.dir, f);
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (stat?.isFile() && wallNow - stat.mtimeMs > 3_600_000) await fs.promises.rm(file, { force: true });
+    }
+  }
+
   async remove(ids: string[]): Promise<void> {
     const names = new Set(ids);
     const files = await fs.promises.readdir(this.dir).catch(() => [] as string[]);
     await Promise.all(
       files
-        .filter((f) => names.has(f.replace(/\.(png|jpg|webp)$/, "")))
+        .filter((f) => names.has(f.replace(/\.(png|jpg|webp)(\.tmp)?$/, "")))
         .map((f) => fs.promises.rm(path.join(this.dir, f), { force: true })),
     );
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { APP_PRIVATE_FILE, APP_PUBLIC_FILE, CLIENT_PUBLIC_FILE, SERVICE_PRIVATE_FILE, writeDevKeys } from "@talvo/protocol/node";
@@ -18,6 +19,7 @@ export function hasServiceKeys(keyDir: string): boolean {
  */
 export function ensureKeys(keyDir: string): boolean {
   if (hasServiceKeys(keyDir)) return false;
+  fs.mkdirSync(keyDir, { recursive: true, mode: 0o700 });
   writeDevKeys({ appKeyDir: clientKeyDir(keyDir), serviceKeyDir: keyDir });
   return true;
 }
@@ -39,4 +41,43 @@ export function exportClientKeys(keyDir: string, appKeyDir: string): boolean {
     fs.renameSync(tmp, target);
   }
   return true;
+}
+
+export const SERVICE_SECRET_FILE = "service_secret";
+
+/**
+ * The service's own secret (32 random bytes beside the keys, made on first use, 0600): keys the
+ * SMS code hashes, so that a copy of the database does not give the codes away.
+ */
+export function loadServiceSecret(keyDir: string): Buffer {
+  const file = path.join(keyDir, SERVICE_SECRET_FILE);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(keyDir, { recursive: true, mode: 0o700 });
+    try {
+      fs.writeFileSync(file, randomBytes(32).toString("base64"), { mode: 0o600, flag: "wx" });
+    } catch (err) {
+      // Another process made it first: use theirs.
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  }
+  const secret = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
+  if (secret.length < 32) throw new Error(`${file} holds no usable secret (32 bytes in Base64 expected)`);
+  return secret;
+}
+
+/**
+ * Makes the data directory (0700) and checks that it can be written; the error names the path
+ * and the cause.
+ */
+export function prepareDataDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
+    const probe = path.join(dir, `.write-test-${process.pid}`);
+    fs.writeFileSync(probe, "", { mode: 0o600 });
+    fs.rmSync(probe);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    throw new Error(`the data directory ${dir} cannot be written: ${e.code ?? ""} ${e.message}`.replace(/\s+/g, " "), { cause: err });
+  }
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { startServer } from "./app";
-import { configSummary, loadConfig } from "./config";
+import { configSummary, loadConfig, plainHttpWarning } from "./config";
 
 /** Runs the service from environment variables until SIGINT/SIGTERM. */
 export async function main(): Promise<void> {
@@ -9,6 +9,8 @@ export async function main(): Promise<void> {
   console.log(`Talvo service\n${configSummary(config)}`);
   const server = await startServer(config);
   console.log(`Talvo service listening on ${server.url}`);
+  const warning = plainHttpWarning(config);
+  if (warning) console.warn(`warning: ${warning}`);
   let stopping = false;
   const stop = (sig: string) => {
     if (stopping) return;

@@ -16,6 +16,7 @@ export const MSG = {
   needLogin: "登录已失效，请重新登录",
   serverError: "服务繁忙，请稍后再试",
   notAvailable: "该功能暂未开放",
+  tooManyAttempts: "操作过于频繁，请稍后再试",
 
   loginEmpty: "请先输入手机号和密码",
   phoneEmpty: "请填写手机号",
@@ -59,6 +60,7 @@ export const MSG = {
   imageLong: "内容字数限定300以内，请您重新输入",
   imageOk: "图片生成成功",
   imageFailed: "图片生成失败，请稍后再试",
+  imageTooMany: "图片生成过于频繁，请一小时后再试",
 
   // Texts of the talk stream.
   processing: "正在处理中...",
@@ -70,6 +72,8 @@ export const MSG = {
   talkTimeoutPartial: "（生成超时：以上为已生成的内容，请稍后重试。）",
   talkShutdown: "（服务正在重启，本次生成已中断，请稍后重试。）",
   talkNothing: "（没有生成任何内容，请换个问法试试。）",
+  talkTooMany: "同时进行的回答过多，请等当前回答完成后再试。",
+  talkCut: "（回答已达长度上限，后面的内容已省略。）",
 } as const;
 
 /** A refusal of an action: RESULT_CODE other than "200" and a message for the user. */

@@ -9,6 +9,10 @@ import type { ImageGenerator } from "./generators/image";
 import type { ImageFiles } from "./images";
 import type { EarningsStore } from "./earnings/store";
 import type { ReceivingCodes } from "./upload/receivingCodes";
+import type { NonceRegistry } from "./limits/nonces";
+import type { Limits } from "./limits";
+import type { Passwords } from "./accounts/passwords";
+import type { CryptoPool } from "./crypto/pool";
 
 /** Everything a handler may use; built once per service instance. */
 export interface Services {
@@ -23,6 +27,11 @@ export interface Services {
   images: ImageFiles;
   earnings: EarningsStore;
   receivingCodes: ReceivingCodes;
+  nonces: NonceRegistry;
+  limits: Limits;
+  passwords: Passwords;
+  /** Worker threads for RSA private operations and scrypt. */
+  cryptoPool: CryptoPool;
   /** Aborted when the service shuts down. */
   shutdown: AbortSignal;
 }

@@ -3,7 +3,9 @@ import { call, signUp, startTestService, type TestService } from "./helpers";
 
 let t: TestService;
 beforeAll(async () => {
-  t = await startTestService({ env: { SMS_DAILY_LIMIT_PHONE: "3", SMS_DAILY_LIMIT_ADDRESS: "1000" } });
+  t = await startTestService({
+    env: { SMS_DAILY_LIMIT_PHONE: "3", SMS_DAILY_LIMIT_ADDRESS: "1000", ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "1000" },
+  });
 });
 afterAll(async () => t.close());
 
@@ -79,7 +81,23 @@ describe("registration", () => {
     const reg = await call(t.url, "ACTION_REGISTER_USER", { NICKNAME: "小明", PHONE: phone, PASSWORD: "abc_123", SMSCODE: code });
     expect([reg.code, reg.message, reg.token]).toEqual(["200", "注册成功，请登录", null]);
     const twice = await call(t.url, "ACTION_REGISTER_USER", { NICKNAME: "小明", PHONE: phone, PASSWORD: "abc_123", SMSCODE: code });
-    expect(twice.message).toBe("该手机号已注册，请直接登录");
+    expect(twice.message).toBe("验证码已失效，请重新获取");
+  });
+
+  it("tells a registered phone from a new one only to whoever holds a valid code", async () => {
+    const registered = nextPhone();
+    await signUp(t, registered);
+    const fresh = nextPhone();
+    const answers = await Promise.all(
+      [registered, fresh].map((PHONE) =>
+        call(t.url, "ACTION_REGISTER_USER", { NICKNAME: "小明", PHONE, PASSWORD: "abc_123", SMSCODE: "000000" }),
+      ),
+    );
+    expect(answers.map((a) => a.message)).toEqual(["验证码已失效，请重新获取", "验证码已失效，请重新获取"]);
+    const resets = await Promise.all(
+      [registered, fresh].map((PHONE) => call(t.url, "ACTION_FORGET_PWD", { PHONE, PASSWORD: "abc123", SMSCODE: "000000" })),
+    );
+    expect(resets.map((a) => a.message)).toEqual(["验证码已失效，请重新获取", "验证码已失效，请重新获取"]);
   });
 
   it.each([
@@ -149,13 +167,13 @@ describe("registration", () => {
 });
 
 describe("sign-in and sessions", () => {
-  it("signs in, returns the same token in later answers, and slides the expiry", async () => {
+  it("signs in, keeps the token out of later answers that do not take it, and slides the expiry", async () => {
     const phone = nextPhone();
     const token = await signUp(t, phone);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const info = await call(t.url, "ACTION_GET_USER_INFO", { TOKEN: token });
     expect(info.code).toBe("200");
-    expect(info.token).toBe(token);
+    expect(info.token).toBeNull();
     const user = info.data as Record<string, unknown>;
     expect(Object.keys(user)).toEqual(["id", "nickname", "loginName", "phone", "type", "status", "shareId"]);
     expect(user).toMatchObject({ nickname: "测试用户", loginName: phone, phone, type: 1, status: 1 });
@@ -169,7 +187,7 @@ describe("sign-in and sessions", () => {
     expect([expired.code, expired.message, expired.token]).toEqual(["401", "登录已失效，请重新登录", null]);
   });
 
-  it.each([null, "", "not-a-token-at-all-but-long-enough", 42])("refuses token %j", async (tok) => {
+  it.each([null, "", "not-a-token-at-all-but-long-enough"])("refuses token %j", async (tok) => {
     const r = await call(t.url, "ACTION_GET_USER_INFO", { TOKEN: tok as never });
     expect(r.code).toBe("401");
     expect(r.message).toBe("登录已失效，请重新登录");
@@ -207,7 +225,8 @@ describe("sign-in and sessions", () => {
       call(t.url, "ACTION_GET_USER_INFO", { TOKEN: a }),
       call(t.url, "ACTION_GET_USER_INFO", { TOKEN: b }),
     ]);
-    expect([ra.token, rb.token]).toEqual([a, b]);
+    expect([ra.code, rb.code]).toEqual(["200", "200"]);
+    expect((ra.data as { id: number }).id).toBe((rb.data as { id: number }).id);
   });
 });
 
@@ -234,7 +253,7 @@ describe("password reset and change", () => {
     [{ SMSCODE: "12345" }, "请输入6位数的短信验证码"],
     [{ PASSWORD: "123456" }, "请填写密码6-20位,必须包含英文和数字"],
     [{ PASSWORD: "abc_123" }, "请填写密码6-20位,必须包含英文和数字"],
-    [{ PHONE: "13600000001" }, "该手机号尚未注册"],
+    [{ PHONE: "13600000001" }, "验证码已失效，请重新获取"],
   ])("refuses reset %j", async (override, message) => {
     const r = await call(t.url, "ACTION_FORGET_PWD", { PHONE: "13800000000", PASSWORD: "abc123", SMSCODE: "123456", ...override });
     expect(r.message).toBe(message);

@@ -5,7 +5,9 @@ import { adminOk, checkIncomeAddsUp, checkLedger, pngPicture, upload } from "./w
 
 let t: TestService;
 beforeAll(async () => {
-  t = await startTestService({ env: { WITHDRAWAL_DAILY_LIMIT: "3" } });
+  t = await startTestService({
+    env: { WITHDRAWAL_DAILY_LIMIT: "3", ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "1000", SMS_DAILY_LIMIT_ADDRESS: "1000" },
+  });
 });
 afterEach(async () => checkLedger(t));
 afterAll(async () => t.close());
@@ -234,8 +236,9 @@ describe("wallet and withdrawals", () => {
     }
     expect(answers).toEqual([
       ["200", "提现申请已提交，请等待审核"],
-      ["409", "请勿重复提交提现申请"],
-      ["409", "请勿重复提交提现申请"],
+      // A used nonce gets the uniform failure before the withdrawal is looked at.
+      "failed",
+      "failed",
     ]);
     expect((await call(t.url, "ACTION_GET_BALANCE", { TOKEN: a.token })).data).toBe("90.00");
   });

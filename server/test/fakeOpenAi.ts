@@ -12,6 +12,8 @@ export interface FakeBehaviour {
   /** Leave out the final [DONE]. */
   noDone?: boolean;
   delayMs?: number;
+  /** A model that never stops: the pieces again and again until the client goes away. */
+  forever?: boolean;
   /** Answer of /images/generations. */
   image?: { b64?: string; url?: string; status?: number };
 }
@@ -63,6 +65,14 @@ export async function startFakeOpenAi(): Promise<FakeServer> {
         return void res.writeHead(b.status, { "content-type": "application/json" }).end('{"error":{"message":"no"}}');
       res.writeHead(200, { "content-type": "text/event-stream" });
       const pieces = b.pieces ?? ["你好", "，", "世界"];
+      if (b.forever) {
+        for (let i = 0; !res.destroyed && !req.socket.destroyed; i++) {
+          const chunk = { choices: [{ index: 0, delta: { content: pieces[i % pieces.length] }, finish_reason: null }] };
+          if (!res.write(`data: ${JSON.stringify(chunk)}\n\n`)) await new Promise((r) => setTimeout(r, 1));
+          if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+        }
+        return;
+      }
       for (let i = 0; i < pieces.length; i++) {
         if (b.breakAfter === i) return breakOff(res);
         if (b.hangAfter === i) return;

@@ -1,9 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildRequestMap, keyRingFromPem, ProtocolCodec, base64Decode, base64Encode } from "@talvo/protocol";
+import {
+  ACTION_NAMES,
+  buildRequestMap,
+  buildTalkMap,
+  keyRingFromPem,
+  ProtocolCodec,
+  base64Decode,
+  base64Encode,
+  UUIDUtil,
+  type ActionName,
+} from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
 import { UNIFORM_FAILURE } from "../src/app";
-import { call, client, keys, signUp, startTestService, type TestService } from "./helpers";
+import { call, client, keys, postEnvelope, readTalk, signUp, startTestService, type TestService } from "./helpers";
 import { pngPicture, readUploadAnswer } from "./walletHelpers";
+
+const nonce = () => UUIDUtil.getUUID();
 
 /** Small deterministic PRNG so a failing case can be replayed. */
 function prng(seed: number) {
@@ -32,7 +44,8 @@ describe("fuzzing the two entry points", () => {
   let t: TestService;
   let token: string;
   beforeAll(async () => {
-    t = await startTestService();
+    // All of it comes from one address: lift the limit on envelopes that do not open.
+    t = await startTestService({ env: { UNDECRYPTABLE_LIMIT_ADDRESS: "1000000" } });
     token = await signUp(t, "13800000009");
   });
   afterAll(async () => t.close());
@@ -215,70 +228,126 @@ describe("fuzzing the two entry points", () => {
     expect((await call(t.url, "ACTION_GET_PAYMENT_IMAGE", { TOKEN: token })).code).toBe("200");
   });
 
-  it("refuses signed requests with wrong or missing fields by a verified answer, not a 5xx", async () => {
-    const cases: [string, Map<string, unknown>][] = [
+  it("answers signed requests of the wrong shape with the uniform failure, and bad values of the right shape with a verified refusal", async () => {
+    const wrongShape: [ActionName, [string, unknown][]][] = [
       [
         "ACTION_SMS_CODE",
-        new Map<string, unknown>([
+        [
           ["PHONE", 13800000000],
-          ["NONCE_STR", "n"],
+          ["NONCE_STR", nonce()],
           ["SMSTYPE", 1],
-        ]),
+        ],
       ],
       [
         "ACTION_SMS_CODE",
-        new Map<string, unknown>([
+        [
           ["PHONE", "13800000000"],
-          ["NONCE_STR", "n"],
+          ["NONCE_STR", nonce()],
           ["SMSTYPE", "abc"],
-        ]),
+        ],
       ],
-      ["ACTION_SMS_CODE", new Map<string, unknown>([["NONCE_STR", "n"]])],
+      ["ACTION_SMS_CODE", [["NONCE_STR", nonce()]]],
       [
         "ACTION_LOGIN_USER",
-        new Map<string, unknown>([
+        [
           ["PHONE", null],
           ["PASSWORD", true],
-          ["NONCE_STR", "n"],
-        ]),
-      ],
-      [
-        "ACTION_REGISTER_USER",
-        new Map<string, unknown>([
-          ["NICKNAME", "x".repeat(20_000)],
-          ["PHONE", "13800000000"],
-          ["PASSWORD", "abc123"],
-          ["SMSCODE", "123456"],
-          ["NONCE_STR", "n"],
-        ]),
+          ["NONCE_STR", nonce()],
+        ],
       ],
       [
         "ACTION_CREATE_IMAGE",
-        new Map<string, unknown>([
+        [
           ["TEXT", 5],
-          ["NONCE_STR", "n"],
+          ["NONCE_STR", nonce()],
           ["TOKEN", token],
-        ]),
+        ],
       ],
       [
         "ACTION_CHANGE_PWD",
-        new Map<string, unknown>([
-          ["NONCE_STR", "n"],
+        [
+          ["NONCE_STR", nonce()],
           ["TOKEN", 1.5],
-        ]),
+        ],
       ],
     ];
-    for (const [action, map] of cases) {
-      const env = await client.buildRequest(action as "ACTION_SMS_CODE", map as never);
-      const res = await fetch(`${t.url}/gpt/api/v1/req`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(env),
-      });
-      expect(res.status).toBe(200);
-      const outcome = await client.unwrapAnswer(await res.json());
-      expect(outcome.kind).toBe("refused");
-      if (outcome.kind === "refused") expect(["400", "401"]).toContain(String(outcome.response.RESULT_CODE));
+    for (const [action, fields] of wrongShape) {
+      const env = await client.buildRequest(action, new Map(fields) as never);
+      expect((await postEnvelope(t.url, env)).json).toEqual(UNIFORM_FAILURE);
+    }
+    const badValues: [ActionName, Record<string, string | number>, string][] = [
+      ["ACTION_SMS_CODE", { PHONE: "13800000000", SMSTYPE: 9 }, "400"],
+      ["ACTION_REGISTER_USER", { NICKNAME: "x".repeat(100), PHONE: "13800000000", PASSWORD: "abc123", SMSCODE: "123456" }, "400"],
+      ["ACTION_CREATE_IMAGE", { TEXT: "猫", TOKEN: "not a token" }, "401"],
+    ];
+    for (const [action, values, code] of badValues) {
+      const r = await call(t.url, action, values);
+      expect(r.outcome.kind).toBe("refused");
+      expect(r.code).toBe(code);
     }
   });
+
+  it(
+    "refuses every replayed or relabelled envelope with the uniform failure, and every replayed talk with an empty stream",
+    { timeout: 120_000 },
+    async () => {
+      const rnd = prng(7);
+      const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
+      const samples: [ActionName, Record<string, string | number | null>][] = [
+        ["ACTION_GET_USER_INFO", { TOKEN: token }],
+        ["ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" }],
+        ["ACTION_LOGIN_USER", { PHONE: "13800000009", PASSWORD: "abc123" }],
+        ["ACTION_SMS_CODE", { PHONE: "13800000077", SMSTYPE: 2 }],
+        ["ACTION_GET_BALANCE", { TOKEN: token }],
+        ["ACTION_CREATE_IMAGE", { TEXT: "猫", TOKEN: token }],
+      ];
+      const used: { actionName: string; actionInfo: string }[] = [];
+      for (let i = 0; i < 30; i++) {
+        const [action, values] = pick(samples);
+        const env = await client.buildRequest(action, buildRequestMap(action, values));
+        expect((await postEnvelope(t.url, env)).json).not.toEqual(UNIFORM_FAILURE);
+        used.push(env);
+      }
+      const talks: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const info = await client.buildTalkInfo(
+          buildTalkMap({ TOKEN: token, CONSULT: `问题 ${i}`, WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }),
+        );
+        expect((await readTalk(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`)).events.length).toBeGreaterThan(0);
+        talks.push(info);
+      }
+      // Fresh envelopes posted under another action's name (one with the same fields, one without).
+      const relabelled: { actionName: ActionName; actionInfo: string }[] = [];
+      for (const [from, to] of [
+        ["ACTION_GET_USER_INFO", "ACTION_ACCOUNT_CANCELLATION"],
+        ["ACTION_GET_BALANCE", "ACTION_ACCOUNT_CANCELLATION"],
+        ["ACTION_LOGIN_USER", "ACTION_FORGET_PWD"],
+        ["ACTION_CHECK_APP_UPDATE", "ACTION_GET_USER_INFO"],
+      ] as [ActionName, ActionName][]) {
+        const env = await client.buildRequest(from, buildRequestMap(from, Object.fromEntries(samples)[from] as never));
+        relabelled.push({ actionName: to, actionInfo: env.actionInfo });
+      }
+      const uniform = JSON.stringify(UNIFORM_FAILURE);
+      const answers = new Set<string>();
+      const cases = Array.from({ length: 400 }, () => {
+        const kind = rnd();
+        if (kind < 0.4) return pick(used);
+        if (kind < 0.7) return { actionName: pick(ACTION_NAMES), actionInfo: pick(used).actionInfo };
+        if (kind < 0.85) return { actionName: pick(ACTION_NAMES), actionInfo: pick(talks) };
+        return pick(relabelled);
+      });
+      await pool(cases, 16, async (env) => {
+        answers.add((await postEnvelope(t.url, env)).text);
+      });
+      expect([...answers]).toEqual([uniform]);
+      const streams = new Set<string>();
+      await pool([...talks, ...used.slice(0, 10).map((e) => e.actionInfo)], 8, async (info) => {
+        const res = await fetch(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`);
+        streams.add(await res.text());
+      });
+      expect([...streams]).toEqual([""]);
+      // The account survived every relabelled cancellation.
+      expect((await call(t.url, "ACTION_GET_USER_INFO", { TOKEN: token })).code).toBe("200");
+    },
+  );
 });

@@ -64,7 +64,14 @@ describe("OpenAI-compatible clients against a fake API", () => {
     fake.requests = [];
   });
   const chat = (idleTimeoutMs = 5000) =>
-    new OpenAiChatGenerator({ baseUrl: `${fake.url}/v1`, apiKey: "sk-test", model: "m1", timeoutMs: 10_000, idleTimeoutMs });
+    new OpenAiChatGenerator({
+      baseUrl: `${fake.url}/v1`,
+      apiKey: "sk-test",
+      model: "m1",
+      timeoutMs: 10_000,
+      idleTimeoutMs,
+      maxTokens: 4000,
+    });
 
   it("streams the content pieces and sends model, messages and key", async () => {
     fake.behaviour = { pieces: ["# 标题\n", "正文", "😀"] };
@@ -74,6 +81,7 @@ describe("OpenAI-compatible clients against a fake API", () => {
     expect(r.body).toMatchObject({
       model: "m1",
       stream: true,
+      max_tokens: 1006,
       messages: [
         { role: "system", content: "你是助手" },
         { role: "user", content: "你好" },
@@ -101,7 +109,14 @@ describe("OpenAI-compatible clients against a fake API", () => {
   });
 
   it("fails when the endpoint is unreachable", async () => {
-    const g = new OpenAiChatGenerator({ baseUrl: "http://127.0.0.1:1/v1", apiKey: "", model: "m", timeoutMs: 2000, idleTimeoutMs: 2000 });
+    const g = new OpenAiChatGenerator({
+      baseUrl: "http://127.0.0.1:1/v1",
+      apiKey: "",
+      model: "m",
+      timeoutMs: 2000,
+      idleTimeoutMs: 2000,
+      maxTokens: 4000,
+    });
     await expect(collect(g.stream(req, new AbortController().signal))).rejects.toBeInstanceOf(GeneratorError);
   });
 

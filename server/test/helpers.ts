@@ -9,6 +9,7 @@ import {
   type ActionName,
   type AnswerOutcome,
   type RequestValue,
+  UUIDUtil,
 } from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
 import { Client as PgClient } from "pg";
@@ -169,11 +170,11 @@ export interface TalkEvent {
 /** Opens a talk stream like the client and collects the verified events. */
 export async function talk(
   url: string,
-  values: { TOKEN: string | null; CONSULT: string; WORDLIMIT?: string; TYPE?: string; ROLETYPE?: string },
+  values: { TOKEN: string | null; CONSULT: string; WORDLIMIT?: string; TYPE?: string; ROLETYPE?: string; NONCE_STR?: string },
   opts: { onEvent?: (e: TalkEvent, abort: () => void) => void } = {},
 ): Promise<{ events: TalkEvent[]; dropped: number; rawData: string[]; decryptedBlocks: number }> {
   const map = new Map<string, RequestValue>([
-    ["NONCE_STR", "0123456789abcdef0123456789abcdef"],
+    ["NONCE_STR", values.NONCE_STR ?? UUIDUtil.getUUID()],
     ["TOKEN", values.TOKEN],
     ["CONSULT", values.CONSULT],
     ["WORDLIMIT", values.WORDLIMIT ?? "0"],

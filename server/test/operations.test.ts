@@ -1,5 +1,9 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -8,7 +12,9 @@ import { describe, expect, it } from "vitest";
 import type { TextGenerator } from "../src/generators/text";
 import { sleep } from "../src/generators/text";
 import { ConsoleSmsSender, HttpSmsSender } from "../src/sms/sender";
-import { call, signUp, startTestService, talk } from "./helpers";
+import { plainHttpWarning } from "../src/config";
+import { startFakeOpenAi } from "./fakeOpenAi";
+import { call, signUp, startTestService, talk, testConfig } from "./helpers";
 
 describe("SMS senders", () => {
   it("prints the fixed console line and appends it to the log file", async () => {
@@ -103,5 +109,139 @@ describe("shutdown", () => {
     const last = events.at(-1)!;
     expect(last.state).toBe(2);
     expect(last.msg).toMatch(/服务正在重启/);
+  });
+});
+
+describe("backend failures in the operations log", () => {
+  it("logs the kind and status of model, image and SMS failures, never the prompt, a key or a token", async () => {
+    const fake = await startFakeOpenAi();
+    const log = new PassThrough();
+    let text = "";
+    log.on("data", (c: Buffer) => (text += c.toString("utf8")));
+    const t = await startTestService({
+      env: { LLM_BASE_URL: `${fake.url}/v1`, LLM_API_KEY: "sk-SECRETKEY", IMAGE_BASE_URL: `${fake.url}/v1`, IMAGE_API_KEY: "sk-IMAGEKEY" },
+      deps: { logger: true, logStream: log },
+    });
+    try {
+      const token = await signUp(t, "13800000051");
+      fake.behaviour = { status: 503, image: { status: 502 } };
+      await talk(t.url, { TOKEN: token, CONSULT: "秘密问题PROMPT1" });
+      await call(t.url, "ACTION_CREATE_IMAGE", { TEXT: "秘密图片PROMPT2", TOKEN: token });
+      t.sms.fail = true;
+      t.clock.advance(61_000);
+      await call(t.url, "ACTION_SMS_CODE", { PHONE: "13800000051", SMSTYPE: 2 });
+      const lines = text.split("\n").filter((l) => l.includes('"backend"'));
+      expect(lines.map((l) => JSON.parse(l) as { backend: string; detail: string }).map((l) => [l.backend, l.detail])).toEqual([
+        ["model", "model endpoint answered 503"],
+        ["image", "image endpoint answered 502"],
+        ["sms", "Error"],
+      ]);
+      for (const secret of ["PROMPT1", "PROMPT2", "sk-SECRETKEY", "sk-IMAGEKEY", token]) expect(text).not.toContain(secret);
+    } finally {
+      await t.close();
+      await fake.close();
+    }
+  });
+});
+
+const mode = (p: string) => fs.statSync(p).mode & 0o777;
+const closed = (s: net.Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once("close", () => r())));
+
+describe("files, secrets and the HTTP surface", () => {
+  it("creates the data directory 0700 and the database and secret files 0600, and keys the SMS code hashes", async () => {
+    const t = await startTestService();
+    try {
+      expect(mode(t.dataDir)).toBe(0o700);
+      if (!t.config.databaseUrl) expect(mode(path.join(t.dataDir, "talvo.sqlite"))).toBe(0o600);
+      expect(mode(path.join(t.config.keyDir, "service_secret"))).toBe(0o600);
+      await call(t.url, "ACTION_SMS_CODE", { PHONE: "13800000061", SMSTYPE: 1 });
+      const code = t.sms.last("13800000061");
+      const row = await t.server.services.store.latestOpenSmsCode("13800000061", 1);
+      const plain = createHash("sha256").update(`13800000061|1|${code}`).digest("hex");
+      expect(row!.code_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(row!.code_hash).not.toBe(plain);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("stops the start with the path and the cause when the data directory cannot be written", async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-ro-"));
+    const file = path.join(parent, "not-a-directory");
+    fs.writeFileSync(file, "");
+    await expect(startTestService({ env: { DATA_DIR: file } })).rejects.toThrow(`the data directory ${file} cannot be written: EEXIST`);
+    fs.rmSync(parent, { recursive: true, force: true });
+  });
+
+  it("closes a request whose body drips in after the time-out, and caps connections per address", { timeout: 20_000 }, async () => {
+    const t = await startTestService({ env: { REQUEST_TIMEOUT_MS: "1000", MAX_CONNECTIONS_PER_ADDRESS: "3" } });
+    try {
+      const { port } = new URL(t.url);
+      const open = () =>
+        new Promise<net.Socket>((resolve) => {
+          const s = net.connect(Number(port), "127.0.0.1");
+          s.on("error", () => undefined);
+          s.once("connect", () => resolve(s));
+          s.once("close", () => resolve(s));
+        });
+      const drip = await open();
+      let dripAnswer = "";
+      drip.on("data", (d: Buffer) => (dripAnswer += d.toString("latin1")));
+      drip.write("POST /gpt/api/v1/req HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{");
+      const held = [await open(), await open()];
+      const fourth = await open();
+      await closed(fourth);
+      // The dripping request is cut by the request time-out.
+      await closed(drip);
+      expect(dripAnswer).toMatch(/^HTTP\/1\.1 408/);
+      for (const s of held) s.destroy();
+      await Promise.all(held.map(closed));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("serves HTTPS with TLS_CERT and TLS_KEY and warns about plain HTTP beyond loopback", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-tls-"));
+    // A throw-away certificate (needs the openssl command).
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-keyout",
+        path.join(dir, "key.pem"),
+        "-out",
+        path.join(dir, "cert.pem"),
+      ],
+      { stdio: "ignore" },
+    );
+    const t = await startTestService({ env: { TLS_CERT: path.join(dir, "cert.pem"), TLS_KEY: path.join(dir, "key.pem") } });
+    try {
+      expect(t.url).toMatch(/^https:\/\//);
+      const body = await new Promise<string>((resolve, reject) => {
+        https
+          .get(`${t.url}/download`, { rejectUnauthorized: false }, (res) => {
+            let b = "";
+            res.on("data", (c: Buffer) => (b += c.toString("utf8")));
+            res.on("end", () => resolve(b));
+          })
+          .on("error", reject);
+      });
+      expect(body).toContain("<html");
+    } finally {
+      await t.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    expect(plainHttpWarning(testConfig(dir, { HOST: "0.0.0.0" }))).toContain("without TLS");
+    expect(plainHttpWarning(testConfig(dir, { HOST: "127.0.0.1" }))).toBeNull();
+    expect(plainHttpWarning(testConfig(dir, { HOST: "0.0.0.0", TLS_CERT: "c.pem", TLS_KEY: "k.pem" }))).toBeNull();
   });
 });

@@ -26,6 +26,7 @@ describe("images, update check, pages and the client", () => {
     t = await startTestService({
       env: {
         CLIENT_DIR: clientDir,
+        CORS_ORIGINS: "http://localhost:5173",
         UPDATE_VERSION_CODE: "5",
         UPDATE_VERSION_NAME: "1.2.0",
         UPDATE_MIN_VERSION_CODE: "3",
@@ -42,7 +43,7 @@ describe("images, update check, pages and the client", () => {
 
   it("creates an image and serves it with CORS headers", async () => {
     const r = await call(t.url, "ACTION_CREATE_IMAGE", { TEXT: "夕阳下的猫\n第二行", TOKEN: token });
-    expect([r.code, r.message, r.token]).toEqual(["200", "图片生成成功", token]);
+    expect([r.code, r.message, r.token]).toEqual(["200", "图片生成成功", null]);
     expect(r.data).toMatch(new RegExp(`^${t.url}/gpt/images/[A-Za-z0-9_-]{32}\\.png$`));
     const res = await fetch(r.data as string, { headers: { origin: "http://localhost:5173" } });
     expect(res.status).toBe(200);
@@ -77,22 +78,38 @@ describe("images, update check, pages and the client", () => {
     ["OPTIONS", "/gpt/api/v1/talk?info=x"],
     ["POST", "/gpt/api/v1/req"],
     ["GET", "/gpt/api/v1/talk?info=x"],
-  ])("allows cross-origin %s %s", async (method, p) => {
-    const res = await fetch(`${t.url}${p}`, {
-      method,
-      headers: {
-        origin: "http://localhost",
-        "access-control-request-method": "POST",
-        "access-control-request-headers": "content-type,token",
-      },
-      ...(method === "POST" ? { body: "{}" } : {}),
-    });
-    expect(res.headers.get("access-control-allow-origin")).toBe("*");
-    if (method === "OPTIONS") {
-      expect(res.status).toBe(204);
-      expect(res.headers.get("access-control-allow-headers")).toContain("token");
-      expect(res.headers.get("access-control-allow-headers")).toContain("cache-control");
+  ])("allows cross-origin %s %s only for the app's web views and configured origins", async (method, p) => {
+    const cors = async (origin: string) => {
+      const res = await fetch(`${t.url}${p}`, {
+        method,
+        headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type,token" },
+        ...(method === "POST" ? { body: "{}" } : {}),
+      });
+      await res.arrayBuffer();
+      return res;
+    };
+    for (const origin of ["capacitor://localhost", "https://localhost", "http://localhost:5173"]) {
+      const res = await cors(origin);
+      expect(res.headers.get("access-control-allow-origin")).toBe(origin);
+      if (method === "OPTIONS") {
+        expect(res.status).toBe(204);
+        expect(res.headers.get("access-control-allow-headers")).toContain("token");
+        expect(res.headers.get("access-control-allow-headers")).toContain("cache-control");
+      }
     }
+    expect((await cors("https://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it.each(["/", "/gpt/api/v1/talk?info=x", "/policy/user-agreement.html", "/download"])("sends the security headers with %s", async (p) => {
+    const res = await fetch(`${t.url}${p}`, { headers: { accept: "text/html" } });
+    await res.arrayBuffer();
+    const csp = res.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain(p.startsWith("/policy/") ? "frame-ancestors 'self'" : "frame-ancestors 'none'");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
   it.each([
@@ -100,7 +117,6 @@ describe("images, update check, pages and the client", () => {
     ["9", "0"],
     ["4", "1"],
     ["2", "2"],
-    [4, "1"],
   ])("answers the update check for build %j with status %s, every member text", async (VERSIONCODE, status) => {
     const r = await call(t.url, "ACTION_CHECK_APP_UPDATE", { VERSIONCODE: VERSIONCODE as string });
     expect(r.code).toBe("200");

@@ -81,12 +81,13 @@ export function PursePage(): ReactNode {
     if (amount === 1 || amount === undefined) return;
     if ((await alertDialogUtil.confirmWithdraw()) !== 2) return;
     const busy = Loading.show();
-    const sent = ProtocolModel.sendAction("ACTION_WITHDRAWAL", { MONEY: amount, INITTYPE: Application.initType });
-    // The balance again, side by side with the withdrawal; the records are not reloaded.
+    const o = await ProtocolModel.sendAction("ACTION_WITHDRAWAL", { MONEY: amount, INITTYPE: Application.initType });
+    // The balance again once the withdrawal is answered, so that it shows the amount held
+    // (asked side by side, it could be answered before the withdrawal is booked); the records
+    // are not reloaded.
     void requestBalance().then((b) => {
       if (live.current && b !== undefined) setBalance(b);
     });
-    const o = await sent;
     Loading.dismiss(busy);
     if (o.kind === "ok" || o.kind === "refused") ToastUtil.showToast(message(o.response.message));
   };

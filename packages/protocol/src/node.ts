@@ -31,6 +31,11 @@ function privateObject(key: RsaPrivateKey): KeyObject {
   return o;
 }
 
+/** The private key as PKCS#1 PEM (to hand to a worker thread). */
+export function privateKeyPem(key: RsaPrivateKey): string {
+  return privateObject(key).export({ type: "pkcs1", format: "pem" }) as string;
+}
+
 function publicObject(key: RsaPublicKey): KeyObject {
   let o = publicObjects.get(key);
   if (!o) {

@@ -49,7 +49,10 @@ export function rejectionKey(dBytes: Uint8Array): Uint8Array {
   return sha256(buf);
 }
 
-function prf(kdk: Uint8Array, label: string, length: number): Uint8Array {
+/** HMAC-SHA-256 of message under key; 32 bytes. */
+export type HmacSha256 = (key: Uint8Array, message: Uint8Array) => Uint8Array;
+
+function prf(kdk: Uint8Array, label: string, length: number, hmac: HmacSha256): Uint8Array {
   const out = new Uint8Array(length);
   const lab = new TextEncoder().encode(label);
   const msg = new Uint8Array(2 + lab.length + 2);
@@ -59,7 +62,7 @@ function prf(kdk: Uint8Array, label: string, length: number): Uint8Array {
   for (let i = 0, o = 0; o < length; i++, o += 32) {
     msg[0] = i >>> 8;
     msg[1] = i & 255;
-    out.set(hmacSha256(kdk, msg).subarray(0, Math.min(32, length - o)), o);
+    out.set(hmac(kdk, msg).subarray(0, Math.min(32, length - o)), o);
   }
   return out;
 }
@@ -67,13 +70,14 @@ function prf(kdk: Uint8Array, label: string, length: number): Uint8Array {
 /**
  * Unpadding with implicit rejection for the service: the checks run without data-dependent
  * branches, and a malformed block yields a deterministic pseudo-random message derived from
- * `secret` and the ciphertext, so bad padding looks like any other garbage plaintext.
+ * `secret` and the ciphertext, so bad padding looks like any other garbage plaintext. `hmac`
+ * may be a native implementation (constant time and faster than the portable one).
  */
-export function unpadType2Implicit(em: Uint8Array, ciphertext: Uint8Array, secret: Uint8Array): Uint8Array {
+export function unpadType2Implicit(em: Uint8Array, ciphertext: Uint8Array, secret: Uint8Array, hmac: HmacSha256 = hmacSha256): Uint8Array {
   const k = em.length;
-  const kdk = hmacSha256(secret, ciphertext);
-  const synthetic = prf(kdk, "message", k);
-  const lengths = prf(kdk, "length", 2);
+  const kdk = hmac(secret, ciphertext);
+  const synthetic = prf(kdk, "message", k, hmac);
+  const lengths = prf(kdk, "length", 2, hmac);
   const maxLen = k - 11;
   // The protocol never sends an empty chunk, so neither a real nor a stand-in message is empty:
   // an extra block, whatever it holds, always changes the plaintext.
@@ -95,9 +99,11 @@ export function unpadType2Implicit(em: Uint8Array, ciphertext: Uint8Array, secre
   const mask = -good & 0xff;
   const realStart = k - realLen;
   // Both candidates are right-aligned in a k-byte buffer, then the message is taken from the end.
+  // Every byte of the stand-in has its high bit set: it is never JSON white space, so a stand-in
+  // can never pass for blanks around a request.
   for (let i = 0; i < k; i++) {
     const r = em[i]! & ctMaskGe(i, realStart);
-    out[i] = (r & mask) | (synthetic[i]! & ~mask);
+    out[i] = (r & mask) | ((synthetic[i]! | 0x80) & ~mask);
   }
   return out.slice(k - len);
 }

@@ -1,8 +1,10 @@
+import { createHmac } from "node:crypto";
 import { base64Decode, bigIntToBytes, concatBytes, utf8Decode } from "./bytes";
 import { appendMember, CodecCore } from "./core";
 import { encodeJson, JsonNumber, JsonUtil, type JsonValue } from "./json";
 import type { RsaPrivateKey } from "./keys";
-import { rejectionKey, unpadType2Implicit } from "./pkcs1";
+import type { RsaEngine } from "./engine";
+import { rejectionKey, unpadType2Implicit, type HmacSha256 } from "./pkcs1";
 import { SignUtil, type RequestMap, type RequestValue } from "./sign-format";
 import { StreamEncoder, type EventEncoder } from "./stream-encoder";
 
@@ -11,6 +13,28 @@ export interface AnswerInput {
   RESULT_MESSAGE: string;
   TOKEN: string | null;
   DATA?: unknown;
+}
+
+/**
+ * The raw private operation on every k-byte block of a ciphertext at once (for a worker pool):
+ * the results concatenated, with k zero bytes for a block whose value is not below the modulus.
+ */
+export type PrivateBlocks = (key: RsaPrivateKey, ciphertext: Uint8Array) => Promise<Uint8Array>;
+
+export interface ServiceCodecOptions {
+  /** Where the blocks of a request are decrypted; default: the engine, block by block. */
+  privateBlocks?: PrivateBlocks;
+}
+
+/** node:crypto's HMAC-SHA-256 (OpenSSL): constant time and much faster than the portable one. */
+const nativeHmac: HmacSha256 = (key, message) => {
+  const d = createHmac("sha256", key).update(message).digest();
+  return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+};
+
+/** JSON white space: space, tab, line feed, carriage return. */
+function isJsonSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
 }
 
 const rejectionKeys = new WeakMap<RsaPrivateKey, Uint8Array>();
@@ -35,10 +59,32 @@ function requestValue(v: JsonValue): RequestValue | undefined {
  * public key): opening requests, building answers and encoding the event stream.
  */
 export class ServiceCodec extends CodecCore {
+  private readonly privateBlocks: PrivateBlocks | undefined;
+
+  constructor(ring: ConstructorParameters<typeof CodecCore>[0], engine?: RsaEngine, opts: ServiceCodecOptions = {}) {
+    super(ring, engine);
+    this.privateBlocks = opts.privateBlocks;
+  }
+
+  private async rawBlocks(key: RsaPrivateKey, data: Uint8Array): Promise<Uint8Array> {
+    if (this.privateBlocks) return this.privateBlocks(key, data);
+    const k = key.size;
+    const out = new Uint8Array(data.length);
+    for (let o = 0; o < data.length; o += k) {
+      try {
+        out.set(await this.engine.privateBlock(key, data.subarray(o, o + k)), o);
+      } catch {
+        // value not below the modulus: left as zeros, rejected like bad padding
+      }
+    }
+    return out;
+  }
+
   /**
    * Opens a request's actionInfo. Every kind of bad input (Base64, length, padding, UTF-8,
    * JSON, signature) gives the same result, null. Every block is decrypted, and padding is
-   * checked without data-dependent branches with implicit rejection.
+   * checked without data-dependent branches with implicit rejection. The map keeps the order
+   * of the JSON text.
    */
   async openRequest(actionInfo: unknown, opts: { talk: boolean }): Promise<RequestMap | null> {
     try {
@@ -48,21 +94,19 @@ export class ServiceCodec extends CodecCore {
       const data = base64Decode(actionInfo);
       if (data.length === 0 || data.length % k !== 0) return null;
       const secret = rejectionSecret(privateKey);
+      const raw = await this.rawBlocks(privateKey, data);
       const parts: Uint8Array[] = [];
       for (let o = 0; o < data.length; o += k) {
-        const block = data.subarray(o, o + k);
-        let em: Uint8Array;
-        try {
-          em = await this.engine.privateBlock(privateKey, block);
-        } catch {
-          em = new Uint8Array(k); // value not below the modulus: rejected like bad padding
-        }
-        parts.push(unpadType2Implicit(em, block, secret));
+        parts.push(unpadType2Implicit(raw.subarray(o, o + k), data.subarray(o, o + k), secret, nativeHmac));
       }
       const text = utf8Decode(concatBytes(parts));
-      // A request is one JSON object with nothing around it: white space before or after it
-      // would let an extra block (or a stand-in plaintext of blanks) pass unnoticed.
-      if (text.charCodeAt(0) !== 123 || text.charCodeAt(text.length - 1) !== 125) return null;
+      // One JSON object, with nothing but JSON white space around it (many encoders add a line
+      // feed). A stand-in plaintext is never white space, so an extra block still fails.
+      let first = 0;
+      let last = text.length - 1;
+      while (first <= last && isJsonSpace(text.charCodeAt(first))) first++;
+      while (last >= first && isJsonSpace(text.charCodeAt(last))) last--;
+      if (text.charCodeAt(first) !== 123 || text.charCodeAt(last) !== 125) return null;
       const obj = JsonUtil.decodeStr(text);
       const sign = obj.get("SIGN");
       if (typeof sign !== "string") return null;

@@ -256,15 +256,29 @@ describe("openRequest fails the same way for every bad input", () => {
   });
 
   it.each([
-    ["a blank", Buffer.from(" ")],
-    ["a line feed", Buffer.from("\n")],
-  ])("a good request with %s before or after it gives null", async (_, blank) => {
+    ["a blank", " ", " "],
+    ["a line feed", "", "\n"],
+    ["tabs and CR LF", "\t", "\r\n"],
+  ])("a good request with %s around its JSON opens, in the same block or in blocks of their own", async (_, before, after) => {
+    const json = await signedJson();
+    const expected = await service.openRequest(await sealed(json), { talk: false });
+    expect(expected).not.toBeNull();
+    expect(await service.openRequest(await sealed(`${before}${json}${after}`), { talk: false })).toEqual(expected);
+    const blank = Buffer.from(after || before);
     const padded = base64Decode(
       block(Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(125 - blank.length, 0x41), Buffer.from([0]), blank])),
     );
-    const good = await sealed(await signedJson());
-    expect(await service.openRequest(withExtra(good, padded), { talk: false })).toBeNull();
-    expect(await service.openRequest(base64Encode(new Uint8Array([...padded, ...base64Decode(good)])), { talk: false })).toBeNull();
+    const good = await sealed(json);
+    expect(await service.openRequest(withExtra(good, padded), { talk: false })).toEqual(expected);
+    expect(await service.openRequest(base64Encode(new Uint8Array([...padded, ...base64Decode(good)])), { talk: false })).toEqual(expected);
+  });
+
+  it.each([
+    ["two objects", (j: string) => `${j}\n${j}`],
+    ["text after the object", (j: string) => `${j} x`],
+    ["a form feed (not JSON white space)", (j: string) => `${j}\f`],
+  ])("%s gives null", async (_, wrap) => {
+    expect(await service.openRequest(await sealed(wrap(await signedJson())), { talk: false })).toBeNull();
   });
 
   it("a good request followed by any random block gives null", async () => {
@@ -286,6 +300,14 @@ describe("implicit-rejection unpadding", () => {
       const len = unpadType2Implicit(randomBytes(128), randomBytes(128), secret).length;
       expect(len).toBeGreaterThanOrEqual(1);
       expect(len).toBeLessThanOrEqual(117);
+    }
+  });
+
+  it("gives a malformed block a stand-in without a single ASCII byte, so it never passes for white space", () => {
+    for (let i = 0; i < 3000; i++) {
+      const em = new Uint8Array(randomBytes(128));
+      em[1] = 3; // never well padded
+      expect(unpadType2Implicit(em, randomBytes(128), secret).every((b) => b >= 0x80)).toBe(true);
     }
   });
 

@@ -2,12 +2,29 @@ import type { Clock } from "../clock";
 import type { Store } from "../db/store";
 
 export interface LoginLimits {
+  /** Failed sign-ins of one phone from one client address. */
+  maxFailures: number;
+  /** Failed sign-ins of one phone over all addresses (higher, so that a stranger cannot lock a user out). */
   maxFailuresPerPhone: number;
+  /** Failed sign-ins from one client address over all phones. */
   maxFailuresPerAddress: number;
   windowMs: number;
 }
 
-/** Counts failed sign-ins per phone and per client address within a sliding window. */
+/** One counted sign-in attempt; a failure needs nothing more, it stays counted. */
+export interface LoginAttempt {
+  /** The password was right: the attempt and the earlier failures of this phone and address no longer count. */
+  succeeded(): Promise<void>;
+}
+
+/**
+ * Counts sign-in attempts per phone and address, per phone and per address within a sliding
+ * window. An attempt is counted before its password is checked, and checked only when the
+ * counts including itself stay within the limits: of any burst, at most the limit is evaluated,
+ * also when several service processes share the database (each insert is seen by every later
+ * count). Attempts refused by a lock are not counted, so a lock ends one window after the last
+ * evaluated failure.
+ */
 export class LoginLimiter {
   constructor(
     private readonly store: Store,
@@ -19,17 +36,45 @@ export class LoginLimiter {
     return Math.ceil(this.limits.windowMs / 60_000);
   }
 
-  async isLocked(phone: string, address: string): Promise<boolean> {
-    const since = this.clock.now() - this.limits.windowMs;
-    if ((await this.store.countLoginFailures(`phone:${phone}`, since)) >= this.limits.maxFailuresPerPhone) return true;
-    return (await this.store.countLoginFailures(`addr:${address}`, since)) >= this.limits.maxFailuresPerAddress;
+  private subjects(phone: string, address: string): [string, number][] {
+    return [
+      [`pair:${phone}|${address}`, this.limits.maxFailures],
+      [`phone:${phone}`, this.limits.maxFailuresPerPhone],
+      [`addr:${address}`, this.limits.maxFailuresPerAddress],
+    ];
   }
 
-  async recordFailure(phone: string, address: string): Promise<void> {
-    await this.store.addLoginFailure([`phone:${phone}`, `addr:${address}`], this.clock.now());
+  /** Counts an attempt; null when it is over a limit (the caller refuses it unchecked). */
+  async begin(phone: string, address: string): Promise<LoginAttempt | null> {
+    const now = this.clock.now();
+    const subjects = this.subjects(phone, address);
+    const ids = await this.store.addLoginFailure(
+      subjects.map(([s]) => s),
+      now,
+    );
+    const since = now - this.limits.windowMs;
+    let locked = false;
+    for (const [subject, max] of subjects) {
+      if ((await this.store.countLoginFailures(subject, since)) > max) {
+        locked = true;
+        break;
+      }
+    }
+    if (locked) {
+      await this.store.deleteLoginFailures(ids);
+      return null;
+    }
+    return {
+      succeeded: async () => {
+        await this.store.deleteLoginFailures(ids);
+        await this.store.clearLoginFailures(subjects[0]![0]);
+      },
+    };
   }
 
-  async recordSuccess(phone: string): Promise<void> {
+  /** The phone's owner proved it another way (password reset): its failures no longer count anywhere. */
+  async clearPhone(phone: string): Promise<void> {
     await this.store.clearLoginFailures(`phone:${phone}`);
+    await this.store.clearLoginFailures(`pair:${phone}|`, { prefix: true });
   }
 }

@@ -1,4 +1,3 @@
-import { burnPasswordCheck, hashPassword, verifyPassword } from "../accounts/passwords";
 import {
   isPhone,
   NICKNAME_MAX_LENGTH,
@@ -12,7 +11,8 @@ import { newShareId } from "../accounts/shareId";
 import { UniqueViolation, type User } from "../db/store";
 import { CODE, MSG, refuse } from "../messages";
 import type { Services } from "../services";
-import { intField, ok, optionalText, requireSession, textField, type ActionHandler } from "./context";
+import type { SendResult } from "../sms/codes";
+import { intField, ok, optionalText, requireSession, textField, type ActionHandler, type ActionRequest } from "./context";
 
 function checkPhone(phone: string): void {
   if (phone === "") refuse(CODE.badRequest, MSG.phoneEmpty);
@@ -37,10 +37,23 @@ export const smsCode: ActionHandler = async (req) => {
   const smsType = intField(req.map, "SMSTYPE");
   checkPhone(phone);
   if (smsType !== SMS_TYPE.register && smsType !== SMS_TYPE.reset && smsType !== SMS_TYPE.change) refuse(CODE.badRequest, MSG.smsType);
+  // Whether a phone is registered is told only within the SMS limits: the sending limits come
+  // first, and every answer that tells it counts against the address's daily limit.
+  const held = await s.smsCodes.limitsReached(phone, req.clientAddress);
+  if (held) return sendAnswer(held);
   const user = await s.store.findUserByPhone(phone);
-  if (smsType === SMS_TYPE.register && user) refuse(CODE.conflict, MSG.phoneTaken);
-  if (smsType !== SMS_TYPE.register && !user) refuse(CODE.notFound, MSG.phoneUnknown);
-  const { outcome, retryAfterMs = 0 } = await s.smsCodes.send(phone, smsType, req.clientAddress);
+  const taken = smsType === SMS_TYPE.register && user;
+  const unknown = smsType !== SMS_TYPE.register && !user;
+  if (taken || unknown) {
+    if (!(await s.limits.phoneProbes.take(req.clientAddress))) refuse(CODE.tooMany, MSG.smsAddressCap);
+    refuse(taken ? CODE.conflict : CODE.notFound, taken ? MSG.phoneTaken : MSG.phoneUnknown);
+  }
+  const sent = await s.smsCodes.send(phone, smsType, req.clientAddress);
+  if (sent.failure) req.log.warn({ backend: "sms", smsType, ...sent.failure }, "SMS gateway failed");
+  return sendAnswer(sent);
+};
+
+function sendAnswer({ outcome, retryAfterMs = 0 }: SendResult) {
   switch (outcome) {
     case "sent":
       return ok(MSG.smsSent, null);
@@ -53,7 +66,12 @@ export const smsCode: ActionHandler = async (req) => {
     default:
       return refuse(CODE.serverError, MSG.smsFailed);
   }
-};
+}
+
+/** Counts a registration or reset attempt of the client's address, or refuses it. */
+async function countAccountAttempt(req: ActionRequest): Promise<void> {
+  if (!(await req.services.limits.accountAttempts.take(req.clientAddress))) refuse(CODE.tooMany, MSG.tooManyAttempts);
+}
 
 export const register: ActionHandler = async (req) => {
   const s = req.services;
@@ -62,6 +80,7 @@ export const register: ActionHandler = async (req) => {
   const password = textField(req.map, "PASSWORD");
   const code = textField(req.map, "SMSCODE");
   const shareIdRaw = optionalText(req.map, "SHAREID");
+  await countAccountAttempt(req);
   // The order of the registration screen's own checks.
   checkCodeFormat(code);
   checkPhone(phone);
@@ -74,9 +93,11 @@ export const register: ActionHandler = async (req) => {
     parent = await s.store.findUserByShareId(shareIdRaw.toUpperCase());
     if (!parent) refuse(CODE.notFound, MSG.shareIdUnknown);
   }
-  if (await s.store.findUserByPhone(phone)) refuse(CODE.conflict, MSG.phoneTaken);
-  const passwordHash = await hashPassword(password, s.config.scryptN);
+  // The code first: only whoever received it learns whether the phone is registered, and a
+  // wrong code costs no scrypt.
   await useCode(s, phone, SMS_TYPE.register, code);
+  if (await s.store.findUserByPhone(phone)) refuse(CODE.conflict, MSG.phoneTaken);
+  const passwordHash = await s.passwords.hash(password);
   for (let attempt = 0; ; attempt++) {
     try {
       await s.store.insertUser({
@@ -103,14 +124,13 @@ export const login: ActionHandler = async (req) => {
   const password = textField(req.map, "PASSWORD");
   if (phone === "" || password === "") refuse(CODE.badRequest, MSG.loginEmpty);
   if (!isPhone(phone)) refuse(CODE.badRequest, MSG.phoneFormat);
-  if (await s.loginLimiter.isLocked(phone, req.clientAddress)) refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
+  // Counted before the password is checked, so parallel attempts cannot get past the limit.
+  const attempt = await s.loginLimiter.begin(phone, req.clientAddress);
+  if (!attempt) return refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
   const user = await s.store.findUserByPhone(phone);
-  const good = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password, s.config.scryptN), false);
-  if (!user || !good) {
-    await s.loginLimiter.recordFailure(phone, req.clientAddress);
-    return refuse(CODE.forbidden, MSG.loginWrong);
-  }
-  await s.loginLimiter.recordSuccess(phone);
+  const good = user ? await s.passwords.verify(password, user.password_hash) : (await s.passwords.burn(password), false);
+  if (!user || !good) return refuse(CODE.forbidden, MSG.loginWrong);
+  await attempt.succeeded();
   return ok(MSG.loginOk, await s.sessions.create(user.id));
 };
 
@@ -119,17 +139,19 @@ export const forgetPassword: ActionHandler = async (req) => {
   const phone = textField(req.map, "PHONE");
   const password = textField(req.map, "PASSWORD");
   const code = textField(req.map, "SMSCODE");
+  await countAccountAttempt(req);
   checkPhone(phone);
   checkCodeFormat(code);
   if (!STRONG_PASSWORD_PATTERN.test(password)) refuse(CODE.badRequest, MSG.passwordRule);
+  // The code first (a reset code is sent only to registered phones), then scrypt.
+  await useCode(s, phone, SMS_TYPE.reset, code);
   const user = await s.store.findUserByPhone(phone);
   if (!user) return refuse(CODE.notFound, MSG.phoneUnknown);
-  const passwordHash = await hashPassword(password, s.config.scryptN);
-  await useCode(s, phone, SMS_TYPE.reset, code);
+  const passwordHash = await s.passwords.hash(password);
   await s.store.updatePassword(user.id, passwordHash);
   // Whoever knew the old password is signed out everywhere.
   await s.store.deleteSessionsOfUser(user.id, null);
-  await s.loginLimiter.recordSuccess(phone);
+  await s.loginLimiter.clearPhone(phone);
   return ok(MSG.resetOk, null);
 };
 
@@ -144,8 +166,8 @@ export const changePassword: ActionHandler = async (req) => {
   if (password === "") refuse(CODE.badRequest, MSG.passwordEmpty);
   if (phone !== session.user.phone) refuse(CODE.forbidden, MSG.changePhoneMismatch);
   if (!STRONG_PASSWORD_PATTERN.test(password)) refuse(CODE.badRequest, MSG.passwordRule);
-  const passwordHash = await hashPassword(password, s.config.scryptN);
   await useCode(s, phone, SMS_TYPE.change, code);
+  const passwordHash = await s.passwords.hash(password);
   await s.store.updatePassword(session.user.id, passwordHash);
   // This device stays signed in with the same token; every other session ends.
   await s.store.deleteSessionsOfUser(session.user.id, session.tokenHash);

@@ -1,6 +1,7 @@
 import type { ActionName, RequestMap, RequestValue } from "@talvo/protocol";
 import type { Session } from "../accounts/sessions";
 import { CODE, MSG, refuse } from "../messages";
+import type { OpsLog } from "../opsLog";
 import type { Services } from "../services";
 
 export interface ActionRequest {
@@ -10,6 +11,8 @@ export interface ActionRequest {
   /** Absolute base address of this service as the client reaches it (no trailing "/"). */
   publicBase: string;
   services: Services;
+  /** Operations log: failures of backends, never a secret or a user's words. */
+  log: OpsLog;
 }
 
 export interface ActionResult {

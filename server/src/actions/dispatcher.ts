@@ -1,4 +1,4 @@
-import type { ActionName } from "@talvo/protocol";
+import { ACTIONS, type ActionName } from "@talvo/protocol";
 import { CODE, MSG, Refusal } from "../messages";
 import { cancelAccount, changePassword, forgetPassword, getUserInfo, login, register, smsCode } from "./accounts";
 import type { ActionHandler, ActionRequest, ActionResult } from "./context";
@@ -40,8 +40,18 @@ export interface DispatchLog {
   error(obj: object, msg: string): void;
 }
 
-/** Runs the action's handler; refusals and faults become answers, never thrown errors. */
+/**
+ * Runs the action's handler; refusals and faults become answers, never thrown errors. An
+ * action whose answer's token the client does not take answers TOKEN null: answers are readable
+ * by anyone holding the client's key, so none carries a token that its screen does not need.
+ */
 export async function dispatch(req: ActionRequest, log: DispatchLog): Promise<ActionResult> {
+  const result = await run(req, log);
+  if (!ACTIONS[req.action].takesToken) result.TOKEN = null;
+  return result;
+}
+
+async function run(req: ActionRequest, log: DispatchLog): Promise<ActionResult> {
   const handler = HANDLERS[req.action];
   if (!handler) return { RESULT_CODE: CODE.notAvailable, RESULT_MESSAGE: MSG.notAvailable, TOKEN: null };
   try {

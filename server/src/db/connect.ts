@@ -32,8 +32,11 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";
-    fs.mkdirSync(opts.dataDir, { recursive: true });
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(opts.dataDir, "talvo.sqlite");
+    // Only the service's user reads the accounts (SQLite gives its -wal and -shm files the same mode).
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+    fs.chmodSync(file, 0o600);
     const database = new BetterSqlite3(file);
     database.pragma("journal_mode = WAL");
     database.pragma("synchronous = NORMAL");

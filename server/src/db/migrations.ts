@@ -67,6 +67,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     "0002_earnings": earningsMigration(dialect),
+    "0003_hardening": {
+      async up(db: AnyDb) {
+        // The earnings migration may have made the nonce table already: same name, same shape.
+        await db.schema
+          .createTable("used_nonces")
+          .ifNotExists()
+          .addColumn("nonce", "text", (c) => c.primaryKey())
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("used_nonces_created").ifNotExists().on("used_nonces").column("created_at").execute();
+        await db.schema
+          .createTable("rate_events")
+          .addColumn("id", idType, (c) => (dialect === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn("subject", "text", (c) => c.notNull())
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("rate_events_subject").on("rate_events").columns(["subject", "created_at"]).execute();
+      },
+    },
   };
 }
 

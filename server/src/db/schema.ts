@@ -48,10 +48,25 @@ export interface ImageTable {
   created_at: number;
 }
 
+/** Every request nonce accepted so far, kept at least as long as a session can live. */
+export interface UsedNonceTable {
+  nonce: string;
+  created_at: number;
+}
+
+/** Counted events of the rate limits (subject such as "bad:<address>", "img:<user id>"). */
+export interface RateEventTable {
+  id: Generated<number>;
+  subject: string;
+  created_at: number;
+}
+
 export interface Database extends EarningsTables {
   users: UserTable;
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
   login_failures: LoginFailureTable;
   images: ImageTable;
+  used_nonces: UsedNonceTable;
+  rate_events: RateEventTable;
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database, ImageTable, SmsCodeTable, UserTable } from "./schema";
 import type { Db } from "./connect";
 
@@ -208,15 +208,32 @@ export class Store {
     return Number(row?.n ?? 0);
   }
 
-  async addLoginFailure(subjects: string[], now: number): Promise<void> {
-    if (subjects.length === 0) return;
-    await this.db
+  /** Counts one row per subject; returns their ids. */
+  async addLoginFailure(subjects: string[], now: number): Promise<number[]> {
+    if (subjects.length === 0) return [];
+    const rows = await this.db
       .insertInto("login_failures")
       .values(subjects.map((subject) => ({ subject, created_at: now })))
+      .returning("id")
       .execute();
+    return rows.map((r) => Number(r.id));
   }
 
-  async clearLoginFailures(subject: string): Promise<void> {
+  async deleteLoginFailures(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.deleteFrom("login_failures").where("id", "in", ids).execute();
+  }
+
+  /** Drops the rows of a subject, or (prefix) of every subject starting with it. */
+  async clearLoginFailures(subject: string, opts: { prefix?: boolean } = {}): Promise<void> {
+    if (opts.prefix) {
+      const escaped = subject.replace(/[\\%_]/g, (c) => `\\${c}`);
+      await this.db
+        .deleteFrom("login_failures")
+        .where(sql<boolean>`subject like ${`${escaped}%`} escape '\\'`)
+        .execute();
+      return;
+    }
     await this.db.deleteFrom("login_failures").where("subject", "=", subject).execute();
   }
 
@@ -230,13 +247,58 @@ export class Store {
     return this.db.selectFrom("images").selectAll().where("id", "=", id).executeTakeFirst();
   }
 
+  // ---- request nonces
+
+  /** Remembers a nonce; true only for the one caller that brought it first. */
+  async useNonce(nonce: string, now: number): Promise<boolean> {
+    const res = await this.db
+      .insertInto("used_nonces")
+      .values({ nonce, created_at: now })
+      .onConflict((oc) => oc.column("nonce").doNothing())
+      .executeTakeFirst();
+    return Number(res.numInsertedOrUpdatedRows ?? 0n) === 1;
+  }
+
+  // ---- rate limits
+
+  /** Counts one event; returns its id (to take it back). */
+  async addRateEvent(subject: string, now: number): Promise<number> {
+    const row = await this.db.insertInto("rate_events").values({ subject, created_at: now }).returning("id").executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  async countRateEvents(subject: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("rate_events")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("subject", "=", subject)
+      .where("created_at", ">", since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  async deleteRateEvent(id: number): Promise<void> {
+    await this.db.deleteFrom("rate_events").where("id", "=", id).execute();
+  }
+
+  /** Deletes the rows of pictures made before the given time; returns their ids. */
+  async deleteImagesBefore(before: number): Promise<string[]> {
+    const rows = await this.db.deleteFrom("images").where("created_at", "<", before).returning("id").execute();
+    return rows.map((r) => r.id);
+  }
+
   // ---- housekeeping
 
   /** Drops rows that no rule looks at any more. */
-  async purge(now: number, keepMs: number): Promise<void> {
+  async purge(now: number, keepMs: number, keepNoncesMs: number): Promise<void> {
     const before = now - keepMs;
     await this.db.deleteFrom("sessions").where("expires_at", "<", now).execute();
     await this.db.deleteFrom("sms_codes").where("created_at", "<", before).execute();
     await this.db.deleteFrom("login_failures").where("created_at", "<", before).execute();
+    await this.db.deleteFrom("rate_events").where("created_at", "<", before).execute();
+    await this.db
+      .deleteFrom("used_nonces")
+      .where("created_at", "<", now - keepNoncesMs)
+      .execute();
   }
 }

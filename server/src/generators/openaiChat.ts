@@ -45,8 +45,10 @@ export class OpenAiChatGenerator implements TextGenerator {
           { role: "system", content: req.instruction },
           { role: "user", content: req.consult },
         ],
+        // Always bounded: a model that never stops must not run on at our cost.
+        max_tokens: req.wordLimit > 0 ? Math.min(this.cfg.maxTokens, Math.ceil(req.wordLimit * 2.5) + 256) : this.cfg.maxTokens,
       };
-      if (req.wordLimit > 0) body.max_tokens = Math.min(16_000, Math.ceil(req.wordLimit * 2.5) + 256);
+
       let res: Response;
       try {
         res = await fetch(`${this.cfg.baseUrl}/chat/completions`, {

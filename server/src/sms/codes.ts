@@ -1,6 +1,7 @@
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
+import { failureKind } from "../opsLog";
 import type { SmsSender } from "./sender";
 
 export interface SmsLimits {
@@ -16,13 +17,16 @@ export type SendOutcome = "sent" | "too-soon" | "phone-cap" | "address-cap" | "s
 export interface SendResult {
   outcome: SendOutcome;
   retryAfterMs?: number;
+  /** For "send-failed": what went wrong, fit for the operations log. */
+  failure?: { kind: string; detail: string };
 }
 export type CheckOutcome = "ok" | "wrong" | "expired";
 
 const DAY = 86_400_000;
 
-function hashCode(phone: string, smsType: number, code: string): string {
-  return createHash("sha256").update(`${phone}|${smsType}|${code}`).digest("hex");
+/** Keyed with the service secret: a copy of the table does not give the six digits away. */
+function hashCode(secret: Buffer, phone: string, smsType: number, code: string): string {
+  return createHmac("sha256", secret).update(`${phone}|${smsType}|${code}`).digest("hex");
 }
 
 /** A six-digit code from the operating system's CSPRNG, leading zeros kept. */
@@ -37,9 +41,11 @@ export class SmsCodes {
     private readonly sender: SmsSender,
     private readonly clock: Clock,
     private readonly limits: SmsLimits,
+    private readonly secret: Buffer,
   ) {}
 
-  async send(phone: string, smsType: number, clientAddress: string): Promise<SendResult> {
+  /** The sending limit that holds a new code back, or null. */
+  async limitsReached(phone: string, clientAddress: string): Promise<SendResult | null> {
     const now = this.clock.now();
     const last = await this.store.lastSmsSentAt(phone);
     if (last !== null && now - last < this.limits.resendIntervalMs)
@@ -47,21 +53,28 @@ export class SmsCodes {
     if ((await this.store.countSmsSince({ phone }, now - DAY)) >= this.limits.dailyLimitPerPhone) return { outcome: "phone-cap" };
     if ((await this.store.countSmsSince({ address: clientAddress }, now - DAY)) >= this.limits.dailyLimitPerAddress)
       return { outcome: "address-cap" };
+    return null;
+  }
+
+  async send(phone: string, smsType: number, clientAddress: string): Promise<SendResult> {
+    const held = await this.limitsReached(phone, clientAddress);
+    if (held) return held;
+    const now = this.clock.now();
     const code = newSmsCode();
     const id = await this.store.insertSmsCode({
       phone,
       sms_type: smsType,
-      code_hash: hashCode(phone, smsType, code),
+      code_hash: hashCode(this.secret, phone, smsType, code),
       client_address: clientAddress,
       expires_at: now + this.limits.codeTtlMs,
       created_at: now,
     });
     try {
       await this.sender.send({ phone, code, smsType });
-    } catch {
+    } catch (err) {
       // Not delivered: the code must not count against the user nor stay usable.
       await this.store.deleteSmsCode(id);
-      return { outcome: "send-failed" };
+      return { outcome: "send-failed", failure: failureKind(err) };
     }
     return { outcome: "sent" };
   }
@@ -70,7 +83,7 @@ export class SmsCodes {
   async consume(phone: string, smsType: number, code: string): Promise<CheckOutcome> {
     const row = await this.store.latestOpenSmsCode(phone, smsType);
     if (!row || row.expires_at <= this.clock.now() || row.wrong_tries >= this.limits.maxWrongTries) return "expired";
-    const given = Buffer.from(hashCode(phone, smsType, code), "hex");
+    const given = Buffer.from(hashCode(this.secret, phone, smsType, code), "hex");
     const stored = Buffer.from(row.code_hash, "hex");
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
       const counted = await this.store.recordWrongSmsTry(row.id, this.limits.maxWrongTries);

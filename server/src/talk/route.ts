@@ -3,18 +3,20 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { RequestMap } from "@talvo/protocol";
 import type { ServiceCodec } from "@talvo/protocol/service";
+import { hasTalkShape } from "../actions/shape";
 import { MSG } from "../messages";
+import { failureKind, type OpsLog } from "../opsLog";
+import { rawSurfaceHeaders } from "../web/httpSurface";
 import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
 import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
 import { Pacer, type PacerTimers, realTimers } from "./pacer";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
-const MAX_INFO_LENGTH = 100_000;
-const MAX_CONSULT_LENGTH = 8000;
+export const MAX_CONSULT_LENGTH = 8000;
 
 /** Event codes (the client keeps but does not read them). */
-export const EVENT_CODE = { ok: 200, badRequest: 400, needLogin: 401, failed: 500 } as const;
+export const EVENT_CODE = { ok: 200, badRequest: 400, needLogin: 401, tooMany: 429, failed: 500 } as const;
 
 /** The raw "info" parameter, percent-decoded without turning "+" into a space. */
 export function infoParam(url: string | undefined): string | null {
@@ -54,6 +56,22 @@ function fieldText(map: RequestMap, name: string): string | null {
   return null;
 }
 
+/** The talk map when it opens, has exactly the talk fields and brings a fresh nonce; else null. */
+async function openTalk(codec: ServiceCodec, s: Services, info: string, address: string): Promise<RequestMap | null> {
+  try {
+    // Over the address's limit of envelopes that did not open: nothing is decrypted.
+    if (await s.limits.badEnvelopes.exhausted(address)) return null;
+    const map = info.length <= s.limits.caps.talk ? await codec.openRequest(info, { talk: true }) : null;
+    if (!map || !hasTalkShape(map)) {
+      await s.limits.badEnvelopes.add(address);
+      return null;
+    }
+    return (await s.nonces.use(map.get("NONCE_STR"))) ? map : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface TalkOptions {
   timers?: PacerTimers;
   /** Called with every running stream's controller; lets the service stop them at shutdown. */
@@ -63,14 +81,15 @@ export interface TalkOptions {
 export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
   app.get(TALK_PATH, async (request, reply) => {
     const info = infoParam(request.raw.url);
-    const map = info !== null && info.length <= MAX_INFO_LENGTH ? await codec.openRequest(info, { talk: true }).catch(() => null) : null;
+    const map = info !== null ? await openTalk(codec, s, info, request.ip) : null;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      // the security and CORS headers set for every answer (hijacked answers do not send them)
+      ...rawSurfaceHeaders(reply),
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
       "x-accel-buffering": "no",
-      "access-control-allow-origin": "*",
     });
     // Anything that cannot be opened: an empty stream that closes, the same for every cause.
     if (!map) {
@@ -83,7 +102,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
     });
     try {
-      await runStream(res, map, codec, s, ctl.signal, opts.timers ?? realTimers, s.config.stream.intervalMs);
+      await runStream(res, map, codec, s, ctl.signal, opts.timers ?? realTimers, s.config.stream.intervalMs, request.log);
     } catch (err) {
       if (!(ctl.signal.reason instanceof ClientGone))
         request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
@@ -102,6 +121,7 @@ async function runStream(
   signal: AbortSignal,
   timers: PacerTimers,
   intervalMs: number,
+  log: OpsLog,
 ): Promise<void> {
   const id = randomUUID().replaceAll("-", "");
   const encoder = codec.createEventEncoder();
@@ -132,20 +152,52 @@ async function runStream(
   if (consult.trim() === "") return finalOnly(MSG.talkEmpty, EVENT_CODE.badRequest);
   if (consult.length > MAX_CONSULT_LENGTH) return finalOnly(MSG.talkTooLong, EVENT_CODE.badRequest);
 
+  const release = s.limits.streams.take(session.tokenHash);
+  if (!release) return finalOnly(MSG.talkTooMany, EVENT_CODE.tooMany);
+  try {
+    await generate(consult, wordLimit, type, roleType, s, send, signal, timers, intervalMs, (c) => (code = c), log);
+  } finally {
+    release();
+  }
+}
+
+async function generate(
+  consult: string,
+  wordLimit: string,
+  type: string,
+  roleType: string,
+  s: Services,
+  send: (text: string, final: boolean) => Promise<void>,
+  signal: AbortSignal,
+  timers: PacerTimers,
+  intervalMs: number,
+  setCode: (code: number) => void,
+  log: OpsLog,
+): Promise<void> {
   const t = parseTypeNumber(type);
   const r = parseTypeNumber(roleType);
   const limit = parseWordLimit(wordLimit);
   const instruction = instructionFor(t, r, limit);
+  const maxChars = s.config.limits.maxReplyChars;
   const pacer = new Pacer(intervalMs, send, timers);
   pacer.update(MSG.processing);
   let text = "";
-  const genSignal = AbortSignal.any([signal, s.shutdown]);
+  let cut = false;
+  // Ends the generator once the reply reaches its cap; the reply then ends like any other.
+  const enough = new AbortController();
+  const genSignal = AbortSignal.any([signal, s.shutdown, enough.signal]);
   try {
     for await (const piece of s.textGenerator.stream(
       { instruction: instruction.text, consult, wordLimit: limit, type: t, roleType: r, title: instruction.title },
       genSignal,
     )) {
       text += piece;
+      if (text.length >= maxChars) {
+        text = cutAt(text, maxChars);
+        cut = true;
+        enough.abort();
+        break;
+      }
       pacer.update(text);
     }
   } catch (err) {
@@ -153,19 +205,35 @@ async function runStream(
       pacer.stop();
       throw signal.reason;
     }
-    code = EVENT_CODE.failed;
-    const timeout = err instanceof GeneratorError && err.kind === "timeout";
-    const note = s.shutdown.aborted
-      ? MSG.talkShutdown
-      : timeout
-        ? text
-          ? MSG.talkTimeoutPartial
-          : MSG.talkTimeout
-        : text
-          ? MSG.talkBroken
-          : MSG.talkFailed;
-    await pacer.finish(text ? `${text}\n\n${note}` : note);
-    return;
+    // A generator that throws on the cap's own abort has not failed.
+    if (!cut || s.shutdown.aborted) {
+      if (!s.shutdown.aborted) log.warn({ backend: "model", ...failureKind(err) }, "text generation failed");
+      return failed(err, text, s, pacer, setCode);
+    }
   }
+  if (cut) return pacer.finish(`${text}\n\n${MSG.talkCut}`);
   await pacer.finish(text === "" ? MSG.talkNothing : text);
+}
+
+/** The reply cut at max code units, never inside a surrogate pair. */
+function cutAt(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const c = text.charCodeAt(max - 1);
+  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
+}
+
+/** Ends a reply whose generation failed with a note after what was already generated. */
+async function failed(err: unknown, text: string, s: Services, pacer: Pacer, setCode: (code: number) => void): Promise<void> {
+  setCode(EVENT_CODE.failed);
+  const timeout = err instanceof GeneratorError && err.kind === "timeout";
+  const note = s.shutdown.aborted
+    ? MSG.talkShutdown
+    : timeout
+      ? text
+        ? MSG.talkTimeoutPartial
+        : MSG.talkTimeout
+      : text
+        ? MSG.talkBroken
+        : MSG.talkFailed;
+  await pacer.finish(text ? `${text}\n\n${note}` : note);
 }

@@ -1,0 +1,63 @@
+import { ACTIONS, TALK_FIELDS, type ActionName } from "@talvo/protocol";
+import { MAX_PROMPT_LENGTH } from "../actions/image";
+import { MAX_NONCE_LENGTH } from "../actions/shape";
+import { MAX_CONSULT_LENGTH } from "../talk/route";
+
+/**
+ * The longest value of each field that a request may carry, in UTF-16 code units: the checks'
+ * own limits, with room above them where a screen lets the user type more, so that an over-long
+ * entry still gets its clear refusal.
+ */
+export const FIELD_LIMITS: Readonly<Record<string, number>> = {
+  NONCE_STR: MAX_NONCE_LENGTH,
+  TOKEN: 200,
+  INITTYPE: 16,
+  SMSTYPE: 16,
+  PHONE: 64,
+  PASSWORD: 256,
+  SMSCODE: 64,
+  NICKNAME: 256,
+  SHAREID: 64,
+  ID: 64,
+  MONEY: 64,
+  TEXT: Math.max(4000, MAX_PROMPT_LENGTH),
+  VERSIONCODE: 32,
+  CONSULT: MAX_CONSULT_LENGTH,
+  WORDLIMIT: 16,
+  TYPE: 16,
+  ROLETYPE: 16,
+};
+
+/** JSON bytes of the longest map: every value escaped at 6 bytes a unit ("\u001f"), some white space around. */
+function maxJsonBytes(fields: readonly string[], keySize: number): number {
+  let n = 2 + 8;
+  for (const f of fields) n += f.length + 4 + 6 * (FIELD_LIMITS[f] ?? 64) + 2;
+  return n + "SIGN".length + 4 + 4 * Math.ceil(keySize / 3) + 2;
+}
+
+/** Base64 length of the ciphertext of `bytes` plaintext bytes in blocks of keySize-11 bytes. */
+function base64Length(bytes: number, keySize: number): number {
+  const blocks = Math.ceil(bytes / (keySize - 11));
+  return 4 * Math.ceil((blocks * keySize) / 3);
+}
+
+/**
+ * The longest actionInfo (or talk info) taken for each action, in Base64 characters: the
+ * ciphertext of the longest legitimate map. Anything longer gets the uniform failure before a
+ * single block is decrypted.
+ */
+export class EnvelopeCaps {
+  private readonly actions: Map<ActionName, number>;
+  readonly talk: number;
+
+  constructor(keySize: number) {
+    this.actions = new Map(
+      (Object.keys(ACTIONS) as ActionName[]).map((a) => [a, base64Length(maxJsonBytes(ACTIONS[a].allFields, keySize), keySize)]),
+    );
+    this.talk = base64Length(maxJsonBytes(TALK_FIELDS, keySize), keySize);
+  }
+
+  action(name: ActionName): number {
+    return this.actions.get(name) ?? 0;
+  }
+}

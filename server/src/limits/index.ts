@@ -1,0 +1,36 @@
+import type { Clock } from "../clock";
+import type { Config } from "../config";
+import type { Store } from "../db/store";
+import { EnvelopeCaps } from "./envelopeSize";
+import { RateLimit } from "./rate";
+import { StreamSlots } from "./streams";
+
+/** The service's limits on work and on what one address or one user may ask for. */
+export interface Limits {
+  /** Longest actionInfo / talk info per action, checked before anything is decrypted. */
+  caps: EnvelopeCaps;
+  /** Envelopes per client address that could not be opened; over it, nothing more is decrypted. */
+  badEnvelopes: RateLimit;
+  /** Registration and password-reset attempts per client address. */
+  accountAttempts: RateLimit;
+  /** Answers per client address that tell whether a phone is registered (SMS code requests). */
+  phoneProbes: RateLimit;
+  /** Generated images per user and hour. */
+  images: RateLimit;
+  /** Talk streams at once per session. */
+  streams: StreamSlots;
+}
+
+const MINUTE = 60_000;
+
+export function buildLimits(store: Store, clock: Clock, config: Config, keySize: number): Limits {
+  const l = config.limits;
+  return {
+    caps: new EnvelopeCaps(keySize),
+    badEnvelopes: new RateLimit(store, clock, "bad", l.badEnvelopesPerAddress, 10 * MINUTE),
+    accountAttempts: new RateLimit(store, clock, "acct", l.accountAttemptsPerAddress, 60 * MINUTE),
+    phoneProbes: new RateLimit(store, clock, "probe", config.sms.dailyLimitPerAddress, 24 * 60 * MINUTE),
+    images: new RateLimit(store, clock, "img", l.imagesPerHour, 60 * MINUTE),
+    streams: new StreamSlots(l.streamsPerSession),
+  };
+}

@@ -1,0 +1,49 @@
+import type { Clock } from "../clock";
+import type { Store } from "../db/store";
+
+/** A counted event that can be taken back (a failed image does not count). */
+export interface RateTicket {
+  release(): Promise<void>;
+}
+
+/**
+ * At most `max` events per key within a sliding window, counted in the database so that every
+ * service process sees the same counts. take() counts the event first and then checks, so a
+ * burst of parallel requests gets at most `max` tickets.
+ */
+export class RateLimit {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    /** Subject prefix in the rate_events table, e.g. "bad" or "img". */
+    private readonly kind: string,
+    readonly max: number,
+    readonly windowMs: number,
+  ) {}
+
+  private subject(key: string | number): string {
+    return `${this.kind}:${key}`;
+  }
+
+  /** Counts an event; null (and not counted) when the key is over its limit. */
+  async take(key: string | number): Promise<RateTicket | null> {
+    const now = this.clock.now();
+    const subject = this.subject(key);
+    const id = await this.store.addRateEvent(subject, now);
+    if ((await this.store.countRateEvents(subject, now - this.windowMs)) > this.max) {
+      await this.store.deleteRateEvent(id);
+      return null;
+    }
+    return { release: () => this.store.deleteRateEvent(id) };
+  }
+
+  /** True when the key has used up its limit (checked before costly work). */
+  async exhausted(key: string | number): Promise<boolean> {
+    return (await this.store.countRateEvents(this.subject(key), this.clock.now() - this.windowMs)) >= this.max;
+  }
+
+  /** Counts an event after the fact (an envelope that could not be opened). */
+  async add(key: string | number): Promise<void> {
+    await this.store.addRateEvent(this.subject(key), this.clock.now());
+  }
+}

@@ -1,0 +1,304 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACTIONS, ACTION_NAMES, buildRequestMap, buildTalkMap, type ActionName, type RequestValue } from "@talvo/protocol";
+import { UNIFORM_FAILURE } from "../src/app";
+import { call, client, postEnvelope, readTalk, signUp, startTestService, talk, type TestService } from "./helpers";
+
+let t: TestService;
+let token: string;
+beforeAll(async () => {
+  t = await startTestService();
+  token = await signUp(t, "13800000100");
+});
+afterAll(async () => t.close());
+
+/** A value of the right kind for every catalogue field (the handler may still refuse it). */
+function sampleValues(action: ActionName): Record<string, RequestValue> {
+  const v: Record<string, RequestValue> = {};
+  for (const f of ACTIONS[action].allFields) {
+    if (f === "NONCE_STR") continue;
+    v[f] = { TOKEN: token, INITTYPE: 3, SMSTYPE: 2, PHONE: "13800000100", PASSWORD: "abc123", VERSIONCODE: "1", TEXT: "猫" }[f] ?? "1";
+  }
+  return v;
+}
+
+async function envelope(action: ActionName, map: Map<string, RequestValue>) {
+  return client.buildRequest(action, map);
+}
+
+describe("every nonce is accepted once", () => {
+  it.each(ACTION_NAMES.filter((a) => a !== "ACTION_ACCOUNT_CANCELLATION"))("a replayed %s gets the uniform failure", async (action) => {
+    const env = await envelope(action, buildRequestMap(action, sampleValues(action)));
+    const first = await postEnvelope(t.url, env);
+    expect(first.json).not.toEqual(UNIFORM_FAILURE);
+    for (let i = 0; i < 3; i++) expect((await postEnvelope(t.url, env)).json).toEqual(UNIFORM_FAILURE);
+  });
+
+  it("a replayed ACTION_ACCOUNT_CANCELLATION gets the uniform failure; its first answer carries no token", async () => {
+    const other = await signUp(t, "13800000103");
+    const env = await envelope("ACTION_ACCOUNT_CANCELLATION", buildRequestMap("ACTION_ACCOUNT_CANCELLATION", { TOKEN: other }));
+    const first = await client.unwrapAnswer((await postEnvelope(t.url, env)).json);
+    expect(first.kind === "ok" && [first.response.RESULT_CODE, first.response.TOKEN]).toEqual(["200", null]);
+    expect((await postEnvelope(t.url, env)).json).toEqual(UNIFORM_FAILURE);
+  });
+
+  it("a replayed sign-in hands out no second token, also when the replays race", async () => {
+    const env = await envelope("ACTION_LOGIN_USER", buildRequestMap("ACTION_LOGIN_USER", { PHONE: "13800000100", PASSWORD: "abc123" }));
+    const answers = await Promise.all(Array.from({ length: 6 }, () => postEnvelope(t.url, env)));
+    const opened = await Promise.all(answers.map((a) => client.unwrapAnswer(a.json)));
+    expect(opened.filter((o) => o.kind === "ok")).toHaveLength(1);
+    expect(answers.filter((a) => a.text === JSON.stringify(UNIFORM_FAILURE))).toHaveLength(5);
+  });
+
+  it("a new envelope reusing a nonce gets the uniform failure", async () => {
+    const nonce = "1234567890abcdef1234567890abcdef";
+    const first = await call(t.url, "ACTION_CHECK_APP_UPDATE", { NONCE_STR: nonce, VERSIONCODE: "1" });
+    expect(first.code).toBe("200");
+    const again = await call(t.url, "ACTION_GET_USER_INFO", { NONCE_STR: nonce, TOKEN: token });
+    expect(again.outcome.kind).toBe("failed");
+  });
+
+  it("a replayed talk request gets an empty stream, and so does a talk nonce reused by an action", async () => {
+    const map = buildTalkMap({ TOKEN: token, CONSULT: "你好", WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" });
+    const address = `${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(await client.buildTalkInfo(map))}`;
+    expect((await readTalk(address)).events.at(-1)?.state).toBe(2);
+    const res = await fetch(address);
+    expect(await res.text()).toBe("");
+    const reuse = await call(t.url, "ACTION_GET_USER_INFO", { NONCE_STR: map.get("NONCE_STR") as string, TOKEN: token });
+    expect(reuse.outcome.kind).toBe("failed");
+  });
+});
+
+describe("a map carries exactly its action's fields", () => {
+  it.each<[string, ActionName, [string, RequestValue][]]>([
+    [
+      "user info posted as cancellation",
+      "ACTION_ACCOUNT_CANCELLATION",
+      [
+        ["NONCE_STR", "a1"],
+        ["TOKEN", "T"],
+      ],
+    ],
+    [
+      "balance posted as cancellation",
+      "ACTION_ACCOUNT_CANCELLATION",
+      [
+        ["NONCE_STR", "a2"],
+        ["TOKEN", "T"],
+      ],
+    ],
+    [
+      "update check posted as user info",
+      "ACTION_GET_USER_INFO",
+      [
+        ["NONCE_STR", "a3"],
+        ["VERSIONCODE", "1"],
+      ],
+    ],
+    [
+      "a talk map posted as user info",
+      "ACTION_GET_USER_INFO",
+      [
+        ["NONCE_STR", "a4"],
+        ["TOKEN", "T"],
+        ["CONSULT", "x"],
+        ["WORDLIMIT", "0"],
+        ["TYPE", "0"],
+        ["ROLETYPE", "0"],
+      ],
+    ],
+    [
+      "an unlisted field",
+      "ACTION_GET_USER_INFO",
+      [
+        ["NONCE_STR", "a5"],
+        ["TOKEN", "T"],
+        ["PHONE", "13800000100"],
+      ],
+    ],
+    [
+      "a missing field",
+      "ACTION_LOGIN_USER",
+      [
+        ["PHONE", "13800000100"],
+        ["NONCE_STR", "a6"],
+      ],
+    ],
+    ["no nonce", "ACTION_GET_USER_INFO", [["TOKEN", "T"]]],
+    [
+      "an empty nonce",
+      "ACTION_GET_USER_INFO",
+      [
+        ["NONCE_STR", ""],
+        ["TOKEN", "T"],
+      ],
+    ],
+    [
+      "a nonce of 65 characters",
+      "ACTION_GET_USER_INFO",
+      [
+        ["NONCE_STR", "n".repeat(65)],
+        ["TOKEN", "T"],
+      ],
+    ],
+    [
+      "the fields out of order",
+      "ACTION_LOGIN_USER",
+      [
+        ["PASSWORD", "abc123"],
+        ["PHONE", "13800000100"],
+        ["NONCE_STR", "a7"],
+      ],
+    ],
+    [
+      "SMSTYPE as text",
+      "ACTION_SMS_CODE",
+      [
+        ["PHONE", "13800000100"],
+        ["NONCE_STR", "a8"],
+        ["SMSTYPE", "2"],
+      ],
+    ],
+    [
+      "INITTYPE as text",
+      "ACTION_GET_AGENT_SETMEAL",
+      [
+        ["NONCE_STR", "a9"],
+        ["TOKEN", "T"],
+        ["INITTYPE", "3"],
+      ],
+    ],
+    [
+      "INITTYPE other than 3",
+      "ACTION_GET_AGENT_SETMEAL",
+      [
+        ["NONCE_STR", "b1"],
+        ["TOKEN", "T"],
+        ["INITTYPE", 2],
+      ],
+    ],
+    [
+      "a text field as a number",
+      "ACTION_CHECK_APP_UPDATE",
+      [
+        ["NONCE_STR", "b2"],
+        ["VERSIONCODE", 4],
+      ],
+    ],
+    [
+      "a text field as null",
+      "ACTION_LOGIN_USER",
+      [
+        ["PHONE", null],
+        ["PASSWORD", "abc123"],
+        ["NONCE_STR", "b3"],
+      ],
+    ],
+    [
+      "TOKEN as a boolean",
+      "ACTION_GET_USER_INFO",
+      [
+        ["NONCE_STR", "b4"],
+        ["TOKEN", true],
+      ],
+    ],
+    [
+      "a registration SHAREID as null",
+      "ACTION_REGISTER_USER",
+      [
+        ["NICKNAME", "n"],
+        ["PHONE", "13800000101"],
+        ["PASSWORD", "abc123"],
+        ["SMSCODE", "123456"],
+        ["SHAREID", null],
+        ["NONCE_STR", "b5"],
+      ],
+    ],
+  ])("%s gets the uniform failure", async (_, action, fields) => {
+    const map = new Map(fields.map(([k, v]) => [k, v === "T" ? token : v] as [string, RequestValue]));
+    expect((await postEnvelope(t.url, await envelope(action, map))).json).toEqual(UNIFORM_FAILURE);
+  });
+
+  it("takes a registration without its optional SHAREID, and the income list with or without INITTYPE", async () => {
+    const reg = await call(t.url, "ACTION_REGISTER_USER", { NICKNAME: "n", PHONE: "13800000102", PASSWORD: "abc123", SMSCODE: "123456" });
+    expect(reg.outcome.kind).toBe("refused");
+    for (const values of [{ TOKEN: token }, { TOKEN: token, INITTYPE: 3 }])
+      expect((await call(t.url, "ACTION_GET_INCOME_INFO", values)).outcome.kind).not.toBe("failed");
+  });
+
+  it.each<[string, [string, RequestValue][]]>([
+    [
+      "an unlisted field",
+      [
+        ["NONCE_STR", "c1"],
+        ["TOKEN", "T"],
+        ["CONSULT", "x"],
+        ["WORDLIMIT", "0"],
+        ["TYPE", "0"],
+        ["ROLETYPE", "0"],
+        ["X", "1"],
+      ],
+    ],
+    [
+      "a missing field",
+      [
+        ["NONCE_STR", "c2"],
+        ["TOKEN", "T"],
+        ["CONSULT", "x"],
+        ["WORDLIMIT", "0"],
+        ["TYPE", "0"],
+      ],
+    ],
+    [
+      "a number for text",
+      [
+        ["NONCE_STR", "c3"],
+        ["TOKEN", "T"],
+        ["CONSULT", "x"],
+        ["WORDLIMIT", 0],
+        ["TYPE", "0"],
+        ["ROLETYPE", "0"],
+      ],
+    ],
+    [
+      "an action map",
+      [
+        ["NONCE_STR", "c4"],
+        ["TOKEN", "T"],
+      ],
+    ],
+  ])("a talk map with %s gets an empty stream", async (_, fields) => {
+    const map = new Map(fields.map(([k, v]) => [k, v === "T" ? token : v] as [string, RequestValue]));
+    const res = await fetch(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(await client.buildTalkInfo(map))}`);
+    expect(await res.text()).toBe("");
+  });
+
+  it("the same talk fields still open a stream", async () => {
+    expect((await talk(t.url, { TOKEN: token, CONSULT: "x" })).events.at(-1)?.state).toBe(2);
+  });
+});
+
+describe("answers carry a token only where the client takes it", () => {
+  it.each(ACTION_NAMES.filter((a) => !ACTIONS[a].takesToken && a !== "ACTION_ACCOUNT_CANCELLATION"))(
+    "%s answers TOKEN null",
+    async (action) => {
+      const r = await call(t.url, action, sampleValues(action));
+      expect(r.outcome.kind).not.toBe("failed");
+      expect(r.token).toBeNull();
+    },
+  );
+
+  it("a successful user info and image answer carry no token", async () => {
+    for (const [action, values] of [
+      ["ACTION_GET_USER_INFO", { TOKEN: token }],
+      ["ACTION_CREATE_IMAGE", { TEXT: "猫", TOKEN: token }],
+    ] as const) {
+      const r = await call(t.url, action, values);
+      expect([r.code, r.token]).toEqual(["200", null]);
+    }
+  });
+
+  it("sign-in still hands out its token", async () => {
+    const r = await call(t.url, "ACTION_LOGIN_USER", { PHONE: "13800000100", PASSWORD: "abc123" });
+    expect([r.code, typeof r.token]).toEqual(["200", "string"]);
+  });
+});
