@@ -42,6 +42,22 @@ export async function startAgreed(page: Page, url: string, token?: string): Prom
   await page.goto(url);
 }
 
+/** The safe-area insets of a notched phone: the status bar above, the home indicator below (px). */
+export const NOTCH = { top: 47, bottom: 34 } as const;
+
+/**
+ * Gives the page a notched phone's safe-area insets (CDP's override). Returns the function that
+ * applies them again, for after a reload.
+ */
+export async function emulateNotch(page: Page, insets: { top: number; bottom: number } = NOTCH): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const apply = async () => {
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 } });
+  };
+  await apply();
+  return apply;
+}
+
 /** Signs in through the login screen that is currently on top. */
 export async function loginThroughUi(page: Page, phone: string, password: string): Promise<void> {
   await page.getByPlaceholder("请输入手机号").fill(phone);

@@ -25,8 +25,9 @@ async function buildClient(env: Record<string, string>): Promise<string> {
 /** Builds the client once for every journey (the workers copy it per service): the normal
  * build, and one with the full profile menu (VITE_MINE_SWITCH=0) for the earnings journeys. */
 export default async function globalSetup(): Promise<() => void> {
-  const normal = await buildClient({ VITE_MINE_SWITCH: "1" });
-  const fullMenu = await buildClient({ VITE_MINE_SWITCH: "0" });
+  // The journeys' builds expose window.talvoNavigateTo (see src/main.tsx).
+  const normal = await buildClient({ VITE_MINE_SWITCH: "1", VITE_E2E_HOOKS: "1" });
+  const fullMenu = await buildClient({ VITE_MINE_SWITCH: "0", VITE_E2E_HOOKS: "1" });
   process.env.TALVO_E2E_CLIENT = normal;
   process.env.TALVO_E2E_CLIENT_FULL_MENU = fullMenu;
   return () => {

@@ -1,6 +1,6 @@
 import net from "node:net";
 import type { Locator, Page } from "@playwright/test";
-import { test, expect, shot, startAgreed } from "./fixtures";
+import { test, expect, shot, startAgreed, emulateNotch } from "./fixtures";
 
 const BROKEN_MARK = "（连接中断，回答未完成）";
 
@@ -121,8 +121,7 @@ test.describe("a stream that breaks", () => {
 
 test.describe("a notched phone", () => {
   test("the bars grow by the safe-area insets and keep their content below the status bar", async ({ page, service }) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 47, bottom: 34, left: 0, right: 0 } });
+    const notch = await emulateNotch(page);
     await startAgreed(page, service.url);
     const title = page.getByRole("heading", { name: "AI聊天" });
     await expect(title).toBeVisible();
@@ -149,7 +148,7 @@ test.describe("a notched phone", () => {
       ),
     );
     await page.reload();
-    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 47, bottom: 34, left: 0, right: 0 } });
+    await notch();
     const first = await box(page.locator(".chat-row").first());
     expect(first.y).toBeGreaterThanOrEqual(95);
     await shot(page, "notch-frame");

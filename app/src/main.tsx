@@ -37,6 +37,9 @@ export function main(): void {
   const router = new AppRouter(navigator);
   RouterMgr.configureRoutes(router);
   Application.router = router;
+  // Browser journeys open screens by their route path, also those no menu of this build offers
+  // (the about, agreement and company screens): only in the journeys' own build.
+  if (import.meta.env.VITE_E2E_HOOKS === "1") Object.assign(window, { talvoNavigateTo: (path: string) => router.navigateTo(path) });
   registerScreens(SCREENS);
   // 4: the values of Application.
   initApplication();

@@ -3,6 +3,7 @@ import { Application, asset } from "../context/application";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
+import { belowStatusBar } from "../utils/safe_area";
 
 /** Logo, display name and version. */
 export function AboutPage(): ReactNode {
@@ -11,7 +12,7 @@ export function AboutPage(): ReactNode {
     <div className="page">
       <BackgroundImage />
       <TitleBar title="关于我们" align="center" />
-      <div className="page-body about-body" style={{ paddingTop: t.setW(380) }}>
+      <div className="page-body about-body" style={{ paddingTop: belowStatusBar(t.setW(380)) }}>
         <img
           src={asset(Application.logo)}
           alt={`${Application.appName} 标志`}

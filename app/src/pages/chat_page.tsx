@@ -8,6 +8,7 @@ import { ChatList } from "./chat/chat_list";
 import { useConversation } from "./chat/conversation";
 import { ChatScroller } from "./chat/scroller";
 import { sendQuestion } from "./chat/send";
+import { belowStatusBar } from "../utils/safe_area";
 
 /**
  * The chat tab: the conversation with the general assistant, kept under "chatMessageList".
@@ -32,7 +33,7 @@ export function ChatPage(): ReactNode {
   return (
     <div className="page chat-page" data-testid="chat-page">
       <BackgroundImage fit="width" />
-      <ChatList records={records} scroller={scroller} topInset={`calc(${t.setW(96) + 8}px + env(safe-area-inset-top))`} />
+      <ChatList records={records} scroller={scroller} topInset={belowStatusBar(t.setW(96) + 8)} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { ChatList } from "./chat/chat_list";
 import { useConversation } from "./chat/conversation";
 import { ChatScroller } from "./chat/scroller";
 import { sendQuestion } from "./chat/send";
+import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
 
 export interface ChatPage2Props {
   /** The role type ("1", "3" to "10"): sent with every question and part of the history key. */
@@ -34,11 +35,11 @@ export function ChatPage2({ roleType, roleName }: ChatPage2Props): ReactNode {
   return (
     <div className="page chat-page2" data-testid="chat-page2">
       <BackgroundImage fit="width" />
-      <ChatList records={records} scroller={scroller} topInset="calc(64px + env(safe-area-inset-top))" />
+      <ChatList records={records} scroller={scroller} topInset={belowStatusBar(64)} />
       <TitleBar title={roleName} align="center" />
       <div
         className="chat2-input-bar"
-        style={{ padding: `${t.setW(20)}px ${t.setW(30)}px`, paddingBottom: `calc(${t.setW(20)}px + env(safe-area-inset-bottom))` }}
+        style={{ padding: `${t.setW(20)}px ${t.setW(30)}px`, paddingBottom: aboveHomeIndicator(t.setW(20)) }}
       >
         <input
           className="chat2-input"

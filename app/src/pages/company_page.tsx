@@ -5,6 +5,7 @@ import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
 import { COMPANY_INTRO_TEXT } from "./account/company_intro";
 import "./account/account.css";
+import { belowStatusBar, screenPadding } from "../utils/safe_area";
 
 const COMPANY_IMAGES = ["images/company/1.jpg", "images/company/2.jpg", "images/company/3.jpg", "images/company/4.jpg"];
 
@@ -17,7 +18,7 @@ export function CompanyPage(): ReactNode {
       {Application.initType === 2 ? (
         <div
           className="page-scroll company-text"
-          style={{ padding: `${t.setW(180)}px ${t.setW(40)}px ${t.setW(60)}px`, fontSize: t.setSp(32) }}
+          style={{ padding: screenPadding(t.setW(180), t.setW(40), t.setW(60)), fontSize: t.setSp(32) }}
         >
           {COMPANY_INTRO_TEXT.split(/\n\s*\n/).map((para, i) => (
             <p key={i} style={{ marginBottom: t.setSp(32) }}>
@@ -26,7 +27,7 @@ export function CompanyPage(): ReactNode {
           ))}
         </div>
       ) : (
-        <div className="page-scroll company-images" data-testid="company-images">
+        <div className="page-scroll company-images" data-testid="company-images" style={{ paddingTop: belowStatusBar(0) }}>
           {COMPANY_IMAGES.map((src, i) => (
             <img key={src} src={asset(src)} alt={`公司简介图片 ${i + 1}`} style={{ width: t.getDesignWidth() }} />
           ))}

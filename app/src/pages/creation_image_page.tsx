@@ -10,6 +10,7 @@ import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
 import "./creation.css";
+import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
 
 // `_creation` is the screen's name for its request step.
 /* oxlint-disable no-underscore-dangle */
@@ -107,8 +108,8 @@ export function CreationImagePage({ text, title }: CreationImagePageProps): Reac
       <div
         className="page-scroll"
         style={{
-          paddingTop: `calc(56px + env(safe-area-inset-top) + ${t.setW(20)}px)`,
-          paddingBottom: `calc(${t.setW(80)}px + env(safe-area-inset-bottom))`,
+          paddingTop: belowStatusBar(56 + t.setW(20)),
+          paddingBottom: aboveHomeIndicator(t.setW(80)),
         }}
       >
         <div className="creation-image-frame" data-testid="image-frame" style={{ height: t.setH(800) }}>

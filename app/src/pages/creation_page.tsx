@@ -7,6 +7,7 @@ import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
 import "./creation.css";
+import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
 
 // `_creation` is the screen's name for its generation step.
 /* oxlint-disable no-underscore-dangle */
@@ -83,10 +84,10 @@ export function CreationPage({ type, text, wordLimit, title }: CreationPageProps
       <div
         className="page-scroll"
         style={{
-          paddingTop: `calc(56px + env(safe-area-inset-top) + ${t.setW(20)}px)`,
+          paddingTop: belowStatusBar(56 + t.setW(20)),
           paddingLeft: t.setW(30),
           paddingRight: t.setW(30),
-          paddingBottom: `calc(${t.setW(80)}px + env(safe-area-inset-bottom))`,
+          paddingBottom: aboveHomeIndicator(t.setW(80)),
         }}
       >
         <textarea

@@ -4,6 +4,7 @@ import { ROUTES } from "../router/routes";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import "./chat/chat.css";
+import { belowStatusBar, screenPadding } from "../utils/safe_area";
 
 /** The generation types of the creator tab, in display order. */
 export const FUNCTIONS = [
@@ -30,7 +31,7 @@ export function FunctionPage(): ReactNode {
   return (
     <div className="page function-page" data-testid="function-page">
       <BackgroundImage fit="width" />
-      <div className="page-scroll" style={{ padding: `${t.setW(HEADER_TOP + HEADER_HEIGHT + 30)}px ${t.setW(30)}px ${t.setW(260)}px` }}>
+      <div className="page-scroll" style={{ padding: screenPadding(t.setW(HEADER_TOP + HEADER_HEIGHT + 30), t.setW(30), t.setW(260)) }}>
         <div className="function-grid" style={{ gap: t.setW(24) }}>
           {FUNCTIONS.map((f) => (
             <button
@@ -53,7 +54,7 @@ export function FunctionPage(): ReactNode {
         className="catalogue-header"
         src={asset("images/funcation_top_fixed.png")}
         alt="AI创作中心"
-        style={{ top: `calc(${t.setW(HEADER_TOP)}px + env(safe-area-inset-top))`, height: t.setW(HEADER_HEIGHT) }}
+        style={{ top: belowStatusBar(t.setW(HEADER_TOP)), height: t.setW(HEADER_HEIGHT) }}
       />
     </div>
   );

@@ -5,6 +5,7 @@ import { BackgroundImage } from "../widgets/background";
 import { PrivatelyAssistant } from "./forms/privately_assistant";
 import { HEADER_HEIGHT, HEADER_TOP } from "./function_page";
 import "./chat/chat.css";
+import { belowStatusBar, screenPadding } from "../utils/safe_area";
 
 /** The role assistants of the assistant tab, in display order (there is no role type 2). */
 export const ASSISTANTS = [
@@ -79,7 +80,7 @@ export function HomePage(): ReactNode {
   return (
     <div className="page home-page" data-testid="home-page">
       <BackgroundImage fit="width" />
-      <div className="page-scroll" style={{ padding: `${t.setW(HEADER_TOP + HEADER_HEIGHT + 30)}px ${t.setW(30)}px ${t.setW(260)}px` }}>
+      <div className="page-scroll" style={{ padding: screenPadding(t.setW(HEADER_TOP + HEADER_HEIGHT + 30), t.setW(30), t.setW(260)) }}>
         {ASSISTANTS.map((a) => (
           <PrivatelyAssistant
             key={a.roleType}
@@ -95,7 +96,7 @@ export function HomePage(): ReactNode {
         className="catalogue-header"
         src={asset("images/privately_top_fixed2.png")}
         alt="私人AI助理"
-        style={{ top: `calc(${t.setW(HEADER_TOP)}px + env(safe-area-inset-top))`, height: t.setW(HEADER_HEIGHT) }}
+        style={{ top: belowStatusBar(t.setW(HEADER_TOP)), height: t.setW(HEADER_HEIGHT) }}
       />
     </div>
   );

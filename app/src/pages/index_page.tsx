@@ -9,6 +9,7 @@ import { ChatPage } from "./chat_page";
 import { FunctionPage } from "./function_page";
 import { HomePage } from "./home_page";
 import { CommunityPage } from "./community_page";
+import { belowStatusBar } from "../utils/safe_area";
 
 export const TABS = [
   { label: "聊聊", icon: "images/bottom/1.png", selectedIcon: "images/bottom/1_sel.png" },
@@ -98,10 +99,7 @@ export function IndexPage(): ReactNode {
         </section>
       ))}
 
-      <header
-        className={`frame-top-bar${chatTab ? " frame-top-bar-dark" : ""}`}
-        style={{ height: `calc(${t.setW(96)}px + env(safe-area-inset-top))` }}
-      >
+      <header className={`frame-top-bar${chatTab ? " frame-top-bar-dark" : ""}`} style={{ height: belowStatusBar(t.setW(96)) }}>
         {/* the other tabs have an empty title: no heading at all rather than an empty one */}
         {chatTab && (
           <h1 className="frame-top-title" style={{ fontSize: t.setSp(34) }}>

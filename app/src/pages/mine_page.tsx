@@ -13,6 +13,7 @@ import { TitleBar } from "../widgets/title_bar";
 import { LoginPage } from "./login_page";
 import { CHEVRON_PNG, MenuIcon, type MenuIconName } from "./account/menu_icons";
 import "./account/account.css";
+import { screenPadding } from "../utils/safe_area";
 
 export interface MenuEntry {
   label: string;
@@ -92,7 +93,7 @@ export function MinePage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage fit="width" />
-      <div className="page-scroll" style={{ padding: `${t.setW(40) + 56}px ${t.setW(30)}px ${t.setW(60)}px` }}>
+      <div className="page-scroll" style={{ padding: screenPadding(t.setW(40) + 56, t.setW(30), t.setW(60)) }}>
         <div className="mine-list" style={{ gap: t.setW(30) }}>
           {menuEntries().map((e) => (
             <button

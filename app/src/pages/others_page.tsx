@@ -6,6 +6,7 @@ import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
 import { MenuIcon, type MenuIconName } from "./account/menu_icons";
 import "./account/account.css";
+import { belowStatusBar } from "../utils/safe_area";
 
 const ENTRIES: { label: string; icon: MenuIconName; path: string }[] = [
   { label: "忘记密码", icon: "lock", path: ROUTES.forgetPasswordPage },
@@ -18,7 +19,7 @@ export function OthersPage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
-      <div className="page-scroll" style={{ paddingTop: `calc(${56 + t.setW(20)}px + env(safe-area-inset-top))` }}>
+      <div className="page-scroll" style={{ paddingTop: belowStatusBar(56 + t.setW(20)) }}>
         <div className="others-list">
           {ENTRIES.map((e, i) => (
             <Fragment key={e.label}>

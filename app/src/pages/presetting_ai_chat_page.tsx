@@ -17,6 +17,7 @@ import { AiTranslate, translateListData } from "./forms/ai_translate";
 import { AiWriter, writerLanguageData, writerTypeData } from "./forms/ai_writer";
 import type { FormScreen } from "./forms/form_parts";
 import "./creation.css";
+import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
 
 // The birth-data inputs keep the names the screen's state gives them (`_nameEC` …).
 /* oxlint-disable no-underscore-dangle */
@@ -214,10 +215,10 @@ export function PresettingAiChatPage({ id }: PresettingAiChatPageProps): ReactNo
       <div
         className="page-scroll"
         style={{
-          paddingTop: `calc(56px + env(safe-area-inset-top) + ${t.setW(30)}px)`,
+          paddingTop: belowStatusBar(56 + t.setW(30)),
           paddingLeft: t.setW(30),
           paddingRight: t.setW(30),
-          paddingBottom: `calc(${t.setW(80)}px + env(safe-area-inset-bottom))`,
+          paddingBottom: aboveHomeIndicator(t.setW(80)),
         }}
       >
         {form}

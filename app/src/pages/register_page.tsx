@@ -11,6 +11,7 @@ import { HintField, HintPasswordField, SmsCodeField, SubmitButton } from "./acco
 import { requestSmsCode, smsButtonText, useSmsCountdown } from "./account/sms_code";
 import { submitAccountForm } from "./account/submit";
 import "./account/account.css";
+import { screenPadding } from "../utils/safe_area";
 
 /** Registration with user name, phone, password, SMS code and an optional invitation code. */
 export function RegisterPage(): ReactNode {
@@ -42,7 +43,7 @@ export function RegisterPage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
-      <div className="page-scroll" style={{ padding: `${t.setH(200) + 56}px ${t.setW(60)}px ${t.setH(80)}px` }}>
+      <div className="page-scroll" style={{ padding: screenPadding(t.setH(200) + 56, t.setW(60), t.setH(80)) }}>
         <HintField placeholder="请输入用户名" value={nickname} onChange={setNickname} autoComplete="nickname" />
         <HintField placeholder="请输入手机号码" value={phone} onChange={setPhone} type="tel" inputMode="tel" autoComplete="tel" />
         <HintPasswordField placeholder="请输入密码" value={password} onChange={setPassword} />

@@ -3,6 +3,7 @@ import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
 import { USER_AGREEMENT_TEXT } from "../resources/user_agreement";
+import { screenPadding } from "../utils/safe_area";
 
 /** The built-in user agreement: one scrolling white text. */
 export function UserAgreementPage(): ReactNode {
@@ -14,7 +15,7 @@ export function UserAgreementPage(): ReactNode {
       <div
         className="page-scroll agreement-text"
         data-testid="agreement-scroll"
-        style={{ padding: `${t.setW(180)}px ${t.setW(40)}px ${t.setW(60)}px`, fontSize: t.setSp(32) }}
+        style={{ padding: screenPadding(t.setW(180), t.setW(40), t.setW(60)), fontSize: t.setSp(32) }}
       >
         {paragraphs.map((para, i) => (
           <p key={i} style={{ marginBottom: t.setSp(32) }}>

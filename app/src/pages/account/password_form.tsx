@@ -9,6 +9,7 @@ import { HintField, HintPasswordField, SmsCodeField, SubmitButton } from "./fiel
 import { requestSmsCode, smsButtonText, useSmsCountdown } from "./sms_code";
 import { submitAccountForm } from "./submit";
 import "./account.css";
+import { screenPadding } from "../../utils/safe_area";
 
 /**
  * The form shared by the password reset and change screens: phone, new password, SMS code
@@ -39,7 +40,7 @@ export function NewPasswordForm(props: {
   return (
     <div className="page">
       <BackgroundImage />
-      <div className="page-scroll" style={{ padding: `${t.setH(200) + 56}px ${t.setW(60)}px ${t.setH(80)}px` }}>
+      <div className="page-scroll" style={{ padding: screenPadding(t.setH(200) + 56, t.setW(60), t.setH(80)) }}>
         <HintField placeholder="请输入手机号码" value={phone} onChange={setPhone} type="tel" inputMode="tel" autoComplete="tel" />
         <HintPasswordField placeholder="请输入密码" value={password} onChange={setPassword} />
         <SmsCodeField
