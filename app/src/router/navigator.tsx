@@ -278,7 +278,7 @@ const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
- * A dialog over its dimmed barrier. The focus moves into it when it opens (its first control,
+ * A dialog over its dimmed barrier. The focus moves into it when it opens (its text field,
  * or the dialog itself) and back to what had it when it closes; a tap on the barrier and the
  * Escape key close it unless it is not dismissible that way.
  */
@@ -298,7 +298,10 @@ function DialogLayer({
     const layer = ref.current;
     if (!layer) return;
     const dialog = layer.querySelector<HTMLElement>('[role="alertdialog"], [role="dialog"]');
-    const target = layer.querySelector<HTMLElement>(FOCUSABLE) ?? dialog ?? layer;
+    // A text field takes the focus (the amount dialog types at once); otherwise the dialog itself,
+    // so that it is announced from its title and no control shows a focus ring on a touch screen.
+    const field = layer.querySelector<HTMLElement>('input:not([disabled]):not([type="checkbox"]), textarea:not([disabled])');
+    const target = field ?? dialog ?? layer.querySelector<HTMLElement>(FOCUSABLE) ?? layer;
     if (!target.hasAttribute("tabindex") && !target.matches(FOCUSABLE)) target.tabIndex = -1;
     target.focus({ preventScroll: true });
   }, []);
