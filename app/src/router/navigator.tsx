@@ -277,9 +277,16 @@ export function NavigatorView({ nav = navigator }: { nav?: StackNavigator }): Re
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** Whether the last user input was a key press rather than a touch, a click or nothing yet. */
+let lastInputWasKey = false;
+if (typeof document !== "undefined") {
+  document.addEventListener("keydown", () => (lastInputWasKey = true), true);
+  document.addEventListener("pointerdown", () => (lastInputWasKey = false), true);
+}
+
 /**
- * A dialog over its dimmed barrier. The focus moves into it when it opens (its text field,
- * or the dialog itself) and back to what had it when it closes; a tap on the barrier and the
+ * A dialog over its dimmed barrier. The focus moves into it when it opens (its text field, its
+ * first control after a key press, or the dialog itself) and back to what had it when it closes; a tap on the barrier and the
  * Escape key close it unless it is not dismissible that way.
  */
 function DialogLayer({
@@ -298,10 +305,12 @@ function DialogLayer({
     const layer = ref.current;
     if (!layer) return;
     const dialog = layer.querySelector<HTMLElement>('[role="alertdialog"], [role="dialog"]');
-    // A text field takes the focus (the amount dialog types at once); otherwise the dialog itself,
+    // A text field takes the focus (the amount dialog types at once). Otherwise, after a key
+    // press, the first control (Enter answers it); after a touch or at start-up, the dialog itself,
     // so that it is announced from its title and no control shows a focus ring on a touch screen.
     const field = layer.querySelector<HTMLElement>('input:not([disabled]):not([type="checkbox"]), textarea:not([disabled])');
-    const target = field ?? dialog ?? layer.querySelector<HTMLElement>(FOCUSABLE) ?? layer;
+    const control = lastInputWasKey ? layer.querySelector<HTMLElement>(FOCUSABLE) : null;
+    const target = field ?? control ?? dialog ?? layer.querySelector<HTMLElement>(FOCUSABLE) ?? layer;
     if (!target.hasAttribute("tabindex") && !target.matches(FOCUSABLE)) target.tabIndex = -1;
     target.focus({ preventScroll: true });
   }, []);
