@@ -71,7 +71,7 @@ function publicBase(config: Config, request: FastifyRequest): string {
 }
 
 function makeTextGenerator(config: Config): TextGenerator {
-  return config.llm ? new OpenAiChatGenerator(config.llm) : new DemoTextGenerator(config.stream.demoDelayMs);
+  return config.llm ? new OpenAiChatGenerator(config.llm) : new DemoTextGenerator(config.stream.demoDelayMs, config.stream.demoReplyChars);
 }
 
 function makeImageGenerator(config: Config): ImageGenerator {

@@ -70,6 +70,8 @@ export interface Config {
     intervalMs: number;
     /** Delay between the pieces of the offline demo text. */
     demoDelayMs: number;
+    /** Length of the offline demo answer in characters; 0 = its own length. */
+    demoReplyChars: number;
   };
   llm: LlmConfig | null;
   image: ImageEndpointConfig | null;
@@ -143,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     stream: {
       intervalMs: int(env, "STREAM_INTERVAL_MS", 100),
       demoDelayMs: int(env, "DEMO_DELAY_MS", 25),
+      demoReplyChars: int(env, "DEMO_REPLY_CHARS", 0),
     },
     llm: llmBase
       ? {
