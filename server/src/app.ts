@@ -97,7 +97,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const codec = new ServiceCodec(ring, nodeEngine());
   const clock = deps.clock ?? systemClock;
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  const store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPoolSize }));
   const shutdown = new AbortController();
   const services: Services = {
     config,

@@ -1,14 +1,21 @@
+import cluster from "node:cluster";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { startServer } from "./app";
+import { runPrimary } from "./cluster";
 import { configSummary, loadConfig } from "./config";
 
 /** Runs the service from environment variables until SIGINT/SIGTERM. */
 export async function main(): Promise<void> {
   const config = loadConfig();
-  console.log(`Talvo service\n${configSummary(config)}`);
+  const worker = cluster.isWorker;
+  if (config.workers > 1 && !worker) {
+    console.log(`Talvo service\n${configSummary(config)}`);
+    process.exit(await runPrimary(config));
+  }
+  if (!worker) console.log(`Talvo service\n${configSummary(config)}`);
   const server = await startServer(config);
-  console.log(`Talvo service listening on ${server.url}`);
+  if (!worker) console.log(`Talvo service listening on ${server.url}`);
   let stopping = false;
   const stop = (sig: string) => {
     if (stopping) return;

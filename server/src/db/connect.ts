@@ -15,14 +15,14 @@ export interface Db {
 }
 
 /** Opens (and migrates) PostgreSQL when a URL is given, otherwise the SQLite file in dataDir. */
-export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string; poolSize?: number }): Promise<Db> {
   let kysely: Kysely<Database>;
   let dialect: Dialect;
   if (opts.databaseUrl) {
     dialect = "postgres";
     const pool = new Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.poolSize ?? 10,
       // 64-bit integers (ids, times) come back as numbers; all of ours fit a double.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
