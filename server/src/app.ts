@@ -20,6 +20,7 @@ import { OpenAiImageGenerator } from "./generators/openaiImage";
 import type { TextGenerator } from "./generators/text";
 import { ImageFiles } from "./images";
 import { ensureKeys } from "./keys";
+import { DatabaseMedia, DirectoryMedia } from "./media";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
@@ -108,7 +109,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
     imageGenerator: deps.imageGenerator ?? makeImageGenerator(config),
-    images: new ImageFiles(config.dataDir, store, clock),
+    // Several instances on one PostgreSQL: the bytes in the database, so any of them serves them.
+    images: new ImageFiles(
+      config.databaseUrl ? new DatabaseMedia(store) : new DirectoryMedia(path.join(config.dataDir, "images")),
+      store,
+      clock,
+    ),
     shutdown: shutdown.signal,
   };
 
@@ -187,12 +193,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // ---- generated images, readable from any origin (the client captures them into a PNG)
   app.get<{ Params: { file: string } }>(`${IMAGES_PREFIX}:file`, async (request, reply) => {
-    const found = await services.images.find(request.params.file);
+    const found = await services.images.read(request.params.file);
     reply.header("access-control-allow-origin", "*").header("cross-origin-resource-policy", "cross-origin");
     if (!found) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
-    const data = await fs.promises.readFile(found.file).catch(() => null);
-    if (!data) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
-    return reply.type(found.contentType).header("cache-control", "public, max-age=31536000, immutable").send(data);
+    return reply
+      .type(found.contentType)
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .send(Buffer.from(found.data.buffer, found.data.byteOffset, found.data.byteLength));
   });
 
   // ---- pages

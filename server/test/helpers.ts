@@ -242,6 +242,7 @@ export async function signUp(t: TestService, phone: string, password = "abc123",
 /** A service run the way it is deployed: `server/src/main.ts` in a process of its own. */
 export interface ServiceProcess {
   url: string;
+  dataDir: string;
   child: ChildProcess;
   /** Everything it printed so far. */
   output(): string;
@@ -256,8 +257,8 @@ export interface ServiceProcess {
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "src", "main.ts");
 
 /** Starts main.ts with the test keys and the environment given (SQLite in a fresh DATA_DIR unless DATABASE_URL). */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-proc-"));
+export async function startServiceProcess(env: Record<string, string>, opts: { dataDir?: string } = {}): Promise<ServiceProcess> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "talvo-proc-"));
   const keyDir = path.join(dataDir, "keys");
   fs.mkdirSync(keyDir, { recursive: true });
   fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
@@ -298,6 +299,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   });
   return {
     url,
+    dataDir,
     child,
     output: () => out,
     smsCode(phone) {
@@ -317,7 +319,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       const code = await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
   };

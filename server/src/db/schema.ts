@@ -47,10 +47,18 @@ export interface ImageTable {
   created_at: number;
 }
 
+/** Bytes of the files the service hands out (generated images), when kept in the database. */
+export interface MediaTable {
+  id: string;
+  data: Uint8Array;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
   login_failures: LoginFailureTable;
   images: ImageTable;
+  media: MediaTable;
 }

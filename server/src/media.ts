@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Store } from "./db/store";
+
+/**
+ * Where the bytes of generated images (and other files the service hands out) are kept: every
+ * instance of the service must be able to serve what any other one stored.
+ */
+export interface MediaStore {
+  readonly kind: "database" | "directory";
+  /** Stores the bytes whole under the id, or throws and stores nothing. */
+  put(id: string, fileName: string, data: Uint8Array, now: number): Promise<void>;
+  get(id: string, fileName: string): Promise<Uint8Array | null>;
+  remove(ids: string[]): Promise<void>;
+}
+
+/** Rows of the `media` table: shared by every process and machine on one database. */
+export class DatabaseMedia implements MediaStore {
+  readonly kind = "database";
+  constructor(private readonly store: Store) {}
+
+  put(id: string, _fileName: string, data: Uint8Array, now: number): Promise<void> {
+    return this.store.insertMedia(id, data, now);
+  }
+
+  get(id: string): Promise<Uint8Array | null> {
+    return this.store.findMedia(id);
+  }
+
+  remove(ids: string[]): Promise<void> {
+    return this.store.deleteMedia(ids);
+  }
+}
+
+/** Files in one directory; shared between machines only when the directory is. */
+export class DirectoryMedia implements MediaStore {
+  readonly kind = "directory";
+  constructor(readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  async put(_id: string, fileName: string, data: Uint8Array): Promise<void> {
+    const file = path.join(this.dir, fileName);
+    const tmp = `${file}.tmp`;
+    await fs.promises.writeFile(tmp, data);
+    await fs.promises.rename(tmp, file);
+  }
+
+  async get(_id: string, fileName: string): Promise<Uint8Array | null> {
+    return fs.promises.readFile(path.join(this.dir, fileName)).catch(() => null);
+  }
+
+  async remove(ids: string[]): Promise<void> {
+    const wanted = new Set(ids);
+    const files = await fs.promises.readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(
+      files.filter((f) => wanted.has(f.replace(/\.[a-z]+$/, ""))).map((f) => fs.promises.rm(path.join(this.dir, f), { force: true })),
+    );
+  }
+}
