@@ -111,7 +111,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     imageGenerator: deps.imageGenerator ?? makeImageGenerator(config),
     // Several instances on one PostgreSQL: the bytes in the database, so any of them serves them.
     images: new ImageFiles(
-      config.databaseUrl ? new DatabaseMedia(store) : new DirectoryMedia(path.join(config.dataDir, "images")),
+      config.databaseUrl
+        ? new DatabaseMedia(store, new DirectoryMedia(path.join(config.dataDir, "images"), { create: false }))
+        : new DirectoryMedia(path.join(config.dataDir, "images")),
       store,
       clock,
     ),

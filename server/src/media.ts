@@ -14,29 +14,39 @@ export interface MediaStore {
   remove(ids: string[]): Promise<void>;
 }
 
-/** Rows of the `media` table: shared by every process and machine on one database. */
+/**
+ * Rows of the `media` table: shared by every process and machine on one database. Files that
+ * an earlier version kept in a directory are still served from there (`earlier`).
+ */
 export class DatabaseMedia implements MediaStore {
   readonly kind = "database";
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly earlier: DirectoryMedia | null = null,
+  ) {}
 
   put(id: string, _fileName: string, data: Uint8Array, now: number): Promise<void> {
     return this.store.insertMedia(id, data, now);
   }
 
-  get(id: string): Promise<Uint8Array | null> {
-    return this.store.findMedia(id);
+  async get(id: string, fileName: string): Promise<Uint8Array | null> {
+    return (await this.store.findMedia(id)) ?? (this.earlier ? this.earlier.get(id, fileName) : null);
   }
 
-  remove(ids: string[]): Promise<void> {
-    return this.store.deleteMedia(ids);
+  async remove(ids: string[]): Promise<void> {
+    await this.store.deleteMedia(ids);
+    await this.earlier?.remove(ids);
   }
 }
 
 /** Files in one directory; shared between machines only when the directory is. */
 export class DirectoryMedia implements MediaStore {
   readonly kind = "directory";
-  constructor(readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
+  constructor(
+    readonly dir: string,
+    opts: { create: boolean } = { create: true },
+  ) {
+    if (opts.create) fs.mkdirSync(dir, { recursive: true });
   }
 
   async put(_id: string, fileName: string, data: Uint8Array): Promise<void> {
