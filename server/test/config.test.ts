@@ -29,8 +29,20 @@ describe("configuration", () => {
     [{ PORT: "eighty" }, /PORT/],
     [{ SCRYPT_N: "3000" }, /power of two/],
     [{ UPDATE_STATUS: "3" }, /UPDATE_STATUS/],
+    [{ WORKERS: "0" }, /WORKERS must be at least 1/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, os.availableParallelism(), Math.max(2, Math.min(10, Math.floor(80 / os.availableParallelism())))],
+    [{ WORKERS: "1" }, 1, 10],
+    [{ WORKERS: "16" }, 16, 5],
+    [{ WORKERS: "64" }, 64, 2],
+    [{ WORKERS: "16", DB_POOL_SIZE: "3" }, 16, 3],
+  ])("runs as many processes as %j says, with database connections to match", (env, workers, pool) => {
+    const c = loadConfig(env);
+    expect([c.workers, c.dbPoolSize]).toEqual([workers, pool]);
   });
 });
 

@@ -6,7 +6,7 @@ import { Sha256 } from "./sha256";
 import { SignUtil } from "./sign-format";
 
 export interface EventEncoder {
-  /** Base64 payload of one "data:" line. */
+  /** Base64 payload of one "data:" line. One event at a time: each call builds on the one before. */
   encode(event: StreamEvent): Promise<string>;
   /** Number of chunks actually encrypted by this encoder so far (the rest were reused). */
   readonly encryptedChunks: number;
