@@ -14,6 +14,24 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/**
+ * The query builder prepares every statement it runs; the service runs a few dozen texts over
+ * and over. Prepared statements are kept per text (a bounded number) and reused.
+ */
+function cacheStatements(database: BetterSqlite3.Database, limit = 500): void {
+  const prepare = database.prepare.bind(database);
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  database.prepare = ((sql: string) => {
+    let st = cache.get(sql);
+    if (!st) {
+      if (cache.size >= limit) cache.clear();
+      st = prepare(sql);
+      cache.set(sql, st);
+    }
+    return st;
+  }) as typeof database.prepare;
+}
+
 /** Opens (and migrates) PostgreSQL when a URL is given, otherwise the SQLite file in dataDir. */
 export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string; poolSize?: number }): Promise<Db> {
   let kysely: Kysely<Database>;
@@ -39,6 +57,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     database.pragma("synchronous = NORMAL");
     database.pragma("busy_timeout = 5000");
     database.pragma("foreign_keys = ON");
+    cacheStatements(database);
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   }
   try {
