@@ -1,53 +1,122 @@
-// Load benchmark of the service: envelope round trips per second over loopback, and many
-// concurrent talk streams with the demo generator (every event checked). Writes bench/results/server.json.
-import { spawn } from "node:child_process";
+// Load benchmark of the service, side by side in one run: the cryptography bound of a request
+// on this machine; ACTION_GET_USER_INFO round trips at 1/16/64/256 connections with 1 and N
+// service processes, on SQLite and on a throw-away PostgreSQL cluster; 200 concurrent talk
+// streams of 2,000 and 8,000 characters from an OpenAI-compatible endpoint of its own on
+// loopback. Every figure is a range over BENCH_RUNS runs (at least 3); a goal is "met" only
+// when every run met it. Writes bench/results/server.json.
+//
+// Needs: the PostgreSQL server binaries (Debian: apt-get install -y postgresql; or PG_BIN) and
+// Linux's taskset (util-linux) to give the service and the load their own cores. The load comes
+// from separate processes (bench/server-load.ts, bench/server-streams.ts), nothing else.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt, sign, verify } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildRequestMap, keyRingFromPem, ProtocolCodec, SseLineReader, type RequestValue } from "@talvo/protocol";
-import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
-import { demoAnswer } from "../server/src/generators/demoText";
+import { buildRequestMap, keyRingFromPem, ProtocolCodec, type ActionName, type RequestValue } from "@talvo/protocol";
+import { generateKeySet, nodeEngine, type KeySet } from "@talvo/protocol/node";
+import { ServiceCodec } from "@talvo/protocol/service";
 import { printTable, round } from "./lib";
+import type { LoadInput, LoadOutput } from "./server-load";
+import type { StreamResult, StreamsInput } from "./server-streams";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
+const MAIN = path.join(here, "..", "server", "src", "main.ts");
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
 const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
-
-/**
- * The garbage figures of this benchmark before the service bounded its work before
- * authentication: commit dfb85c3 run by this benchmark (BENCH_SERVICE_MAIN), 15-core AMD EPYC,
- * Node 20.20; every block decrypted on the event loop, pure-JS HMACs.
- */
-const BEFORE_HARDENING = {
-  garbage_envelope_ms_p50: 389,
-  garbage_talk_info_at_cap_ms_p50: 88.9,
-  small_request_alone_ms_p50: 4.3,
-  small_request_under_8_garbage_ms_p50: 2342,
-  small_request_under_8_garbage_ms_p95: 5120,
-  small_request_under_8_talk_garbage_ms_p50: 627,
-  small_request_under_8_talk_garbage_ms_p95: 1525,
-};
-
-const consult = (i: number) => `第 ${i} 个并发问题 concurrent stream`;
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
+const CONNECTIONS = [1, 16, 64, 256];
+const CORES = os.availableParallelism();
+/** Service processes of the "N workers" case: half the cores (the rest make the load), at most 8. */
+const N = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
+const CHARS_PER_SECOND = 200;
 
 function percentile(xs: number[], p: number): number {
   const s = xs.toSorted((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : Number.NaN;
 }
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const range = (xs: number[], digits = 0) => ({ min: round(Math.min(...xs), digits), max: round(Math.max(...xs), digits) });
+const show = (r: { min: number; max: number }) => (r.min === r.max ? `${r.min}` : `${r.min}–${r.max}`);
+const cpuList = (from: number, count: number) => `${from}-${from + count - 1}`;
 
-export async function run(): Promise<void> {
-  const keys = generateKeySet();
-  const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem), nodeEngine());
+function need(): void {
+  try {
+    execFileSync("taskset", ["-V"], { stdio: "ignore" });
+  } catch {
+    throw new Error("the server benchmark needs taskset (util-linux) to pin the service and the load to their cores");
+  }
+}
+
+// ---- throw-away PostgreSQL
+
+interface Postgres {
+  url: string;
+  stop(): void;
+}
+
+function startPostgres(): Postgres {
+  const bin =
+    process.env.PG_BIN ??
+    (fs.existsSync("/usr/lib/postgresql")
+      ? fs
+          .readdirSync("/usr/lib/postgresql")
+          .map((v) => path.join("/usr/lib/postgresql", v, "bin"))
+          .findLast((b) => fs.existsSync(path.join(b, "initdb")))
+      : undefined);
+  if (!bin) throw new Error("PostgreSQL server binaries not found: apt-get install -y postgresql, or set PG_BIN");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-bench-pg-"));
+  const port = 56000 + Math.floor(Math.random() * 4000);
+  const root = process.getuid?.() === 0;
+  const sh = (cmd: string) => (root ? execFileSync("su", ["postgres", "-s", "/bin/bash", "-c", cmd]) : execFileSync("bash", ["-c", cmd]));
+  if (root) execFileSync("chown", ["postgres", dir]);
+  sh(`'${bin}/initdb' -D '${dir}/data' -A trust -U postgres >'${dir}/initdb.log' 2>&1`);
+  sh(
+    `'${bin}/pg_ctl' -D '${dir}/data' -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off" -l '${dir}/server.log' -w start >/dev/null`,
+  );
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        sh(`'${bin}/pg_ctl' -D '${dir}/data' -m fast stop >/dev/null 2>&1`);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+  const { Client } = await import("pg");
+  const c = new Client({ connectionString: adminUrl });
+  await c.connect();
+  await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+// ---- the service in processes of its own
+
+interface Service {
+  url: string;
+  child: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function startService(keys: KeySet, env: Record<string, string>, cpus: string): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-bench-"));
   const keyDir = path.join(dataDir, "keys");
   fs.mkdirSync(keyDir, { recursive: true });
   fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
   fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
-  // The service runs in its own process, as deployed; this process plays the clients.
-  // BENCH_SERVICE_MAIN: another build's server/src/main.ts, to take figures of it with this benchmark.
-  const serviceMain = process.env.BENCH_SERVICE_MAIN ?? path.join(here, "..", "server", "src", "main.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", serviceMain], {
+  const child = spawn("taskset", ["-c", cpus, process.execPath, "--import", "tsx", MAIN], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -56,21 +125,25 @@ export async function run(): Promise<void> {
       HOST: "127.0.0.1",
       LOG_LEVEL: "warn",
       SCRYPT_N: "1024",
+      SMS_RESEND_SECONDS: "0",
       STREAM_INTERVAL_MS: "100",
-      DEMO_DELAY_MS: "25",
       LLM_BASE_URL: "",
       DATABASE_URL: "",
-      // The load below comes from one address and one session: lift the per-address and
-      // per-session limits, so that the figures show the work itself.
-      STREAMS_PER_SESSION: String(STREAMS),
+      // The load comes from one address and one session: lift the per-address and per-session
+      // limits, so that the figures show the work itself.
+      STREAMS_PER_SESSION: "100000",
       UNDECRYPTABLE_LIMIT_ADDRESS: "1000000",
       MAX_CONNECTIONS_PER_ADDRESS: "100000",
+      ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "1000000",
+      SMS_DAILY_LIMIT_ADDRESS: "1000000",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  child.stdout.on("data", (c: Buffer) => (output += c.toString("utf8")));
-  child.stderr.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  child.stdout!.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  child.stderr!.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  const exited = new Promise((r) => child.once("exit", r));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const m = /listening on (http:\/\/\S+)/.exec(output);
@@ -79,229 +152,415 @@ export async function run(): Promise<void> {
         resolve(m[1]!);
       }
     }, 50);
-    child.once("exit", (code) => {
+    void exited.then(() => {
       clearInterval(timer);
-      reject(new Error(`service exited with ${code}: ${output}`));
+      reject(new Error(`service exited: ${output}`));
     });
   });
-  const smsCode = (phone: string) => [...output.matchAll(/\[sms\] phone=(\d+) code=(\d+)/g)].filter((m) => m[1] === phone).at(-1)?.[2];
+  return {
+    url,
+    child,
+    output: () => output,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-  const action = async (name: Parameters<typeof buildRequestMap>[0], values: Record<string, RequestValue | undefined>) => {
+async function signIn(service: Service, client: ProtocolCodec, phone: string): Promise<string> {
+  const action = async (name: ActionName, values: Record<string, RequestValue | undefined>) => {
     const env = await client.buildRequest(name, buildRequestMap(name, values));
-    const res = await fetch(`${url}/gpt/api/v1/req`, {
+    const res = await fetch(`${service.url}/gpt/api/v1/req`, {
       method: "POST",
-      headers: { "content-type": "application/json;charset=UTF-8", token: "" },
+      headers: { "content-type": "application/json;charset=UTF-8" },
       body: JSON.stringify(env),
     });
     return client.unwrapAnswer(await res.json());
   };
+  await action("ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 });
+  const code = [...service.output().matchAll(/\[sms\] phone=(\d+) code=(\d+)/g)].findLast((m) => m[1] === phone)?.[2];
+  await action("ACTION_REGISTER_USER", { NICKNAME: "bench", PHONE: phone, PASSWORD: "bench123", SMSCODE: code });
+  const login = await action("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "bench123" });
+  if (login.kind !== "ok" || typeof login.response.TOKEN !== "string") throw new Error(`bench sign-in failed: ${service.output()}`);
+  return login.response.TOKEN;
+}
 
-  try {
-    const phone = "13800138000";
-    await action("ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 });
-    await action("ACTION_REGISTER_USER", { NICKNAME: "bench", PHONE: phone, PASSWORD: "bench123", SMSCODE: smsCode(phone) });
-    const login = await action("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "bench123" });
-    if (login.kind !== "ok") throw new Error("bench login failed");
-    const token = String(login.response.TOKEN);
-
-    // ---- envelope round trips
-    const roundTrips: Record<string, number> = {};
-    for (const [label, concurrency, name] of [
-      ["user info, 1 at a time", 1, "ACTION_GET_USER_INFO"],
-      ["user info, 16 in flight", 16, "ACTION_GET_USER_INFO"],
-      ["update check, 16 in flight", 16, "ACTION_CHECK_APP_UPDATE"],
-    ] as const) {
-      const values = name === "ACTION_GET_USER_INFO" ? { TOKEN: token } : { VERSIONCODE: "1" };
-      let n = 0;
-      let failures = 0;
-      const end = performance.now() + ROUND_TRIP_MS;
-      const start = performance.now();
-      await Promise.all(
-        Array.from({ length: concurrency }, async () => {
-          while (performance.now() < end) {
-            const o = await action(name, values);
-            if (o.kind !== "ok") failures++;
-            n++;
-          }
-        }),
-      );
-      if (failures) throw new Error(`${failures} round trips failed`);
-      roundTrips[label] = round((n * 1000) / (performance.now() - start), 1);
-    }
-    printTable(
-      "Envelope round trips over loopback (client sign+encrypt, service open+answer, client verify)",
-      ["case", "per second"],
-      Object.entries(roundTrips),
-    );
-
-    // ---- garbage envelopes: random ciphertext that fills the body limit, and a small request
-    // (the update check) timed alone and while 8 of them are under way
-    const garbage = JSON.stringify({
-      actionName: "ACTION_LOGIN_USER",
-      actionInfo: Buffer.from(Uint8Array.from({ length: 1480 * 128 }, () => Math.floor(Math.random() * 256))).toString("base64"),
-    });
-    const postGarbage = async () => {
-      const t0 = performance.now();
-      const res = await fetch(`${url}/gpt/api/v1/req`, { method: "POST", headers: { "content-type": "application/json" }, body: garbage });
-      await res.text();
-      return performance.now() - t0;
-    };
-    const timeSmall = async () => {
-      const t0 = performance.now();
-      const o = await action("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
-      if (o.kind !== "ok") throw new Error("update check failed");
-      return performance.now() - t0;
-    };
-    // The largest garbage that still reaches decryption: a talk info of random blocks at the
-    // talk's cap (a question of 8,000 characters, every one escaped).
-    const talkGarbage = encodeURIComponent(
-      Buffer.from(Uint8Array.from({ length: 400 * 128 }, () => Math.floor(Math.random() * 256))).toString("base64"),
-    );
-    const talkGarbageAlone: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const t0 = performance.now();
-      await (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
-      talkGarbageAlone.push(performance.now() - t0);
-    }
-    const garbageAlone: number[] = [];
-    for (let i = 0; i < 20; i++) garbageAlone.push(await postGarbage());
-    const smallAlone: number[] = [];
-    for (let i = 0; i < 40; i++) smallAlone.push(await timeSmall());
-    const talkGarbageOnce = async () => (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
-    const underFlood = async (garbageOnce: () => Promise<unknown>) => {
-      const flooding = { on: true };
-      const flood = Array.from({ length: 8 }, async () => {
-        while (flooding.on) await garbageOnce();
-      });
-      const times: number[] = [];
-      await new Promise((r) => setTimeout(r, 200));
-      for (let i = 0; i < 40; i++) times.push(await timeSmall());
-      flooding.on = false;
-      await Promise.all(flood);
-      return times;
-    };
-    const smallUnderFlood = await underFlood(postGarbage);
-    const smallUnderTalkFlood = await underFlood(talkGarbageOnce);
-    const garbageFigures = {
-      garbage_envelope_ms_p50: round(percentile(garbageAlone, 50), 1),
-      garbage_talk_info_at_cap_ms_p50: round(percentile(talkGarbageAlone, 50), 1),
-      small_request_alone_ms_p50: round(percentile(smallAlone, 50), 1),
-      small_request_under_8_garbage_ms_p50: round(percentile(smallUnderFlood, 50), 1),
-      small_request_under_8_garbage_ms_p95: round(percentile(smallUnderFlood, 95), 1),
-      small_request_under_8_talk_garbage_ms_p50: round(percentile(smallUnderTalkFlood, 50), 1),
-      small_request_under_8_talk_garbage_ms_p95: round(percentile(smallUnderTalkFlood, 95), 1),
-    };
-    printTable(
-      "Garbage: 1,480 random 128-byte blocks as ACTION_LOGIN_USER, 400 as a talk info; a small request alone and under 8 of either",
-      ["measure", "now", "before the hardening"],
-      Object.entries(garbageFigures).map(([k, v]) => [k, v, BEFORE_HARDENING[k as keyof typeof BEFORE_HARDENING]]),
-    );
-
-    // ---- concurrent streams
-    const started = performance.now();
-    const results = await Promise.all(
-      Array.from({ length: STREAMS }, async (_, i) => {
-        const map = new Map<string, RequestValue>([
-          ["NONCE_STR", `${i}`.padStart(32, "0")],
-          ["TOKEN", token],
-          ["CONSULT", consult(i)],
-          ["WORDLIMIT", "0"],
-          ["TYPE", "0"],
-          ["ROLETYPE", "0"],
-        ]);
-        const info = await client.buildTalkInfo(map);
-        const t0 = performance.now();
-        const res = await fetch(`${url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: { accept: "text/event-stream" } });
-        const decoder = client.createEventDecoder();
-        const reader = new SseLineReader();
-        const msgs: { msg: string; state: number; id: string }[] = [];
-        let dropped = 0;
-        let firstMs = Number.NaN;
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-          for (const data of reader.push(chunk)) {
-            const json = await decoder.decode(data);
-            if (json === null) {
-              dropped++;
-              continue;
+/** Runs a bench helper script in processes of its own on the given cores; one JSON line each. */
+async function helpers<T>(script: string, variable: string, inputs: unknown[], cpus: string): Promise<T[]> {
+  return Promise.all(
+    inputs.map(
+      (input) =>
+        new Promise<T>((resolve, reject) => {
+          const child = spawn("taskset", ["-c", cpus, process.execPath, "--import", "tsx", path.join(here, script)], {
+            env: { ...process.env, [variable]: JSON.stringify(input) },
+            stdio: ["ignore", "pipe", "inherit"],
+          });
+          let out = "";
+          child.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
+          child.once("exit", (code) => {
+            try {
+              if (code !== 0) throw new Error(`${script} exited with ${code}`);
+              resolve(JSON.parse(out) as T);
+            } catch (err) {
+              reject(err instanceof Error ? err : new Error(String(err)));
             }
-            if (msgs.length === 0) firstMs = performance.now() - t0;
-            const e = JSON.parse(json) as { msg: string; state: number; id: string };
-            msgs.push({ ...e, msg: Buffer.from(e.msg, "base64").toString("utf8") });
-          }
-        }
-        const expected = demoAnswer({ instruction: "", consult: consult(i), wordLimit: 0, type: 0, roleType: 0, title: "" });
-        let inOrder = msgs[0]?.msg === "正在处理中...";
-        for (let k = 2; k < msgs.length; k++) if (!msgs[k]!.msg.startsWith(msgs[k - 1]!.msg)) inOrder = false;
-        const finals = msgs.filter((m) => m.state === 2).length;
-        const ok =
-          dropped === 0 &&
-          inOrder &&
-          finals === 1 &&
-          msgs.at(-1)?.state === 2 &&
-          msgs.at(-1)?.msg === expected &&
-          new Set(msgs.map((m) => m.id)).size === 1;
-        return { ok, events: msgs.length, dropped, firstMs, totalMs: performance.now() - t0 };
-      }),
+          });
+        }),
+    ),
+  );
+}
+
+// ---- the cryptography bound
+
+/** Microseconds of RSA work per ACTION_GET_USER_INFO round trip: what the service cannot avoid. */
+async function cryptoBound(keys: KeySet, client: ProtocolCodec): Promise<{ us: number; privateBlocks: number; publicBlocks: number }> {
+  const service = new ServiceCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
+  const env = await client.buildRequest("ACTION_GET_USER_INFO", buildRequestMap("ACTION_GET_USER_INFO", { TOKEN: "x".repeat(43) }));
+  const answer = await service.buildAnswer({
+    RESULT_CODE: "200",
+    RESULT_MESSAGE: "成功",
+    TOKEN: "x".repeat(43),
+    DATA: { phone: "13800138000", nickname: "bench", shareId: "ABCDEFGH", type: 1, status: 1 },
+  });
+  const request = Buffer.from(env.actionInfo, "base64");
+  const privateBlocks = request.length / 128;
+  const publicBlocks = Buffer.from(answer.ACTION_INFO, "base64").length / 128;
+  const servicePrivate = createPrivateKey(keys.servicePrivatePem);
+  const clientPublic = createPublicKey(keys.clientPublicPem);
+  const text = Buffer.alloc(300, 65);
+  const signature = sign("sha256", text, createPrivateKey(keys.clientPrivatePem));
+  const block = Buffer.alloc(128, 1);
+  block[0] = 0;
+  const once = () => {
+    for (let i = 0; i < privateBlocks; i++)
+      privateDecrypt({ key: servicePrivate, padding: constants.RSA_NO_PADDING }, request.subarray(i * 128, (i + 1) * 128));
+    verify("sha256", text, clientPublic, signature);
+    sign("sha256", text, servicePrivate);
+    for (let i = 0; i < publicBlocks; i++) publicEncrypt({ key: clientPublic, padding: constants.RSA_NO_PADDING }, block);
+  };
+  for (let i = 0; i < 200; i++) once();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < 1000) {
+    once();
+    n++;
+  }
+  return { us: ((performance.now() - start) * 1000) / n, privateBlocks, publicBlocks };
+}
+
+// ---- the fake model
+
+async function startFakeModel(text: string): Promise<{ url: string; close(): Promise<void> }> {
+  const chars = Array.from(text);
+  const step = 10;
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on("end", async () => {
+      if (!req.url?.endsWith("/chat/completions")) return void res.writeHead(404).end();
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      for (let i = 0; i < chars.length && !res.destroyed; i += step) {
+        const chunk = {
+          id: "c",
+          object: "chat.completion.chunk",
+          choices: [{ index: 0, delta: { content: chars.slice(i, i + step).join("") } }],
+        };
+        res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+        await new Promise((r) => setTimeout(r, (1000 * step) / CHARS_PER_SECOND));
+      }
+      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\ndata: [DONE]\n\n`);
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+function procStat(pid: number): { cpuMs: number; rssMb: number } {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  return { cpuMs: (ticks * 1000) / 100, rssMb: rss ? Number(rss[1]) / 1024 : Number.NaN };
+}
+
+const REPLY = "人工智能写作助手正在为你生成回答，请稍候。春眠不觉晓，处处闻啼鸟。夜来风雨声，花落知多少。床前明月光，疑是地上霜。";
+
+interface StreamRun {
+  complete: number;
+  events: number;
+  meanGapMs: number;
+  worstGapMs: number;
+  firstP95Ms: number;
+  peakRssMb: number;
+  cpuMsPerEvent: number;
+}
+
+async function streamRun(keys: KeySet, client: ProtocolCodec, chars: number): Promise<StreamRun> {
+  const text = REPLY.repeat(Math.ceil(chars / REPLY.length)).slice(0, chars);
+  const model = await startFakeModel(text);
+  // One service process on one core, as the goal says; the clients on other cores.
+  const service = await startService(keys, { WORKERS: "1", LLM_BASE_URL: model.url, LLM_API_KEY: "bench" }, "0");
+  try {
+    const token = await signIn(service, client, "13800138001");
+    const pid = service.child.pid!;
+    const before = procStat(pid);
+    let peak = before.rssMb;
+    const sampler = setInterval(() => (peak = Math.max(peak, procStat(pid).rssMb)), 100);
+    const parts = 4;
+    const inputs: StreamsInput[] = Array.from({ length: parts }, (_, p) => ({
+      url: service.url,
+      clientPrivatePem: keys.clientPrivatePem,
+      servicePublicPem: keys.servicePublicPem,
+      token,
+      first: Math.floor((STREAMS * p) / parts),
+      count: Math.floor((STREAMS * (p + 1)) / parts) - Math.floor((STREAMS * p) / parts),
+      expected: text,
+    }));
+    const results = (
+      await helpers<StreamResult[]>("server-streams.ts", "BENCH_STREAMS", inputs, cpuList(1, Math.min(CORES - 1, 8)))
+    ).flat();
+    clearInterval(sampler);
+    const after = procStat(pid);
+    const events = results.reduce((n, r) => n + r.events, 0);
+    return {
+      complete: results.filter((r) => r.ok).length,
+      events,
+      meanGapMs: mean(results.map((r) => r.meanGapMs)),
+      worstGapMs: Math.max(...results.map((r) => r.worstGapMs)),
+      firstP95Ms: percentile(
+        results.map((r) => r.firstMs),
+        95,
+      ),
+      peakRssMb: peak,
+      cpuMsPerEvent: (after.cpuMs - before.cpuMs) / events,
+    };
+  } finally {
+    await service.stop();
+    await model.close();
+  }
+}
+
+interface RoundTripCell {
+  perSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  failures: number;
+}
+
+async function roundTrips(service: Service, keys: KeySet, token: string, connections: number, loadCpus: string, loadCores: number) {
+  const procs = Math.min(connections, loadCores);
+  const inputs: LoadInput[] = Array.from({ length: procs }, (_, p) => ({
+    url: service.url,
+    clientPrivatePem: keys.clientPrivatePem,
+    servicePublicPem: keys.servicePublicPem,
+    token,
+    connections: Math.floor((connections * (p + 1)) / procs) - Math.floor((connections * p) / procs),
+    warmupMs: 500,
+    durationMs: ROUND_TRIP_MS,
+  }));
+  const outs = await helpers<LoadOutput>("server-load.ts", "BENCH_LOAD", inputs, loadCpus);
+  const latencies = outs.flatMap((o) => o.latencies);
+  return {
+    perSecond: (outs.reduce((n, o) => n + o.requests, 0) * 1000) / ROUND_TRIP_MS,
+    p50Ms: percentile(latencies, 50),
+    p99Ms: percentile(latencies, 99),
+    failures: outs.reduce((n, o) => n + o.failures, 0),
+  } satisfies RoundTripCell;
+}
+
+export async function run(): Promise<void> {
+  need();
+  const keys = generateKeySet();
+  const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem), nodeEngine());
+  const pg = startPostgres();
+  try {
+    // ---- the bound
+    const bounds = [];
+    for (let r = 0; r < RUNS; r++) bounds.push(await cryptoBound(keys, client));
+    const boundPerCore = bounds.map((b) => 1e6 / b.us);
+    printTable(
+      `Cryptography of one ACTION_GET_USER_INFO round trip on one core (node:crypto: ${bounds[0]!.privateBlocks} private decrypts, a verify, a sign, ${bounds[0]!.publicBlocks} public encrypts)`,
+      ["measure", `range of ${RUNS} runs`],
+      [
+        ["µs per request", show(range(bounds.map((b) => b.us)))],
+        ["requests per second per core", show(range(boundPerCore))],
+      ],
     );
-    const wallMs = performance.now() - started;
-    const bad = results.filter((r) => !r.ok).length;
-    const streams = {
-      streams: STREAMS,
-      complete_and_in_order: STREAMS - bad,
-      failed: bad,
-      events_total: results.reduce((n, r) => n + r.events, 0),
-      events_dropped: results.reduce((n, r) => n + r.dropped, 0),
-      first_event_ms_p50: round(
-        percentile(
-          results.map((r) => r.firstMs),
-          50,
+
+    // ---- round trips
+    const cells: Record<string, RoundTripCell[]> = {};
+    for (const db of ["sqlite", "postgres"] as const) {
+      for (const workers of [1, N]) {
+        const dbUrl = db === "postgres" ? await freshDatabase(pg.url, `bench_${workers}`) : "";
+        const service = await startService(keys, { WORKERS: String(workers), DATABASE_URL: dbUrl }, cpuList(0, workers));
+        try {
+          const token = await signIn(service, client, "13800138000");
+          const loadCores = Math.max(1, CORES - workers);
+          const loadCpus = cpuList(workers, loadCores);
+          for (const connections of CONNECTIONS) {
+            const key = `${db} ${workers}w ${connections}c`;
+            cells[key] = [];
+            for (let r = 0; r < RUNS; r++) cells[key].push(await roundTrips(service, keys, token, connections, loadCpus, loadCores));
+          }
+        } finally {
+          await service.stop();
+        }
+      }
+    }
+    const rows = Object.entries(cells).map(([key, runs]) => {
+      const [db, w, c] = key.split(" ");
+      return [
+        db!,
+        w!.replace("w", ""),
+        c!.replace("c", ""),
+        show(range(runs.map((x) => x.perSecond))),
+        show(
+          range(
+            runs.map((x) => x.p50Ms),
+            1,
+          ),
         ),
-        1,
-      ),
-      first_event_ms_p95: round(
-        percentile(
-          results.map((r) => r.firstMs),
-          95,
+        show(
+          range(
+            runs.map((x) => x.p99Ms),
+            1,
+          ),
         ),
-        1,
+        runs.reduce((n, x) => n + x.failures, 0),
+      ];
+    });
+    printTable(
+      `ACTION_GET_USER_INFO round trips (service pinned to as many cores as processes, load from the other ${CORES - 1}–${CORES - N} cores; ranges of ${RUNS} runs)`,
+      ["database", "processes", "connections", "per second", "p50 ms", "p99 ms", "failures"],
+      rows,
+    );
+
+    // ---- streams
+    const streams: Record<string, StreamRun[]> = {};
+    for (const chars of [2000, 8000]) {
+      streams[chars] = [];
+      for (let r = 0; r < RUNS; r++) streams[chars].push(await streamRun(keys, client, chars));
+    }
+    const streamRows = (pick: (s: StreamRun) => number, digits = 0) =>
+      Object.values(streams).map((runs) => show(range(runs.map(pick), digits)));
+    printTable(
+      `${STREAMS} concurrent talk streams from an OpenAI-compatible endpoint at ${CHARS_PER_SECOND} characters per second, 100 ms pace, one service process on one core (ranges of ${RUNS} runs)`,
+      ["measure", "2,000 characters", "8,000 characters"],
+      [
+        ["complete, in order, nothing lost", ...streamRows((s) => s.complete)],
+        ["events", ...streamRows((s) => s.events)],
+        ["mean gap ms", ...streamRows((s) => s.meanGapMs, 1)],
+        ["worst gap ms", ...streamRows((s) => s.worstGapMs)],
+        ["first event p95 ms", ...streamRows((s) => s.firstP95Ms)],
+        ["peak memory MB", ...streamRows((s) => s.peakRssMb)],
+        ["service CPU ms per event", ...streamRows((s) => s.cpuMsPerEvent, 3)],
+      ],
+    );
+
+    // ---- goals: met only when every run met them
+    const at = (key: string, r: number) => cells[key]![r]!;
+    const best = (db: string, w: number, r: number) => Math.max(...CONNECTIONS.map((c) => at(`${db} ${w}w ${c}c`, r).perSecond));
+    const runs = Array.from({ length: RUNS }, (_, r) => r);
+    const long = streams[8000]!;
+    const goals: Record<string, { goal: string; met: boolean; runs: number[] }> = {};
+    for (const db of ["sqlite", "postgres"]) {
+      const share = runs.map((r) => at(`${db} 1w 64c`, r).perSecond / boundPerCore[r]!);
+      goals[`per_core_${db}`] = {
+        goal: `one process at 64 connections ≥ 80 % of the cryptography bound per core, p99 ≤ 50 ms (${db})`,
+        met: runs.every((r) => share[r]! >= 0.8 && at(`${db} 1w 64c`, r).p99Ms <= 50),
+        runs: share.map((x) => round(x, 2)),
+      };
+      const scale = runs.map((r) => best(db, N, r) / best(db, 1, r));
+      goals[`scaling_${db}`] = {
+        goal: `${N} processes ≥ ${round(0.8 * N, 1)} × one process (best over connections, ${db})`,
+        met: runs.every((r) => scale[r]! >= 0.8 * N),
+        runs: scale.map((x) => round(x, 2)),
+      };
+    }
+    goals.streams_8000 = {
+      goal: `${STREAMS} streams of 8,000 characters on one core: all complete, mean gap ≤ 120 ms, worst gap ≤ 500 ms, first event p95 ≤ 500 ms, memory ≤ 300 MB`,
+      met: long.every(
+        (s) => s.complete === STREAMS && s.meanGapMs <= 120 && s.worstGapMs <= 500 && s.firstP95Ms <= 500 && s.peakRssMb <= 300,
       ),
-      stream_ms_p50: round(
-        percentile(
-          results.map((r) => r.totalMs),
-          50,
-        ),
-      ),
-      stream_ms_p95: round(
-        percentile(
-          results.map((r) => r.totalMs),
-          95,
-        ),
-      ),
-      wall_ms: round(wallMs),
+      runs: long.map((s) => round(s.worstGapMs)),
+    };
+    goals.stream_cost_flat = {
+      goal: "service CPU per event at 8,000 characters within 25 % of that at 2,000",
+      met: runs.every((r) => long[r]!.cpuMsPerEvent <= 1.25 * streams[2000]![r]!.cpuMsPerEvent),
+      runs: runs.map((r) => round(long[r]!.cpuMsPerEvent / streams[2000]![r]!.cpuMsPerEvent, 2)),
     };
     printTable(
-      `${STREAMS} concurrent talk streams, demo generator (25 ms per piece, 100 ms pacing)`,
-      ["measure", "value"],
-      Object.entries(streams),
+      "Goals (met only when every run met them)",
+      ["goal", "met", "per run"],
+      Object.values(goals).map((g) => [g.goal, g.met ? "yes" : "no", g.runs.join(" / ")]),
     );
 
     fs.mkdirSync(path.join(here, "results"), { recursive: true });
     const out = {
       when: new Date().toISOString(),
       node: process.version,
-      cpus: os.cpus().length,
+      cpus: CORES,
       cpu: os.cpus()[0]?.model ?? "",
-      round_trips_per_second: roundTrips,
-      garbage_envelopes: { ...garbageFigures, before_hardening: BEFORE_HARDENING },
-      concurrent_streams: { ...streams, goal: `${STREAMS} streams, no event lost or out of order`, goal_met: bad === 0 },
+      runs: RUNS,
+      n_workers: N,
+      crypto_bound: {
+        us_per_request: range(
+          bounds.map((b) => b.us),
+          1,
+        ),
+        per_second_per_core: range(boundPerCore),
+      },
+      round_trips: Object.fromEntries(
+        Object.entries(cells).map(([k, v]) => [
+          k,
+          {
+            per_second: range(v.map((x) => x.perSecond)),
+            p50_ms: range(
+              v.map((x) => x.p50Ms),
+              1,
+            ),
+            p99_ms: range(
+              v.map((x) => x.p99Ms),
+              1,
+            ),
+            failures: v.reduce((n, x) => n + x.failures, 0),
+          },
+        ]),
+      ),
+      streams: Object.fromEntries(
+        Object.entries(streams).map(([chars, v]) => [
+          `${chars}_chars`,
+          {
+            streams: STREAMS,
+            complete: range(v.map((s) => s.complete)),
+            mean_gap_ms: range(
+              v.map((s) => s.meanGapMs),
+              1,
+            ),
+            worst_gap_ms: range(v.map((s) => s.worstGapMs)),
+            first_event_p95_ms: range(v.map((s) => s.firstP95Ms)),
+            peak_memory_mb: range(v.map((s) => s.peakRssMb)),
+            cpu_ms_per_event: range(
+              v.map((s) => s.cpuMsPerEvent),
+              3,
+            ),
+          },
+        ]),
+      ),
+      goals,
     };
     fs.writeFileSync(path.join(here, "results", "server.json"), `${JSON.stringify(out, null, 2)}\n`);
     console.log("\nwrote bench/results/server.json");
-    if (bad) throw new Error(`${bad} of ${STREAMS} streams lost or reordered events`);
+    const lost = Object.values(streams)
+      .flat()
+      .some((s) => s.complete !== STREAMS);
+    if (lost) throw new Error("streams lost or reordered events");
   } finally {
-    const exited = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
-    await exited;
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    pg.stop();
   }
 }

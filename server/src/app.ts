@@ -28,6 +28,7 @@ import { ImageFiles } from "./images";
 import { ensureKeys, loadServiceSecret, prepareDataDir } from "./keys";
 import { NonceRegistry } from "./limits/nonces";
 import { failureKind } from "./opsLog";
+import { DatabaseMedia, DirectoryMedia } from "./media";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
@@ -84,7 +85,7 @@ function publicBase(config: Config, request: FastifyRequest): string {
 }
 
 function makeTextGenerator(config: Config): TextGenerator {
-  return config.llm ? new OpenAiChatGenerator(config.llm) : new DemoTextGenerator(config.stream.demoDelayMs);
+  return config.llm ? new OpenAiChatGenerator(config.llm) : new DemoTextGenerator(config.stream.demoDelayMs, config.stream.demoReplyChars);
 }
 
 function makeImageGenerator(config: Config): ImageGenerator {
@@ -124,7 +125,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const secret = loadServiceSecret(config.keyDir);
   let store: Store;
   try {
-    store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+    store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPoolSize }));
   } catch (err) {
     await pool.close();
     throw err;
@@ -140,7 +141,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
     imageGenerator: deps.imageGenerator ?? makeImageGenerator(config),
-    images: new ImageFiles(config.dataDir, store, clock),
+    // Several instances on one PostgreSQL: the bytes in the database, so any of them serves them.
+    images: new ImageFiles(
+      config.databaseUrl
+        ? new DatabaseMedia(store, new DirectoryMedia(path.join(config.dataDir, "images"), { create: false }))
+        : new DirectoryMedia(path.join(config.dataDir, "images")),
+      store,
+      clock,
+    ),
     earnings,
     receivingCodes: new ReceivingCodes(earnings, new DirectoryStorage(path.join(config.dataDir, "receiving-codes")), clock),
     nonces: new NonceRegistry(store, clock),
@@ -234,12 +242,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // ---- generated images, readable from any origin (the client captures them into a PNG)
   app.get<{ Params: { file: string } }>(`${IMAGES_PREFIX}:file`, async (request, reply) => {
-    const found = await services.images.find(request.params.file);
+    const found = await services.images.read(request.params.file);
     reply.header("cross-origin-resource-policy", "cross-origin");
     if (!found) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
-    const data = await fs.promises.readFile(found.file).catch(() => null);
-    if (!data) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
-    return reply.type(found.contentType).header("cache-control", "public, max-age=31536000, immutable").send(data);
+    return reply
+      .type(found.contentType)
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .send(Buffer.from(found.data.buffer, found.data.byteOffset, found.data.byteLength));
   });
 
   // ---- pages

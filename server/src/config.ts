@@ -45,6 +45,10 @@ export interface Config {
   /** Holds service_private.pem and client_public.pem (and the client's halves when made here). */
   keyDir: string;
   databaseUrl: string | null;
+  /** Connections each service process keeps to PostgreSQL. */
+  dbPoolSize: number;
+  /** Service processes sharing the port (1: this process serves alone). */
+  workers: number;
   /** Built client (app/dist); served at "/". */
   clientDir: string;
   /** Absolute base address used in links handed out (images); derived from the request when null. */
@@ -75,6 +79,8 @@ export interface Config {
     intervalMs: number;
     /** Delay between the pieces of the offline demo text. */
     demoDelayMs: number;
+    /** Length of the offline demo answer in characters; 0 = its own length. */
+    demoReplyChars: number;
   };
   llm: LlmConfig | null;
   image: ImageEndpointConfig | null;
@@ -144,6 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
   const imageBase = str(env, "IMAGE_BASE_URL");
   const updateStatus = str(env, "UPDATE_STATUS") ?? "1";
   if (updateStatus !== "1" && updateStatus !== "2") throw new Error('UPDATE_STATUS must be "1" or "2"');
+  const workers = int(env, "WORKERS", os.availableParallelism(), 1);
   const scryptN = int(env, "SCRYPT_N", 16384, 1024);
   if (!str(env, "TLS_CERT") !== !str(env, "TLS_KEY")) throw new Error("TLS_CERT and TLS_KEY go together: set both or neither");
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error("SCRYPT_N must be a power of two");
@@ -153,6 +160,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     keyDir: path.resolve(str(env, "KEY_DIR") ?? path.join(dataDir, "keys")),
     databaseUrl: str(env, "DATABASE_URL"),
+    dbPoolSize: int(env, "DB_POOL_SIZE", Math.max(2, Math.min(10, Math.floor(80 / workers))), 1),
+    workers,
     clientDir: path.resolve(str(env, "CLIENT_DIR") ?? path.join(REPO_ROOT, "app", "dist")),
     publicUrl: str(env, "PUBLIC_URL") ? trimSlash(str(env, "PUBLIC_URL")!) : null,
     trustProxy: bool(env, "TRUST_PROXY", false),
@@ -178,6 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     stream: {
       intervalMs: int(env, "STREAM_INTERVAL_MS", 100),
       demoDelayMs: int(env, "DEMO_DELAY_MS", 25),
+      demoReplyChars: int(env, "DEMO_REPLY_CHARS", 0),
     },
     llm: llmBase
       ? {
@@ -252,6 +262,7 @@ export function configSummary(c: Config): string {
     `  data          ${c.dataDir}`,
     `  keys          ${c.keyDir}`,
     `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${path.join(c.dataDir, "talvo.sqlite")}`}`,
+    `  processes     ${c.workers}`,
     `  client        ${c.clientDir}`,
     `  public url    ${c.publicUrl ?? "(from request)"}`,
     `  text model    ${c.llm ? `OpenAI-compatible ${mask(c.llm.baseUrl)} model=${c.llm.model} key=${c.llm.apiKey ? "set" : "none"}` : "offline demo"}`,

@@ -1,16 +1,27 @@
+import cluster from "node:cluster";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { startServer } from "./app";
+import { runPrimary } from "./cluster";
 import { configSummary, loadConfig, plainHttpWarning } from "./config";
 
 /** Runs the service from environment variables until SIGINT/SIGTERM. */
 export async function main(): Promise<void> {
   const config = loadConfig();
-  console.log(`Talvo service\n${configSummary(config)}`);
+  const worker = cluster.isWorker;
+  if (config.workers > 1 && !worker) {
+    console.log(`Talvo service\n${configSummary(config)}`);
+    const warning = plainHttpWarning(config);
+    if (warning) console.warn(`warning: ${warning}`);
+    process.exit(await runPrimary(config));
+  }
+  if (!worker) console.log(`Talvo service\n${configSummary(config)}`);
   const server = await startServer(config);
-  console.log(`Talvo service listening on ${server.url}`);
-  const warning = plainHttpWarning(config);
-  if (warning) console.warn(`warning: ${warning}`);
+  if (!worker) {
+    console.log(`Talvo service listening on ${server.url}`);
+    const warning = plainHttpWarning(config);
+    if (warning) console.warn(`warning: ${warning}`);
+  }
   let stopping = false;
   const stop = (sig: string) => {
     if (stopping) return;

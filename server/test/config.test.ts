@@ -35,8 +35,20 @@ describe("configuration", () => {
     [{ AGENT_PACKAGES: "[]" }, /AGENT_PACKAGES/],
     [{ AGENT_PACKAGES: '[{"id":1,"name":"a","price":18.5}]' }, /price/],
     [{ AGENT_PACKAGES: '[{"id":1,"name":"a","price":"1.00"},{"id":1,"name":"b","price":"2.00"}]' }, /used twice/],
+    [{ WORKERS: "0" }, /WORKERS must be at least 1/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, os.availableParallelism(), Math.max(2, Math.min(10, Math.floor(80 / os.availableParallelism())))],
+    [{ WORKERS: "1" }, 1, 10],
+    [{ WORKERS: "16" }, 16, 5],
+    [{ WORKERS: "64" }, 64, 2],
+    [{ WORKERS: "16", DB_POOL_SIZE: "3" }, 16, 3],
+  ])("runs as many processes as %j says, with database connections to match", (env, workers, pool) => {
+    const c = loadConfig(env);
+    expect([c.workers, c.dbPoolSize]).toEqual([workers, pool]);
   });
 });
 

@@ -30,6 +30,16 @@ describe("offline demo generators", () => {
     expect(demoPieces(text).join("")).toBe(text);
   });
 
+  it.each([
+    ["shorter than its own length", 40],
+    ["longer than its own length", 8000],
+  ])("gives answers of the length asked for (%s)", async (_, chars) => {
+    const text = (await collect(new DemoTextGenerator(0, chars).stream(req, new AbortController().signal))).join("");
+    expect(Array.from(text)).toHaveLength(chars);
+    expect(text).toBe(demoAnswer(req, chars));
+    expect(demoAnswer(req).startsWith(text) || text.startsWith(demoAnswer(req))).toBe(true);
+  });
+
   it("stops when aborted", async () => {
     const ctl = new AbortController();
     const got: string[] = [];

@@ -1,6 +1,10 @@
+import { randomBytes } from "node:crypto";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   buildRequestMap,
   keyRingFromPem,
@@ -65,7 +69,7 @@ export function testConfig(dataDir: string, env: Record<string, string> = {}): C
  * With TEST_DATABASE_URL (postgres://user@host:port/db) every test service gets a fresh
  * PostgreSQL database of its own, dropped again at close; otherwise SQLite in its DATA_DIR.
  */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return null;
   const name = `talvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
@@ -235,4 +239,122 @@ export async function signUp(t: TestService, phone: string, password = "abc123",
   const login = await call(t.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: password });
   if (login.code !== "200" || typeof login.token !== "string") throw new Error(`login: ${String(login.message)}`);
   return login.token;
+}
+
+/** A service run the way it is deployed: `server/src/main.ts` in a process of its own. */
+export interface ServiceProcess {
+  url: string;
+  dataDir: string;
+  child: ChildProcess;
+  /** Everything it printed so far. */
+  output(): string;
+  /** The latest SMS code it printed for the phone. */
+  smsCode(phone: string): string;
+  /** Process ids in its request log lines, one per request (LOG_LEVEL=info). */
+  requestPids(): number[];
+  /** SIGTERM; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "src", "main.ts");
+const PROCESS_SECRET = randomBytes(32).toString("base64");
+
+/** Starts main.ts with the test keys and the environment given (SQLite in a fresh DATA_DIR unless DATABASE_URL). */
+export async function startServiceProcess(env: Record<string, string>, opts: { dataDir?: string } = {}): Promise<ServiceProcess> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "talvo-proc-"));
+  const keyDir = path.join(dataDir, "keys");
+  fs.mkdirSync(keyDir, { recursive: true });
+  fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
+  fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
+  // Every instance of one deployment has the same key directory, the service secret included.
+  fs.writeFileSync(path.join(keyDir, "service_secret"), PROCESS_SECRET, { mode: 0o600 });
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      KEY_DIR: keyDir,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      SCRYPT_N: "1024",
+      SMS_RESEND_SECONDS: "0",
+      LOG_LEVEL: "info",
+      DATABASE_URL: "",
+      LLM_BASE_URL: "",
+      IMAGE_BASE_URL: "",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout!.on("data", (c: Buffer) => (out += c.toString("utf8")));
+  child.stderr!.on("data", (c: Buffer) => (out += c.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]!);
+      }
+    }, 20);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`service exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    child,
+    output: () => out,
+    smsCode(phone) {
+      const m = [...out.matchAll(/\[sms\] phone=(\d+) code=(\d+)/g)].filter((x) => x[1] === phone).at(-1);
+      if (!m) throw new Error(`no code sent to ${phone}:\n${out}`);
+      return m[2]!;
+    },
+    requestPids() {
+      const pids: number[] = [];
+      for (const line of out.split("\n")) {
+        if (!line.startsWith("{")) continue;
+        const o = JSON.parse(line) as { pid?: number; msg?: string };
+        if (o.msg === "request completed" && typeof o.pid === "number") pids.push(o.pid);
+      }
+      return pids;
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      const code = await exited;
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+/** Sends one action like call(), on a connection of its own (closed afterwards). */
+export async function callOnNewConnection(
+  url: string,
+  action: ActionName,
+  values: Record<string, RequestValue | undefined>,
+): Promise<{ code: string | null; token: unknown; message: unknown; data: unknown }> {
+  const env = await client.buildRequest(action, buildRequestMap(action, values));
+  const body = JSON.stringify(env);
+  const text = await new Promise<string>((resolve, reject) => {
+    const req = http.request(
+      `${url}/gpt/api/v1/req`,
+      { method: "POST", agent: false, headers: { "content-type": "application/json;charset=UTF-8", connection: "close" } },
+      (res) => {
+        let t = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (t += c));
+        res.on("end", () => resolve(t));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+  const outcome = await client.unwrapAnswer(JSON.parse(text));
+  if (outcome.kind !== "ok" && outcome.kind !== "refused") return { code: null, token: null, message: null, data: undefined };
+  const r = outcome.response;
+  return { code: String(r.RESULT_CODE), token: r.TOKEN, message: r.message, data: r.data !== undefined ? r.data : r.UserInfo?.data };
 }

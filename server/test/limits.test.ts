@@ -75,8 +75,8 @@ describe("sign-in limits", () => {
     await signUp(t, phone, "right1");
     const answers = await Promise.all(Array.from({ length: 300 }, () => loginFrom(t, "10.0.0.1", phone, "wrong1")));
     const evaluated = answers.filter((a) => a.message === "手机号或密码错误").length;
-    expect(evaluated).toBeGreaterThan(0);
-    expect(evaluated).toBeLessThanOrEqual(5);
+    // Counted one after another: exactly the limit is evaluated, never more, never fewer.
+    expect(evaluated).toBe(5);
     expect(answers.filter((a) => a.code === "429")).toHaveLength(300 - evaluated);
     // Locked for this address only; the owner elsewhere still signs in.
     expect((await loginFrom(t, "10.0.0.1", phone, "right1")).code).toBe("429");
@@ -255,7 +255,10 @@ describe("work per user", () => {
   it("purges pictures after their age, and files without a row or left by a failed save", async () => {
     const made = await call(t.url, "ACTION_CREATE_IMAGE", { TEXT: "旧图", TOKEN: token });
     const name = path.basename(made.data as string);
-    const dir = t.server.services.images.dir;
+    // Leftovers are files of the images directory (with a database, the one older versions used).
+    const dir = path.join(t.dataDir, "images");
+    fs.mkdirSync(dir, { recursive: true });
+    const served = async () => (await fetch(made.data as string)).status;
     const stray = path.join(dir, "leftover.png.tmp");
     fs.writeFileSync(stray, "x");
     const old = new Date(Date.now() - 2 * 3_600_000);
@@ -263,12 +266,12 @@ describe("work per user", () => {
     const fresh = path.join(dir, "fresh.png.tmp");
     fs.writeFileSync(fresh, "x");
     await t.server.services.images.purge(t.config.imageKeepMs);
-    expect(fs.existsSync(path.join(dir, name))).toBe(true);
+    expect(await served()).toBe(200);
     expect([fs.existsSync(stray), fs.existsSync(fresh)]).toEqual([false, true]);
     t.clock.advance(2 * 86_400_000 + 1);
     await t.server.services.images.purge(t.config.imageKeepMs);
     expect(fs.existsSync(path.join(dir, name))).toBe(false);
-    expect((await fetch(made.data as string)).status).toBe(404);
+    expect(await served()).toBe(404);
   });
 });
 

@@ -145,7 +145,22 @@ export function bitLength(n: bigint): number {
   return n === 0n ? 0 : n.toString(2).length;
 }
 
+// Small requests (block padding: one per encrypted block) are served from a pool filled by the
+// platform's CSPRNG, which costs far less than one call to it per block. Bytes are never reused.
+const POOL_SIZE = 8192;
+const pool = new Uint8Array(POOL_SIZE);
+let poolUsed = POOL_SIZE;
+
 export function randomBytes(length: number): Uint8Array {
+  if (length <= 256) {
+    if (poolUsed + length > POOL_SIZE) {
+      globalThis.crypto.getRandomValues(pool);
+      poolUsed = 0;
+    }
+    const out = pool.slice(poolUsed, poolUsed + length);
+    poolUsed += length;
+    return out;
+  }
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i += 65536) {
     globalThis.crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));

@@ -12,7 +12,7 @@ import {
 } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { bytesToBigInt } from "./bytes";
+import { bigIntToBytes } from "./bytes";
 import type { RsaEngine } from "./engine";
 import { ProtocolError } from "./errors";
 import { keyRingFromPem, toJwk, type KeyRing, type RsaPrivateKey, type RsaPublicKey } from "./keys";
@@ -45,9 +45,23 @@ function publicObject(key: RsaPublicKey): KeyObject {
   return o;
 }
 
+const moduli = new WeakMap<RsaPrivateKey | RsaPublicKey, Uint8Array>();
+
+/** True when the big-endian block (key.size bytes) is below the modulus; compares bytes, no BigInt. */
+function belowModulus(key: RsaPrivateKey | RsaPublicKey, block: Uint8Array): boolean {
+  let n = moduli.get(key);
+  if (!n) {
+    n = bigIntToBytes(key.n, key.size);
+    moduli.set(key, n);
+  }
+  for (let i = 0; i < n.length; i++) if (block[i] !== n[i]) return block[i]! < n[i]!;
+  return false;
+}
+
 function fullBlock(key: RsaPrivateKey | RsaPublicKey, block: Uint8Array): Uint8Array {
   if (block.length > key.size) throw new ProtocolError("block longer than the modulus");
-  if (bytesToBigInt(block) >= key.n) throw new ProtocolError("block value not below the modulus");
+  // A shorter block is below the modulus, whose first byte is not zero.
+  if (block.length === key.size && !belowModulus(key, block)) throw new ProtocolError("block value not below the modulus");
   if (block.length === key.size) return block;
   const out = new Uint8Array(key.size);
   out.set(block, key.size - block.length);

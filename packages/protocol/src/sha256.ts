@@ -9,64 +9,126 @@ const K = new Uint32Array([
   0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
 ]);
 
-export function sha256(data: Uint8Array): Uint8Array {
-  const h = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
-  const len = data.length;
-  const total = Math.ceil((len + 9) / 64) * 64;
-  const buf = new Uint8Array(total);
-  buf.set(data);
-  buf[len] = 0x80;
-  const bits = len * 8;
-  const view = new DataView(buf.buffer);
-  view.setUint32(total - 8, Math.floor(bits / 0x100000000));
-  view.setUint32(total - 4, bits >>> 0);
-  const w = new Uint32Array(64);
-  for (let off = 0; off < total; off += 64) {
-    for (let i = 0; i < 16; i++) w[i] = view.getUint32(off + i * 4);
-    for (let i = 16; i < 64; i++) {
-      const a = w[i - 15]!;
-      const b = w[i - 2]!;
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
-    }
-    let a = h[0]!,
-      b = h[1]!,
-      c = h[2]!,
-      d = h[3]!,
-      e = h[4]!,
-      f = h[5]!,
-      g = h[6]!,
-      hh = h[7]!;
-    for (let i = 0; i < 64; i++) {
-      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (hh + S1 + ch + K[i]! + w[i]!) | 0;
-      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const maj = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (S0 + maj) | 0;
-      hh = g;
-      g = f;
-      f = e;
-      e = (d + t1) | 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) | 0;
-    }
-    h[0] = h[0]! + a;
-    h[1] = h[1]! + b;
-    h[2] = h[2]! + c;
-    h[3] = h[3]! + d;
-    h[4] = h[4]! + e;
-    h[5] = h[5]! + f;
-    h[6] = h[6]! + g;
-    h[7] = h[7]! + hh;
+const INIT = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+
+/** One 64-byte block of `data` at `off` into the state `h`; `w` is scratch space. */
+function compress(h: Uint32Array, w: Uint32Array, data: Uint8Array, off: number): void {
+  for (let i = 0, o = off; i < 16; i++, o += 4) w[i] = (data[o]! << 24) | (data[o + 1]! << 16) | (data[o + 2]! << 8) | data[o + 3]!;
+  for (let i = 16; i < 64; i++) {
+    const a = w[i - 15]!;
+    const b = w[i - 2]!;
+    const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+    const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+    w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
   }
-  const out = new Uint8Array(32);
-  const ov = new DataView(out.buffer);
-  for (let i = 0; i < 8; i++) ov.setUint32(i * 4, h[i]!);
-  return out;
+  let a = h[0]!,
+    b = h[1]!,
+    c = h[2]!,
+    d = h[3]!,
+    e = h[4]!,
+    f = h[5]!,
+    g = h[6]!,
+    hh = h[7]!;
+  for (let i = 0; i < 64; i++) {
+    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+    const ch = (e & f) ^ (~e & g);
+    const t1 = (hh + S1 + ch + K[i]! + w[i]!) | 0;
+    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+    const maj = (a & b) ^ (a & c) ^ (b & c);
+    const t2 = (S0 + maj) | 0;
+    hh = g;
+    g = f;
+    f = e;
+    e = (d + t1) | 0;
+    d = c;
+    c = b;
+    b = a;
+    a = (t1 + t2) | 0;
+  }
+  h[0] = h[0]! + a;
+  h[1] = h[1]! + b;
+  h[2] = h[2]! + c;
+  h[3] = h[3]! + d;
+  h[4] = h[4]! + e;
+  h[5] = h[5]! + f;
+  h[6] = h[6]! + g;
+  h[7] = h[7]! + hh;
+}
+
+/**
+ * Incremental SHA-256. `clone()` copies the state, so a long common prefix is hashed once and
+ * each text that continues it costs only its own bytes.
+ */
+export class Sha256 {
+  private readonly h: Uint32Array;
+  private readonly buf: Uint8Array;
+  private readonly w = new Uint32Array(64);
+  private bufLen: number;
+  private length: number;
+
+  constructor(from?: Sha256) {
+    this.h = from ? from.h.slice() : Uint32Array.from(INIT);
+    this.buf = from ? from.buf.slice() : new Uint8Array(64);
+    this.bufLen = from ? from.bufLen : 0;
+    this.length = from ? from.length : 0;
+  }
+
+  /** Bytes hashed so far. */
+  get size(): number {
+    return this.length;
+  }
+
+  clone(): Sha256 {
+    return new Sha256(this);
+  }
+
+  update(data: Uint8Array, start = 0, end = data.length): this {
+    let i = start;
+    this.length += end - start;
+    if (this.bufLen > 0) {
+      while (i < end && this.bufLen < 64) this.buf[this.bufLen++] = data[i++]!;
+      if (this.bufLen < 64) return this;
+      compress(this.h, this.w, this.buf, 0);
+      this.bufLen = 0;
+    }
+    for (; i + 64 <= end; i += 64) compress(this.h, this.w, data, i);
+    while (i < end) this.buf[this.bufLen++] = data[i++]!;
+    return this;
+  }
+
+  /** The characters text[start, end) as one byte each; for text known to be ASCII. */
+  updateAscii(text: string, start = 0, end = text.length): this {
+    this.length += end - start;
+    for (let i = start; i < end; i++) {
+      this.buf[this.bufLen++] = text.charCodeAt(i);
+      if (this.bufLen === 64) {
+        compress(this.h, this.w, this.buf, 0);
+        this.bufLen = 0;
+      }
+    }
+    return this;
+  }
+
+  /** The digest of everything so far; the state itself is left as it was. */
+  digest(): Uint8Array {
+    const h = this.h.slice();
+    const tail = new Uint8Array(this.bufLen + 9 > 64 ? 128 : 64);
+    tail.set(this.buf.subarray(0, this.bufLen));
+    tail[this.bufLen] = 0x80;
+    const bits = this.length * 8;
+    const view = new DataView(tail.buffer);
+    view.setUint32(tail.length - 8, Math.floor(bits / 0x100000000));
+    view.setUint32(tail.length - 4, bits >>> 0);
+    for (let off = 0; off < tail.length; off += 64) compress(h, this.w, tail, off);
+    const out = new Uint8Array(32);
+    const ov = new DataView(out.buffer);
+    for (let i = 0; i < 8; i++) ov.setUint32(i * 4, h[i]!);
+    return out;
+  }
+}
+
+export function sha256(data: Uint8Array): Uint8Array {
+  return new Sha256().update(data).digest();
 }
 
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {

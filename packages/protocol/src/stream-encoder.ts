@@ -1,23 +1,128 @@
-import { base64Encode, bytesEqual, concatBytes, utf8Encode } from "./bytes";
+import { base64Encode, utf8Encode } from "./bytes";
 import { appendMember, type CodecCore, type StreamEvent } from "./core";
 import { encodeJson, JsonUtil } from "./json";
+import { emsaSha256 } from "./pkcs1";
+import { Sha256 } from "./sha256";
 import { SignUtil } from "./sign-format";
 
 export interface EventEncoder {
-  /** Base64 payload of one "data:" line. */
+  /** Base64 payload of one "data:" line. One event at a time: each call builds on the one before. */
   encode(event: StreamEvent): Promise<string>;
   /** Number of chunks actually encrypted by this encoder so far (the rest were reused). */
   readonly encryptedChunks: number;
 }
 
+const MSG_OPEN = '{"msg":"';
+/** Characters of a Base64 text: none needs escaping in JSON, none is a space. */
+const B64_CHAR = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=") B64_CHAR[c.charCodeAt(0)] = 1;
+const PLAIN_ID = /^[A-Za-z0-9_-]{0,200}$/;
+
+function isBase64Run(text: string, start: number): boolean {
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || B64_CHAR[c] === 0) return false;
+  }
+  return true;
+}
+
+/** Length of the part of a Base64 text that stays when the bytes it encodes grow at the end. */
+function stableLength(b64: string): number {
+  return b64.endsWith("=") ? b64.length - 4 : b64.length;
+}
+
+function grow(buf: Uint8Array, size: number): Uint8Array {
+  if (buf.length >= size) return buf;
+  const out = new Uint8Array(Math.max(size, buf.length * 2));
+  out.set(buf);
+  return out;
+}
+
+/**
+ * Encrypts the events of one stream. Each event carries the whole reply so far, so consecutive
+ * events mostly share their beginning: the encoder keeps the previous event's plaintext,
+ * ciphertext and Base64 text and works only from the first chunk that changed. With a Base64
+ * "msg", integer "code" and "state" and a plain "id" (what the service sends) it also never
+ * re-reads what it built: the JSON text and the canonical text are assembled from their parts,
+ * and the signature's hash continues a state that has already absorbed the unchanged part of
+ * "msg". Any other event is encoded the general way, with the same result.
+ */
 export class StreamEncoder implements EventEncoder {
-  private prevPlain: Uint8Array = new Uint8Array(0);
-  private prevCipher: Uint8Array[] = [];
+  private plain: Uint8Array = new Uint8Array(0);
+  private plainLen = 0;
+  private cipher: Uint8Array = new Uint8Array(0);
+  private blocks = 0;
+  private out = "";
+  /** "msg" of the previous event when it took the direct way, else null. */
+  private prevMsg: string | null = null;
+  /** Canonical text before "msg" ("code=…&id=…&msg=") of the hash state below. */
+  private hashHead = "";
+  /** Hash of hashHead and the first hashedChars characters of prevMsg. */
+  private hash: Sha256 | null = null;
+  private hashedChars = 0;
   encryptedChunks = 0;
 
   constructor(private readonly codec: CodecCore) {}
 
   async encode(event: StreamEvent): Promise<string> {
+    const { msg, code, id, state } = event;
+    const direct =
+      typeof msg === "string" && Number.isSafeInteger(code) && Number.isSafeInteger(state) && typeof id === "string" && PLAIN_ID.test(id);
+    const common = direct ? this.commonPrefix(msg) : 0;
+    if (direct && isBase64Run(msg, common)) return this.encodeDirect(event, common);
+    this.prevMsg = null;
+    this.hash = null;
+    return this.encodeGeneral(event);
+  }
+
+  /** Length of the start "msg" shares with the previous event's. */
+  private commonPrefix(msg: string): number {
+    const prev = this.prevMsg;
+    if (prev === null) return 0;
+    // Whole-string comparisons run natively; the character loop only covers the last few.
+    if (msg.length >= prev.length && msg.slice(0, prev.length) === prev) return prev.length;
+    let n = stableLength(prev);
+    if (msg.length < n || msg.slice(0, n) !== prev.slice(0, n)) n = 0;
+    const end = Math.min(prev.length, msg.length);
+    while (n < end && msg.charCodeAt(n) === prev.charCodeAt(n)) n++;
+    return n;
+  }
+
+  private async encodeDirect({ msg, code, id, state }: StreamEvent, common: number): Promise<string> {
+    const { privateKey } = await this.codec.ring();
+    // Only after a direct event are the bytes before `from` known to be the same.
+    const known = this.prevMsg !== null;
+    const head = `code=${code}&id=${id}&msg=`;
+    if (this.hash === null || head !== this.hashHead || this.hashedChars > common) {
+      this.hash = new Sha256().updateAscii(head);
+      this.hashHead = head;
+      this.hashedChars = 0;
+    }
+    const stable = stableLength(msg);
+    if (stable > this.hashedChars) {
+      this.hash.updateAscii(msg, this.hashedChars, stable);
+      this.hashedChars = stable;
+    }
+    const digest = this.hash.clone().updateAscii(msg, this.hashedChars).updateAscii(`&state=${state}`).digest();
+    const sign = base64Encode(await this.codec.engine.privateBlock(privateKey, emsaSha256(digest, privateKey.size)));
+    this.prevMsg = msg;
+    const tail = `","code":${code},"id":"${id}","state":${state},"sign":"${sign}"}`;
+    const from = known ? MSG_OPEN.length + common : 0;
+    const len = MSG_OPEN.length + msg.length + tail.length;
+    // The bytes from `from` on are about to be overwritten: keep the previous ones to compare.
+    const before = this.plain.slice(from, this.plainLen);
+    const beforeLen = this.plainLen;
+    this.plain = grow(this.plain, len);
+    const p = this.plain;
+    let o = from;
+    if (!known) for (; o < MSG_OPEN.length; o++) p[o] = MSG_OPEN.charCodeAt(o);
+    for (let i = o - MSG_OPEN.length; i < msg.length; i++) p[o++] = msg.charCodeAt(i);
+    for (let i = 0; i < tail.length; i++) p[o++] = tail.charCodeAt(i);
+    this.plainLen = len;
+    return this.encrypt(from, before, beforeLen);
+  }
+
+  private async encodeGeneral(event: StreamEvent): Promise<string> {
     const fields = new Map<string, unknown>([
       ["msg", event.msg],
       ["code", event.code],
@@ -26,24 +131,47 @@ export class StreamEncoder implements EventEncoder {
     ]);
     const text = encodeJson(fields);
     const canonical = SignUtil.getSignFormat(JsonUtil.decodeStr(text));
-    const json = appendMember(text, "sign", await this.codec.sign(canonical));
-    const plain = utf8Encode(json);
+    const bytes = utf8Encode(appendMember(text, "sign", await this.codec.sign(canonical)));
+    const before = this.plain.slice(0, this.plainLen);
+    const beforeLen = this.plainLen;
+    this.plain = grow(this.plain, bytes.length);
+    this.plain.set(bytes);
+    this.plainLen = bytes.length;
+    return this.encrypt(0, before, beforeLen);
+  }
+
+  /**
+   * Encrypts the plaintext now in `plain` (its first `from` bytes unchanged since the previous
+   * event, whose bytes after them are `before`, `beforeLen` in all). A chunk whose bytes and
+   * length are those of the previous event keeps its ciphertext; only the Base64 text from the
+   * first changed block on is made again.
+   */
+  private async encrypt(from: number, before: Uint8Array, beforeLen: number): Promise<string> {
     const { publicKey } = await this.codec.ring();
-    const chunk = publicKey.size - 11;
-    const blocks: Uint8Array[] = [];
-    for (let o = 0, i = 0; o < plain.length; o += chunk, i++) {
-      const len = Math.min(chunk, plain.length - o);
-      const prev = this.prevCipher[i];
-      const prevLen = Math.min(chunk, this.prevPlain.length - o);
-      if (prev && prevLen === len && bytesEqual(plain, this.prevPlain, o, o, len)) {
-        blocks.push(prev);
-      } else {
-        this.encryptedChunks++;
-        blocks.push(await this.codec.encryptChunk(plain.subarray(o, o + len)));
-      }
+    const k = publicKey.size;
+    const chunk = k - 11;
+    const p = this.plain;
+    const len = this.plainLen;
+    const count = Math.ceil(len / chunk);
+    this.cipher = grow(this.cipher, count * k);
+    const same = (o: number, n: number) => {
+      if (Math.min(chunk, beforeLen - o) !== n) return false;
+      for (let i = Math.max(o, from); i < o + n; i++) if (p[i] !== before[i - from]) return false;
+      return true;
+    };
+    let firstChanged = count;
+    for (let i = Math.floor(from / chunk), o = i * chunk; o < len; i++, o += chunk) {
+      const n = Math.min(chunk, len - o);
+      if (i < this.blocks && same(o, n)) continue;
+      this.encryptedChunks++;
+      if (firstChanged === count) firstChanged = i;
+      this.cipher.set(await this.codec.encryptChunk(p.subarray(o, o + n)), i * k);
     }
-    this.prevPlain = plain;
-    this.prevCipher = blocks;
-    return base64Encode(concatBytes(blocks));
+    // The Base64 of whole 3-byte groups before the first changed block stays as it was.
+    const keepBytes = Math.min(firstChanged, this.blocks) * k;
+    const groups = Math.floor(keepBytes / 3);
+    this.out = this.out.slice(0, groups * 4) + base64Encode(this.cipher.subarray(groups * 3, count * k));
+    this.blocks = count;
+    return this.out;
   }
 }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { describe, expect, it, vi } from "vitest";
 import { base64Encode, JsonUtil, SignUtil } from "../src/index";
+import { sha256, Sha256 } from "../src/sha256";
 import { makePair } from "./fixtures";
 
 const { client, service } = makePair();
@@ -127,5 +129,132 @@ describe("event encoder and decoder", () => {
     await dec.decode((await enc.encode({ msg: b64("abc"), code: 200, id: "x", state: 1 })) + "\n");
     const evil = JsonUtil.decodeStr('{"msg":"YWJk","code":200,"id":"x","state":1,"sign":"AAAA"}');
     expect(await dec.decode((await service.encrypt(JsonUtil.encodeObj(evil))) + "\n")).toBeNull();
+  });
+});
+
+/** The plain JSON text of an event, built the long way round, signature included. */
+async function reference(e: { msg: string; code: number; id: string; state: number }): Promise<string> {
+  const text = JSON.stringify({ msg: e.msg, code: e.code, id: e.id, state: e.state });
+  const canonical = SignUtil.getSignFormat(JsonUtil.decodeStr(text));
+  return `${text.slice(0, -1)},"sign":${JSON.stringify(await service.sign(canonical))}}`;
+}
+
+/** The most work any one event took. */
+const most = (w: { hashed: number; encrypted: number }[]) => ({
+  hashed: Math.max(...w.map((x) => x.hashed)),
+  encrypted: Math.max(...w.map((x) => x.encrypted)),
+});
+
+describe("stream encoder: work from the first changed chunk", () => {
+  const k = 128;
+  const blocksOf = (data: string) => {
+    const bytes = Buffer.from(data, "base64");
+    return Array.from({ length: bytes.length / k }, (_, i) => bytes.subarray(i * k, (i + 1) * k).toString("hex"));
+  };
+  const full = b64(reply(400));
+  const sequence: [string, { msg: string; code: number; id: string; state: number }][] = [
+    ["the processing note", { msg: b64("正在处理中..."), code: 200, id: "r1", state: 1 }],
+    ["a text that is not a continuation", { msg: full.slice(0, 40), code: 200, id: "r1", state: 1 }],
+    ["a continuation", { msg: b64(reply(200)), code: 200, id: "r1", state: 1 }],
+    ["a continuation by one character", { msg: b64(reply(201)), code: 200, id: "r1", state: 1 }],
+    ["the same text again", { msg: b64(reply(201)), code: 200, id: "r1", state: 1 }],
+    ["a long continuation", { msg: full, code: 200, id: "r1", state: 1 }],
+    ["a shorter text", { msg: b64(reply(150)), code: 200, id: "r1", state: 1 }],
+    ["another code", { msg: b64(reply(150)), code: 500, id: "r1", state: 1 }],
+    ["an id with a space (the general way)", { msg: b64(reply(160)), code: 500, id: "r 1", state: 1 }],
+    ["a msg that is not Base64 (the general way)", { msg: '不是 Base64 "x"', code: 500, id: "r1", state: 1 }],
+    ["Base64 again", { msg: b64(reply(170)), code: 500, id: "r1", state: 1 }],
+    ["the final event", { msg: b64(reply(170)), code: 500, id: "r1", state: 2 }],
+  ];
+
+  it("gives, event by event, the text built the long way and reuses exactly the unchanged chunks", async () => {
+    const enc = service.createEventEncoder();
+    const dec = client.createEventDecoder({ cache: false });
+    let prevPlain: Buffer | null = null;
+    let prevBlocks: string[] = [];
+    for (const [what, event] of sequence) {
+      const data = await enc.encode(event);
+      const json = await reference(event);
+      expect(await client.decrypt(data), what).toBe(json);
+      expect(await dec.decode(data + "\n"), what).not.toBeNull();
+      const plain = Buffer.from(json, "utf8");
+      const blocks = blocksOf(data);
+      for (let i = 0; i < blocks.length; i++) {
+        const part = plain.subarray(i * 117, (i + 1) * 117);
+        const unchanged = prevPlain !== null && i < prevBlocks.length && part.equals(prevPlain.subarray(i * 117, (i + 1) * 117));
+        expect(blocks[i] === prevBlocks[i], `${what}, block ${i}`).toBe(unchanged);
+      }
+      prevPlain = plain;
+      prevBlocks = blocks;
+    }
+  });
+
+  it("counts the chunks it encrypts", async () => {
+    const enc = service.createEventEncoder();
+    let expected = 0;
+    let prev: Buffer | null = null;
+    for (const [, event] of sequence) {
+      const plain = Buffer.from(await reference(event), "utf8");
+      for (let o = 0; o < plain.length; o += 117) {
+        const part = plain.subarray(o, o + 117);
+        if (!prev || !part.equals(prev.subarray(o, o + 117))) expected++;
+      }
+      prev = plain;
+      await enc.encode(event);
+    }
+    expect(enc.encryptedChunks).toBe(expected);
+  });
+
+  it("does per event the same work for a long reply as for a short one, and parses nothing", async () => {
+    const decode = vi.spyOn(JsonUtil, "decodeStr");
+    const sign = vi.spyOn(service, "sign");
+    const hashed = vi.spyOn(Sha256.prototype, "updateAscii");
+    const perEvent = async (chars: number) => {
+      const enc = service.createEventEncoder();
+      const text = reply(chars + 200);
+      const work: { hashed: number; encrypted: number }[] = [];
+      for (let n = chars; n <= chars + 200; n += 20) {
+        hashed.mockClear();
+        const chunks = enc.encryptedChunks;
+        await enc.encode({ msg: b64(text.slice(0, n)), code: 200, id: "6f1c2a9e8b7d4c3fa1e2d3c4b5a69788", state: 1 });
+        const count = hashed.mock.calls.reduce((sum, [s, from = 0, to = s.length]) => sum + (to - from), 0);
+        work.push({ hashed: count, encrypted: enc.encryptedChunks - chunks });
+      }
+      return work.slice(1); // the first event of each stream encodes everything
+    };
+    try {
+      const short = await perEvent(100);
+      const long = await perEvent(8000);
+      // 20 characters of Chinese are 80 Base64 characters: a few chunks and a few hundred bytes
+      expect(most(long).encrypted).toBeLessThanOrEqual(most(short).encrypted + 1);
+      expect(most(long).encrypted).toBeLessThanOrEqual(4);
+      expect(most(long).hashed).toBeLessThanOrEqual(most(short).hashed + 8);
+      expect(most(long).hashed).toBeLessThan(300);
+      expect(decode).not.toHaveBeenCalled();
+      expect(sign).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe("incremental SHA-256", () => {
+  it.each([0, 1, 55, 56, 63, 64, 65, 119, 128, 1000])("matches node:crypto for %i bytes however the input is split", (n) => {
+    const data = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 255);
+    const want = createHash("sha256").update(data).digest("hex");
+    expect(Buffer.from(sha256(data)).toString("hex")).toBe(want);
+    for (const cut of [0, 1, 63, 64, 65, Math.floor(n / 2)].filter((c) => c <= n)) {
+      const h = new Sha256().update(data, 0, cut);
+      const copy = h.clone();
+      expect(Buffer.from(h.update(data, cut).digest()).toString("hex")).toBe(want);
+      const text = String.fromCharCode(...data.subarray(cut));
+      // the copy taken before is untouched by what the original absorbed after it
+      expect(Buffer.from(copy.updateAscii(text).digest()).toString("hex")).toBe(
+        createHash("sha256")
+          .update(Buffer.from(data.subarray(0, cut)))
+          .update(Buffer.from(text, "latin1"))
+          .digest("hex"),
+      );
+    }
   });
 });

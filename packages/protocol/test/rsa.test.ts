@@ -1,7 +1,7 @@
 import { constants, createPrivateKey, privateDecrypt } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { bigintPrivateOp, fastPrivateOp, parsePrivateKey, ProtocolError } from "../src/index";
-import { generateKeySet } from "../src/node";
+import { generateKeySet, nodeEngine } from "../src/node";
 import { modPow, plan } from "../src/bigint-rsa";
 import { bigIntToBytes } from "../src/bytes";
 import { WasmMont } from "../src/wasm-mont";
@@ -45,6 +45,19 @@ describe.each(pems.map((pem, i) => [i, pem] as const))("raw private operation, k
   ])("rejects a block %s", async (_, b) => {
     await expect(async () => fastPrivateOp(key, b)).rejects.toThrow(ProtocolError);
     expect(() => bigintPrivateOp(key, b)).toThrow(ProtocolError);
+    expect(() => nodeEngine().privateBlock(key, b)).toThrow(ProtocolError);
+  });
+
+  it("the node:crypto engine takes every block below the modulus, down to a short one", async () => {
+    const oneBelow = Uint8Array.from(Buffer.from((key.n - 1n).toString(16).padStart(256, "0"), "hex"));
+    const above = Uint8Array.from(Buffer.from((key.n + 1n).toString(16).padStart(256, "0"), "hex"));
+    for (const b of [...cases, oneBelow, oneBelow.subarray(1)]) {
+      const full = new Uint8Array(128);
+      full.set(b, 128 - b.length);
+      const want = privateDecrypt({ key: native, padding: constants.RSA_NO_PADDING }, full);
+      expect(Buffer.from(await nodeEngine().privateBlock(key, b)).equals(want)).toBe(true);
+    }
+    expect(() => nodeEngine().privateBlock(key, above)).toThrow(ProtocolError);
   });
 });
 

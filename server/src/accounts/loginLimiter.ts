@@ -20,10 +20,10 @@ export interface LoginAttempt {
 /**
  * Counts sign-in attempts per phone and address, per phone and per address within a sliding
  * window. An attempt is counted before its password is checked, and checked only when the
- * counts including itself stay within the limits: of any burst, at most the limit is evaluated,
- * also when several service processes share the database (each insert is seen by every later
- * count). Attempts refused by a lock are not counted, so a lock ends one window after the last
- * evaluated failure.
+ * counts including itself stay within the limits; counting runs under the subjects' locks, so of
+ * any burst exactly what is left of the limit is evaluated, also when several service processes
+ * share the database. Attempts refused by a lock are not counted, so a lock ends one window after
+ * the last evaluated failure.
  */
 export class LoginLimiter {
   constructor(
@@ -48,22 +48,8 @@ export class LoginLimiter {
   async begin(phone: string, address: string): Promise<LoginAttempt | null> {
     const now = this.clock.now();
     const subjects = this.subjects(phone, address);
-    const ids = await this.store.addLoginFailure(
-      subjects.map(([s]) => s),
-      now,
-    );
-    const since = now - this.limits.windowMs;
-    let locked = false;
-    for (const [subject, max] of subjects) {
-      if ((await this.store.countLoginFailures(subject, since)) > max) {
-        locked = true;
-        break;
-      }
-    }
-    if (locked) {
-      await this.store.deleteLoginFailures(ids);
-      return null;
-    }
+    const ids = await this.store.takeCounted("login_failures", subjects, now - this.limits.windowMs, now);
+    if (ids === null) return null;
     return {
       succeeded: async () => {
         await this.store.deleteLoginFailures(ids);

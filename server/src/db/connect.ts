@@ -14,15 +14,33 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/**
+ * The query builder prepares every statement it runs; the service runs a few dozen texts over
+ * and over. Prepared statements are kept per text (a bounded number) and reused.
+ */
+function cacheStatements(database: BetterSqlite3.Database, limit = 500): void {
+  const prepare = database.prepare.bind(database);
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  database.prepare = ((sql: string) => {
+    let st = cache.get(sql);
+    if (!st) {
+      if (cache.size >= limit) cache.clear();
+      st = prepare(sql);
+      cache.set(sql, st);
+    }
+    return st;
+  }) as typeof database.prepare;
+}
+
 /** Opens (and migrates) PostgreSQL when a URL is given, otherwise the SQLite file in dataDir. */
-export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string; poolSize?: number }): Promise<Db> {
   let kysely: Kysely<Database>;
   let dialect: Dialect;
   if (opts.databaseUrl) {
     dialect = "postgres";
     const pool = new Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.poolSize ?? 10,
       // 64-bit integers (ids, times) come back as numbers; all of ours fit a double.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
@@ -42,6 +60,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     database.pragma("synchronous = NORMAL");
     database.pragma("busy_timeout = 5000");
     database.pragma("foreign_keys = ON");
+    cacheStatements(database);
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   }
   try {

@@ -86,13 +86,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("rate_events_subject").on("rate_events").columns(["subject", "created_at"]).execute();
       },
     },
+    "0004_shared_media": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("media")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("data", dialect === "postgres" ? "bytea" : "blob", (c) => c.notNull())
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const all = migrations(dialect);
   const provider: MigrationProvider = { getMigrations: async () => all };
-  const migrator = new Migrator({ db, provider });
+  // Migrations made on different branches may arrive out of name order: each runs once anyway.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {

@@ -61,6 +61,13 @@ export interface RateEventTable {
   created_at: number;
 }
 
+/** Bytes of the files the service hands out (generated images), when kept in the database. */
+export interface MediaTable {
+  id: string;
+  data: Uint8Array;
+  created_at: number;
+}
+
 export interface Database extends EarningsTables {
   users: UserTable;
   sessions: SessionTable;
@@ -69,4 +76,5 @@ export interface Database extends EarningsTables {
   images: ImageTable;
   used_nonces: UsedNonceTable;
   rate_events: RateEventTable;
+  media: MediaTable;
 }

@@ -261,6 +261,44 @@ export class Store {
 
   // ---- rate limits
 
+  /**
+   * Counts an event of each subject only if every subject is still below its limit, in one
+   * transaction that first takes the subjects' named locks: parallel callers (in any process on
+   * the database) are counted one after another, so a burst gets exactly what is left of the
+   * limit. Returns the new rows' ids, or null when a subject is at its limit (nothing counted).
+   */
+  async takeCounted(
+    table: "rate_events" | "login_failures",
+    subjects: readonly (readonly [subject: string, max: number])[],
+    since: number,
+    now: number,
+  ): Promise<number[] | null> {
+    return this.db.transaction().execute(async (trx) => {
+      for (const name of [...new Set(subjects.map(([subject]) => `count:${subject}`))].toSorted()) {
+        await trx
+          .insertInto("locks")
+          .values({ name, n: 1 })
+          .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ n: eb(eb.ref("locks.n"), "+", 1) })))
+          .execute();
+      }
+      for (const [subject, max] of subjects) {
+        const row = await trx
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("subject", "=", subject)
+          .where("created_at", ">", since)
+          .executeTakeFirst();
+        if (Number(row?.n ?? 0) >= max) return null;
+      }
+      const rows = await trx
+        .insertInto(table)
+        .values(subjects.map(([subject]) => ({ subject, created_at: now })))
+        .returning("id")
+        .execute();
+      return rows.map((r) => Number(r.id));
+    });
+  }
+
   /** Counts one event; returns its id (to take it back). */
   async addRateEvent(subject: string, now: number): Promise<number> {
     const row = await this.db.insertInto("rate_events").values({ subject, created_at: now }).returning("id").executeTakeFirstOrThrow();
@@ -285,6 +323,22 @@ export class Store {
   async deleteImagesBefore(before: number): Promise<string[]> {
     const rows = await this.db.deleteFrom("images").where("created_at", "<", before).returning("id").execute();
     return rows.map((r) => r.id);
+  }
+
+  // ---- media
+
+  async insertMedia(id: string, data: Uint8Array, now: number): Promise<void> {
+    await this.db.insertInto("media").values({ id, data, created_at: now }).execute();
+  }
+
+  async findMedia(id: string): Promise<Uint8Array | null> {
+    const row = await this.db.selectFrom("media").select("data").where("id", "=", id).executeTakeFirst();
+    return row ? row.data : null;
+  }
+
+  async deleteMedia(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.deleteFrom("media").where("id", "in", ids).execute();
   }
 
   // ---- housekeeping

@@ -22,8 +22,30 @@ function quote(text: string): string {
   return short.length < oneLine.length ? `${short}…` : short;
 }
 
-/** The whole demo answer for a request: same request, same text. */
-export function demoAnswer(req: TextRequest): string {
+const FILLER = [
+  "这一段用于演示较长的回答：内容按固定顺序重复，便于检查流式输出是否完整、有序。",
+  "长回答会分成许多小片段陆续送达，界面应当平稳地追加文字，不丢失、不重复。",
+  "- 列表项用于观察排版在长文本中的表现，含有 `行内代码` 与**加粗**文字。",
+];
+
+/**
+ * The whole demo answer for a request: same request, same text. With `chars` > 0 the answer is
+ * that many characters (code points) long: cut short, or continued with numbered paragraphs.
+ */
+export function demoAnswer(req: TextRequest, chars = 0): string {
+  const text = baseAnswer(req);
+  if (chars <= 0) return text;
+  const parts = [text];
+  let length = Array.from(text).length;
+  for (let n = 1; length < chars; n++) {
+    const part = `\n\n### 第 ${n} 段\n\n${FILLER[(n - 1) % FILLER.length]}`;
+    parts.push(part);
+    length += Array.from(part).length;
+  }
+  return Array.from(parts.join("")).slice(0, chars).join("");
+}
+
+function baseAnswer(req: TextRequest): string {
   const topic = quote(req.consult) || "（空白问题）";
   const who = req.title ? `「${req.title}」` : "通用助理";
   const limit = req.wordLimit > 0 ? `约 ${req.wordLimit} 字` : "不限";
@@ -69,10 +91,14 @@ export function demoAnswer(req: TextRequest): string {
 /** Offline, deterministic generator that streams a Markdown demo answer in small pieces. */
 export class DemoTextGenerator implements TextGenerator {
   readonly name = "demo";
-  constructor(private readonly delayMs = 25) {}
+  constructor(
+    private readonly delayMs = 25,
+    /** Length of every answer in characters; 0 = the answer's own length. */
+    private readonly replyChars = 0,
+  ) {}
 
   async *stream(req: TextRequest, signal: AbortSignal): AsyncIterable<string> {
-    for (const piece of demoPieces(demoAnswer(req))) {
+    for (const piece of demoPieces(demoAnswer(req, this.replyChars))) {
       if (this.delayMs > 0) await sleep(this.delayMs, signal);
       else if (signal.aborted) throw signal.reason;
       yield piece;

@@ -8,8 +8,8 @@ export interface RateTicket {
 
 /**
  * At most `max` events per key within a sliding window, counted in the database so that every
- * service process sees the same counts. take() counts the event first and then checks, so a
- * burst of parallel requests gets at most `max` tickets.
+ * service process sees the same counts. take() checks and counts under the subject's lock, so a
+ * burst of parallel requests gets exactly what is left of `max`.
  */
 export class RateLimit {
   constructor(
@@ -28,13 +28,9 @@ export class RateLimit {
   /** Counts an event; null (and not counted) when the key is over its limit. */
   async take(key: string | number): Promise<RateTicket | null> {
     const now = this.clock.now();
-    const subject = this.subject(key);
-    const id = await this.store.addRateEvent(subject, now);
-    if ((await this.store.countRateEvents(subject, now - this.windowMs)) > this.max) {
-      await this.store.deleteRateEvent(id);
-      return null;
-    }
-    return { release: () => this.store.deleteRateEvent(id) };
+    const ids = await this.store.takeCounted("rate_events", [[this.subject(key), this.max]], now - this.windowMs, now);
+    if (ids === null) return null;
+    return { release: () => this.store.deleteRateEvent(ids[0]!) };
   }
 
   /** True when the key has used up its limit (checked before costly work). */

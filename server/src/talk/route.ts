@@ -9,6 +9,7 @@ import { failureKind, type OpsLog } from "../opsLog";
 import { rawSurfaceHeaders } from "../web/httpSurface";
 import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
+import { Base64Text } from "./base64Text";
 import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
 import { Pacer, type PacerTimers, realTimers } from "./pacer";
 
@@ -124,10 +125,12 @@ async function runStream(
   log: OpsLog,
 ): Promise<void> {
   const id = randomUUID().replaceAll("-", "");
+  // Both keep what they built for the previous event: an event costs what changed, not the reply.
   const encoder = codec.createEventEncoder();
+  const msgText = new Base64Text();
   let code: number = EVENT_CODE.ok;
   const send = async (text: string, final: boolean) => {
-    const payload = await encoder.encode({ msg: Buffer.from(text, "utf8").toString("base64"), code, id, state: final ? 2 : 1 });
+    const payload = await encoder.encode({ msg: msgText.of(text), code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
     if (!res.write(`data:${payload}\n\n`)) await waitWritable(res);
   };

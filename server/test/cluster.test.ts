@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callOnNewConnection, freshPostgres, startServiceProcess, type ServiceProcess } from "./helpers";
+
+describe("WORKERS=3: three service processes on one port over one database", () => {
+  let service: ServiceProcess;
+  let pg: Awaited<ReturnType<typeof freshPostgres>>;
+  beforeAll(async () => {
+    pg = await freshPostgres();
+    service = await startServiceProcess({ WORKERS: "3", ...(pg ? { DATABASE_URL: pg.url } : {}) });
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+    await pg?.drop();
+  });
+
+  it("spreads connections over all three, each serving what the others stored", async () => {
+    const phone = "13900000031";
+    expect((await callOnNewConnection(service.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 })).code).toBe("200");
+    const reg = await callOnNewConnection(service.url, "ACTION_REGISTER_USER", {
+      NICKNAME: "多进程",
+      PHONE: phone,
+      PASSWORD: "abc123",
+      SMSCODE: service.smsCode(phone),
+    });
+    expect(reg.code).toBe("200");
+    for (let i = 0; i < 12; i++) {
+      const login = await callOnNewConnection(service.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" });
+      expect(login.code).toBe("200");
+      const info = await callOnNewConnection(service.url, "ACTION_GET_USER_INFO", { TOKEN: login.token as string });
+      expect(info.code).toBe("200");
+    }
+    const pids = new Set(service.requestPids());
+    expect(pids.size).toBe(3);
+    expect(pids.has(service.child.pid!)).toBe(false);
+  });
+
+  it("replaces a process that dies", async () => {
+    const before = new Set(service.requestPids());
+    const victim = [...before][0]!;
+    process.kill(victim, "SIGKILL");
+    await expect.poll(() => service.output(), { timeout: 10_000 }).toContain(`service process ${victim} ended (SIGKILL)`);
+    const fresh = new Set<number>();
+    for (let i = 0; i < 60 && fresh.size === 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      const r = await callOnNewConnection(service.url, "ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
+      expect(r.code).not.toBeNull();
+      for (const pid of service.requestPids()) if (!before.has(pid)) fresh.add(pid);
+    }
+    expect(fresh.size).toBe(1);
+  });
+
+  it("stops every process on SIGTERM", async () => {
+    const pids = [...new Set(service.requestPids())];
+    expect(await service.stop()).toBe(0);
+    const alive = pids.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
+  });
+});
