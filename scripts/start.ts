@@ -36,6 +36,8 @@ function buildClient(): boolean {
 
 async function main(): Promise<void> {
   process.env.LOG_LEVEL ??= "warn";
+  // One process here; WORKERS=N applies to the service's own entry (npm start -w server).
+  process.env.WORKERS ??= "1";
   const config = loadConfig();
   console.log(prepareKeys(config.keyDir));
   if (process.env.SKIP_CLIENT_BUILD !== "1") buildClient();

@@ -221,7 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimitBytes: int(env, "BODY_LIMIT_BYTES", 256 * 1024, 1024),
     uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 10 * 1024 * 1024, 1024),
     earnings: loadEarningsConfig(env),
-    cryptoWorkers: int(env, "CRYPTO_WORKERS", os.availableParallelism(), 1),
+    cryptoWorkers: int(env, "CRYPTO_WORKERS", Math.max(1, Math.ceil(os.availableParallelism() / workers)), 1),
     limits: {
       badEnvelopesPerAddress: int(env, "UNDECRYPTABLE_LIMIT_ADDRESS", 60, 1),
       accountAttemptsPerAddress: int(env, "ACCOUNT_ATTEMPTS_LIMIT_ADDRESS", 20, 1),
