@@ -1,6 +1,6 @@
 import { Application } from "../context/application";
 import { REQUEST_TIMEOUT_MS } from "../config";
-import { sseClientGenText, type TalkListener } from "./sse_client";
+import { sseClientGenText, type TalkListener, type TalkRecordListener } from "./sse_client";
 
 export type OuterAnswer = Record<string, unknown>;
 
@@ -16,8 +16,14 @@ function isJsonObject(v: unknown): v is OuterAnswer {
 }
 
 export const HttpUtils = {
-  /** The streamed talk request (utils/sse_client.ts): resolves once the stream is open; events reach onEvent. */
-  sseClientGenText(consult: string, type: string, wordLimit: string, roleType: string, onEvent: TalkListener): Promise<void> {
+  /** The streamed talk request (utils/sse_client.ts): resolves once the stream is open; events reach onEvent (JSON text, or plain records). */
+  sseClientGenText(
+    consult: string,
+    type: string,
+    wordLimit: string,
+    roleType: string,
+    onEvent: TalkListener | TalkRecordListener,
+  ): Promise<void> {
     return sseClientGenText(consult, type, wordLimit, roleType, onEvent);
   },
 

@@ -69,3 +69,27 @@ function leadingSpaces(line: string): number {
   while (line.charCodeAt(n) === 32) n++;
   return n;
 }
+
+/** A text and its blocks, as splitMarkdownBlocks cut it. */
+export interface SplitText {
+  text: string;
+  blocks: readonly string[];
+}
+
+/**
+ * The blocks of `text` as splitMarkdownBlocks cuts them, reusing the cut of an earlier text
+ * where `text` keeps it: the blocks before the earlier text's last one stay as they are when
+ * `text` begins with them and with the first line of that last block (a cut is decided by the
+ * lines up to the one it comes before, and the scan starts afresh at a cut), so only the rest
+ * is scanned. A growing reply is cut in time proportional to its last block.
+ */
+export function splitGrowingMarkdown(text: string, prev: SplitText | undefined): string[] {
+  if (!prev || prev.blocks.length < 2) return splitMarkdownBlocks(text);
+  const headLen = prev.text.length - prev.blocks[prev.blocks.length - 1]!.length;
+  const lineEnd = prev.text.indexOf("\n", headLen);
+  if (lineEnd < 0 || !text.startsWith(prev.text.slice(0, lineEnd + 1))) return splitMarkdownBlocks(text);
+  const rest = text.slice(headLen);
+  // what keeps a whole text in one piece may also turn up in the part not scanned before
+  if (DEFINITION.test(rest) || OPEN_HTML.test(rest)) return [text];
+  return [...prev.blocks.slice(0, -1), ...splitMarkdownBlocks(rest)];
+}

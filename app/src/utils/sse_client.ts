@@ -1,9 +1,29 @@
-import { SseLineReader, buildTalkMap } from "@talvo/protocol";
+import { buildTalkMap, type KeyRing } from "@talvo/protocol";
 import { Application } from "../context/application";
 import { ProtocolModel } from "./ProtocolModel";
+import { applyDelta, runTalkStream, type TalkMessage, type TalkMode, type TalkRecordDelta } from "./talk_stream_core";
+import type { TalkWorkerReply, TalkWorkerRequest } from "./talk.worker";
 
 /** Listener of a talk stream: the JSON text of one verified event, without its "sign". */
 export type TalkListener = (payload: string) => void;
+
+/**
+ * One verified event as a plain record: "code", "id", "self" and "state" as they came (not yet
+ * checked), "msg" as plain text (decoded from Base64 and UTF-8).
+ */
+export interface TalkRecord {
+  code: unknown;
+  id: unknown;
+  msg: string;
+  self: unknown;
+  state: unknown;
+}
+
+/** Listener of plain records; `bad` hears of a verified event whose "msg" cannot be decoded. */
+export interface TalkRecordListener {
+  record(r: TalkRecord): void;
+  bad(reason: string): void;
+}
 
 /** A talk stream in flight: `opened` settles once the answer headers arrived (or the request failed), `finished` when the stream ended. */
 export interface TalkStream {
@@ -20,23 +40,98 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+// ---- where streams are read: the talk worker, or this thread where there are no workers ----
+
+type Sink = (m: TalkMessage) => void;
+
+interface StreamRunner {
+  run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink): void;
+}
+
+const inThread: StreamRunner = {
+  run(url, _ring, mode, sink) {
+    void ProtocolModel.codec().then(
+      (codec) => runTalkStream(url, codec.createEventDecoder(), mode, sink),
+      (e: unknown) => {
+        sink({ type: "log", text: `请求错误=====》${errorText(e)}` });
+        sink({ type: "end" });
+      },
+    );
+  },
+};
+
+class WorkerRunner implements StreamRunner {
+  private next = 1;
+  private sinks = new Map<number, Sink>();
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener("message", (e: MessageEvent<TalkWorkerReply>) => {
+      const { stream, message } = e.data;
+      const sink = this.sinks.get(stream);
+      if (!sink) return;
+      if (message.type === "end") this.sinks.delete(stream);
+      sink(message);
+    });
+  }
+
+  run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink): void {
+    const stream = this.next++;
+    this.sinks.set(stream, sink);
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a worker, not a window
+    this.worker.postMessage({ type: "open", stream, url, mode, ring } satisfies TalkWorkerRequest);
+  }
+}
+
+let runner: StreamRunner | undefined;
+
+/** The talk worker (one for all streams), started on first use; this thread where Worker is missing. */
+function streamRunner(): StreamRunner {
+  if (!runner) {
+    runner = inThread;
+    if (typeof Worker === "function") {
+      try {
+        runner = new WorkerRunner(new Worker(new URL("./talk.worker.ts", import.meta.url), { type: "module", name: "talk" }));
+      } catch (e) {
+        console.log(`解码线程无法启动=====》${errorText(e)}`);
+      }
+    }
+  }
+  return runner;
+}
+
+/** Tests and the benchmark's naive client: streams are read on this thread (true) or as usual (false). */
+export function decodeOnPage(on: boolean): void {
+  runner = on ? inThread : undefined;
+}
+
 /**
  * Opens a talk stream: builds the talk request map (NONCE_STR, TOKEN, CONSULT, WORDLIMIT,
  * TYPE, ROLETYPE), signs it with its spaces kept, encrypts it and sends it as the "info"
- * parameter of a GET with "Accept: text/event-stream". The body is read as it arrives, cut
- * into events by the line reader and decoded by one event decoder for this stream; every
- * event that decrypts and verifies reaches the listener, in order. Nothing is reported to
- * the caller: a request that cannot be built or a connection error is only logged. The
+ * parameter of a GET with "Accept: text/event-stream". The body is read as it arrives (in the
+ * talk worker where there is one), cut into events and decoded by one event decoder for this
+ * stream; every event that decrypts and verifies reaches the listener, in order: as its JSON
+ * text for a listener function, as a plain record for a record listener. Nothing is reported
+ * to the caller: a request that cannot be built or a connection error is only logged. The
  * stream is never cancelled from this side; it ends when the service closes it.
  */
-export function openTalkStream(consult: string, type: string, wordLimit: string, roleType: string, onEvent: TalkListener): TalkStream {
+export function openTalkStream(
+  consult: string,
+  type: string,
+  wordLimit: string,
+  roleType: string,
+  onEvent: TalkListener | TalkRecordListener,
+): TalkStream {
   let markOpened!: () => void;
   const opened = new Promise<void>((r) => {
     markOpened = r;
   });
-  const finished = (async () => {
+  let markFinished!: () => void;
+  const finished = new Promise<void>((r) => {
+    markFinished = r;
+  });
+  void (async () => {
     let url: string;
-    let decoder;
+    let ring: KeyRing;
     try {
       const codec = await ProtocolModel.codec();
       const map = buildTalkMap({
@@ -47,51 +142,51 @@ export function openTalkStream(consult: string, type: string, wordLimit: string,
         ROLETYPE: roleType,
       });
       url = talkUrl(await codec.buildTalkInfo(map));
-      decoder = codec.createEventDecoder();
+      ring = await codec.ring();
     } catch (e) {
       console.log(`请求未发送=====》talk: ${errorText(e)}`);
       markOpened();
+      markFinished();
       return;
     }
-    const reader = new SseLineReader();
-    const deliver = async (events: string[]) => {
-      for (const data of events) {
-        let payload: string | null = null;
-        try {
-          payload = await decoder.decode(data);
-        } catch {
-          payload = null;
+    let text = "";
+    const sink: Sink = (m) => {
+      try {
+        switch (m.type) {
+          case "opened":
+            markOpened();
+            break;
+          case "end":
+            markOpened();
+            markFinished();
+            break;
+          case "log":
+            console.log(m.text);
+            break;
+          case "payload":
+            if (typeof onEvent === "function") onEvent(m.payload);
+            break;
+          case "record":
+            if (typeof onEvent !== "function") {
+              text = applyDelta(text, m.record);
+              onEvent.record(recordOf(m.record, text));
+            }
+            break;
+          case "bad":
+            if (typeof onEvent !== "function") onEvent.bad(m.reason);
+            break;
         }
-        if (payload === null) continue;
-        try {
-          onEvent(payload);
-        } catch (e) {
-          console.log(`事件处理错误=====》${errorText(e)}`);
-        }
+      } catch (e) {
+        console.log(`事件处理错误=====》${errorText(e)}`);
       }
     };
-    try {
-      const res = await fetch(url, { method: "GET", headers: { Accept: "text/event-stream", "Cache-Control": "no-cache" } });
-      markOpened();
-      // The status is not examined: an error body holds no valid events and yields nothing.
-      const body = res.body;
-      if (!body) {
-        await deliver(reader.push(await res.text()));
-      } else {
-        const stream = body.getReader();
-        for (;;) {
-          const { done, value } = await stream.read();
-          if (done) break;
-          await deliver(reader.push(value));
-        }
-      }
-      await deliver(reader.end());
-    } catch (e) {
-      markOpened();
-      console.log(`请求错误=====》${errorText(e)}`);
-    }
+    streamRunner().run(url, ring, typeof onEvent === "function" ? "payload" : "record", sink);
   })();
   return { opened, finished };
+}
+
+function recordOf(d: TalkRecordDelta, msg: string): TalkRecord {
+  return { code: d.code, id: d.id, msg, self: d.self, state: d.state };
 }
 
 /** The talk request of the chat screens and the text creation screen; returns once the stream is open. */
@@ -100,7 +195,7 @@ export async function sseClientGenText(
   type: string,
   wordLimit: string,
   roleType: string,
-  onEvent: TalkListener,
+  onEvent: TalkListener | TalkRecordListener,
 ): Promise<void> {
   await openTalkStream(consult, type, wordLimit, roleType, onEvent).opened;
 }

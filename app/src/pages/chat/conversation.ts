@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { ChatMessageModel, decodeEventPayload, loadHistory, mergeRecord, saveHistory } from "../../model/chat_message_model";
+import type { TalkRecordListener } from "../../utils/sse_client";
 import type { ChatScroller } from "./scroller";
 
 const raf: (fn: () => void) => number =
@@ -64,9 +65,34 @@ export class ChatConversation {
       console.log(`聊天事件无法读取: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
+    this.mergeEvent(event);
+  };
+
+  /**
+   * The listener of this conversation's talk requests: plain records (decoded off this
+   * thread), merged like payloads; a record whose members have the wrong kinds is dropped.
+   */
+  readonly talkListener: TalkRecordListener = {
+    record: (r) => {
+      if (!this.alive) return;
+      let event: ChatMessageModel;
+      try {
+        event = ChatMessageModel.fromJson(r);
+      } catch (e) {
+        console.log(`聊天事件无法读取: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      this.mergeEvent(event);
+    },
+    bad: (reason) => {
+      if (this.alive) console.log(`聊天事件无法读取: ${reason}`);
+    },
+  };
+
+  private mergeEvent(event: ChatMessageModel): void {
     this.set(mergeRecord(this.records, event));
     if (event.state === 2) void saveHistory(this.historyKey, this.records);
-  };
+  }
 
   /**
    * Loads the stored history once; its records go after anything added in the meantime.

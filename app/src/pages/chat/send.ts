@@ -24,5 +24,5 @@ export function sendQuestion(input: TextEditingController, conversation: ChatCon
     showLoginPrompt();
     return;
   }
-  void HttpUtils.sseClientGenText(question, "0", "0", roleType, conversation.mergePayload);
+  void HttpUtils.sseClientGenText(question, "0", "0", roleType, conversation.talkListener);
 }
