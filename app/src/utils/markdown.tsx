@@ -2,6 +2,7 @@ import { memo, useState, type CSSProperties, type MouseEvent, type ReactNode } f
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { isLaunchableUrl, launchUrl } from "../platform/url_launcher";
+import { NAIVE_CLIENT } from "./naive_client";
 import { splitGrowingMarkdown, type SplitText } from "./markdown_blocks";
 
 const REMARK_PLUGINS = [remarkGfm];
@@ -80,6 +81,12 @@ export const MarkdownView = memo(function MarkdownView({
   style?: CSSProperties;
 }): ReactNode {
   const [splitter] = useState(() => new GrowingSplitter());
+  if (NAIVE_CLIENT)
+    return (
+      <div className={className ? `markdown ${className}` : "markdown"} style={style}>
+        <MarkdownBlock source={source} />
+      </div>
+    );
   const blocks = splitter.split(source);
   return (
     <div className={className ? `markdown ${className}` : "markdown"} style={style}>

@@ -1,5 +1,6 @@
 import { buildTalkMap, type KeyRing } from "@talvo/protocol";
 import { Application } from "../context/application";
+import { NAIVE_CLIENT } from "./naive_client";
 import { ProtocolModel } from "./ProtocolModel";
 import { applyDelta, runTalkStream, type TalkMessage, type TalkMode, type TalkRecordDelta } from "./talk_stream_core";
 import type { TalkWorkerReply, TalkWorkerRequest } from "./talk.worker";
@@ -88,7 +89,7 @@ let runner: StreamRunner | undefined;
 function streamRunner(): StreamRunner {
   if (!runner) {
     runner = inThread;
-    if (typeof Worker === "function") {
+    if (!NAIVE_CLIENT && typeof Worker === "function") {
       try {
         runner = new WorkerRunner(new Worker(new URL("./talk.worker.ts", import.meta.url), { type: "module", name: "talk" }));
       } catch (e) {
@@ -167,6 +168,9 @@ export function openTalkStream(
             if (typeof onEvent === "function") onEvent(m.payload);
             break;
           case "record":
+            // Seen by the browser's performance tools (the chat benchmark reads it from a trace).
+            performance.mark("talk-record");
+            performance.clearMarks("talk-record");
             if (typeof onEvent !== "function") {
               text = applyDelta(text, m.record);
               onEvent.record(recordOf(m.record, text));

@@ -4,6 +4,7 @@ import { PROCESSING_SUFFIX, type ChatMessageModel } from "../../model/chat_messa
 import { copyText } from "../../platform/clipboard";
 import { MessageUtil } from "../../utils/message_util";
 import { MarkdownView } from "../../utils/markdown";
+import { NAIVE_CLIENT } from "../../utils/naive_client";
 import { useTools } from "../../utils/tools";
 import type { ChatScroller } from "./scroller";
 import "./chat.css";
@@ -81,7 +82,7 @@ export const INITIAL_WINDOW = 40;
 export const WINDOW_STEP = 40;
 
 /** Rows drawn beyond the visible ones, above and below. */
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 
 /**
  * A generous first guess of a row's height (the real one replaces it once the row is drawn):
@@ -100,6 +101,8 @@ const pinFirst = (range: Range): number[] => {
   const shown = defaultRangeExtractor(range);
   return range.count === 0 || shown[0] === 0 ? shown : [0, ...shown];
 };
+
+const everyRow = (range: Range): number[] => Array.from({ length: range.count }, (_, i) => i);
 
 /**
  * The conversation list: one item per record, oldest first, then an empty item 500 high
@@ -141,7 +144,7 @@ export function ChatList({
     getItemKey: (i) => firstRef.current + i,
     estimateSize: (i) => estimateRowHeight(recordsRef.current[firstRef.current + i]!, t),
     overscan: OVERSCAN,
-    rangeExtractor: pinFirst,
+    rangeExtractor: NAIVE_CLIENT ? everyRow : pinFirst,
     scrollMargin: topInset,
     paddingEnd: t.setH(500),
     // Rows put above keep the one being read where it was; being at the end does not follow growth.
@@ -149,6 +152,9 @@ export function ChatList({
     followOnAppend: false,
     scrollEndThreshold: -1,
     useFlushSync: false,
+    // Heights and places are written to the page directly: a row growing or the list scrolling
+    // draws nothing again; only a change of the rows shown does.
+    directDomUpdates: true,
     // While the list moves by itself, a correction for rows above is added to where the movement
     // has got to (the position the virtualiser last read is a frame behind it).
     scrollToFn: (offset, options, instance) => {
@@ -170,20 +176,14 @@ export function ChatList({
   for (const item of virtualizer.getVirtualItems()) {
     const r = records[first + item.index]!;
     rows.push(
-      <div
-        key={item.key}
-        className="chat-list-item"
-        data-index={item.index}
-        ref={virtualizer.measureElement}
-        style={{ transform: `translateY(${item.start - topInset}px)` }}
-      >
+      <div key={item.key} className="chat-list-item" data-index={item.index} ref={virtualizer.measureElement}>
         {r.self ? <QuestionBubble text={r.msg} /> : <ReplyBubble text={r.msg} onCopy={onCopy} />}
       </div>,
     );
   }
   return (
     <div className="chat-list" ref={scroller.attach} onScroll={onScroll} data-testid="chat-list" style={{ paddingTop: topInset }}>
-      <div className="chat-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+      <div className="chat-list-rows" ref={virtualizer.containerRef}>
         {rows}
         <div className="chat-list-tail" aria-hidden="true" style={{ height: t.setH(500) }} />
       </div>
