@@ -616,5 +616,6 @@ function writeResults(
     ];
   });
   printTable("2,000-record history (ms; ranges)", ["cpu", "painted", "naive", "open task", "naive", "scroll task", "naive"], hrows);
-  for (const [name, g] of Object.entries(goals)) console.log(`${g.met ? "met    " : "NOT met"}  ${name}: ${JSON.stringify(g.measured)}`);
+  for (const [name, g] of Object.entries(goals))
+    console.log(`${g.met === null ? "n/a    " : g.met ? "met    " : "NOT met"}  ${name}: ${JSON.stringify(g.measured)}`);
 }
