@@ -1,273 +1,621 @@
-// Chat benchmark in headless Chromium at the phone viewport (375 × 667): a streamed reply growing
-// to 8,000 Chinese characters in 400 events (decode + merge + render per event at its end), how
-// often a burst of events is painted, and opening a 2,000-record history and sending into it.
-// Every figure is set against the naive way: every bubble re-rendered, every reply parsed as one
-// piece, every ciphertext block decrypted.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { cpus } from "node:os";
+// Chat benchmark of the real client: the built app in headless Chromium at the phone viewport
+// (375 × 667, scale 2, touch) against the real service, whose text model is an OpenAI-compatible
+// endpoint of this benchmark on loopback streaming replies of 2,000, 8,000 and 32,000 characters
+// at a set pace. From a Chrome trace of each stream: the whole renderer main thread's task time
+// per event, the long tasks, the paints per animation frame, at 1× and with the CPU slowed 4×;
+// and a 2,000-record history: navigation to painted, the longest task at opening and while
+// scrolling through all of it. Every figure is the range over the runs, beside the same figure of
+// the naive client (built with VITE_TALVO_NAIVE=1) in the same runs.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { generateKeySet, keyRingFromPem, nodeEngine } from "../packages/protocol/src/node";
-import { ServiceCodec } from "../packages/protocol/src/service";
-import { withBenchPage } from "./browser_page";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { TestService } from "../app/e2e/support/service";
+import { chromiumPath } from "./browser_page";
+import { REPLY_END, benchQuestion, shortReply, startModelEndpoint, type ModelEndpoint } from "./chat_llm";
+import {
+  TRACE_CATEGORIES,
+  longestBetween,
+  mainThread,
+  paintsPerFrame,
+  parseTrace,
+  perEvent,
+  stats,
+  tasksAtLeast,
+  type TraceEvent,
+} from "./chat_trace";
 import { printTable, round } from "./lib";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const EVENTS = 400;
-const REPLY_CHARS = 8000;
+const APP_DIR = join(here, "..", "app");
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SIZES = (process.env.BENCH_SIZES ?? "2000,8000,32000").split(",").map(Number);
+const RATES = (process.env.BENCH_RATES ?? "1,4").split(",").map(Number);
+const CHARS_PER_SECOND = Number(process.env.BENCH_CHARS_PER_SECOND ?? 2000);
 const HISTORY_RECORDS = 2000;
-const TAIL_SHARE = 0.1;
-const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+/** The share of a reply's events counted as "at the end" of it. */
+const TAIL_SHARE = 0.25;
+/** How long after the final event its work is counted (ms). */
+const FINAL_WINDOW_MS = 1000;
+const CLIENTS = ["ours", "naive"] as const;
+type Client = (typeof CLIENTS)[number];
 
-const HAN =
-  "人工智能写作助手正在为你生成回答请稍候春眠不觉晓处处闻啼鸟夜来风雨声花落知多少床前明月光疑是地上霜举头望明月低头思故乡学而时习之不亦说乎有朋自远方来不亦乐乎";
-
-function han(n: number, seed: number): string {
-  let s = "";
-  for (let i = 0; s.length < n; i++) s += HAN[(seed * 7 + i * 13) % HAN.length];
-  return s;
-}
-
-/** A long Markdown answer: sections with headings, paragraphs, lists, a table and code. */
-function longReply(chars: number): string {
-  const parts: string[] = [];
-  let k = 0;
-  while (parts.join("\n\n").length < chars) {
-    k++;
-    parts.push(`## 第${k}部分：${han(8, k)}`);
-    parts.push(`${han(60, k + 1)}，**${han(6, k + 2)}**，${han(70, k + 3)}。`);
-    parts.push(`${han(50, k + 4)}，*${han(5, k + 5)}*，~~${han(4, k + 6)}~~，${han(60, k + 7)}。`);
-    parts.push([1, 2, 3].map((i) => `${i}. **${han(4, k + i)}**：${han(30, k * 3 + i)}`).join("\n"));
-    if (k % 3 === 0)
-      parts.push(
-        [
-          "| 项目 | 说明 | 数值 |",
-          "| --- | --- | --- |",
-          ...[1, 2, 3, 4].map((i) => `| ${han(3, i)} | ${han(10, k + i)} | ${k * 10 + i} |`),
-        ].join("\n"),
-      );
-    if (k % 4 === 0) parts.push("- [x] " + han(12, k) + "\n- [ ] " + han(12, k + 1));
-    if (k % 5 === 0) parts.push("```js\nconst x = " + k + ";\nconsole.log(x);\n```");
-  }
-  return parts.join("\n\n").slice(0, chars);
-}
-
-function shortReply(i: number): string {
-  const lines = [`### ${han(6, i)}`, "", `${han(80 + (i % 5) * 30, i)}。`, "", `- ${han(20, i + 1)}`, `- ${han(20, i + 2)}`];
-  if (i % 4 === 0) lines.push("", "| 列 | 值 |", "| --- | --- |", `| ${han(2, i)} | ${i} |`);
-  return lines.join("\n");
-}
-
-function storedHistory(n: number): string {
-  const out = [];
-  for (let i = 0; i < n; i++) {
-    out.push(
-      i % 2 === 0
-        ? { code: null, id: null, msg: `问题${i}：${han(20, i)}`, self: true, state: null }
-        : { code: 200, id: `r${i}`, msg: shortReply(i), self: false, state: 1 },
-    );
-  }
-  return JSON.stringify(out);
-}
-
-async function makeEvents(service: ServiceCodec): Promise<{ events: string[]; reply: string }> {
-  const full = longReply(REPLY_CHARS);
-  const encoder = service.createEventEncoder();
-  const events: string[] = [];
-  for (let i = 1; i <= EVENTS; i++) {
-    const text = full.slice(0, Math.round((full.length * i) / EVENTS));
-    const data = await encoder.encode({
-      msg: Buffer.from(text, "utf8").toString("base64"),
-      code: 200,
-      id: "6f1c2a9e8b7d4c3fa1e2d3c4b5a69788",
-      state: i === EVENTS ? 2 : 1,
-    });
-    events.push(data + "\n");
-  }
-  return { events, reply: full };
-}
-
-interface Stats {
-  mean: number;
-  p95: number;
-  max: number;
-}
-interface StreamResult {
-  replyChars: number;
-  tailEvents: number;
-  endPerEvent: Stats;
-  endDecode: Stats;
-  endMerge: Stats;
-  endRender: Stats;
-  endReact: Stats;
-  wholeStreamMs?: number;
-}
-interface BurstResult {
+interface StreamFigures {
   events: number;
-  commits: number;
-  frames: number;
-  commitsPerFrame: number;
-  ms: number;
+  perEvent: { mean: number; p95: number; max: number };
+  endPerEvent: { mean: number; p95: number; max: number };
+  finalEvent: number;
+  longTasks: number;
+  longestTask: number;
+  paintsPerFrame: { mean: number; max: number };
+  workerBusyMs: number;
+  mainBusyMs: number;
 }
-interface HistoryResult {
-  records: number;
-  openLaidOutMs: number;
-  openPaintedMs: number;
-  sendMs: number;
-  rowsOnPage: number;
-}
-type PageResult = {
-  viewport: { width: number; height: number; dpr: number };
-  userAgent: string;
-  stream_ours: StreamResult;
-  stream_naive: StreamResult;
-  burst_ours: BurstResult;
-  burst_naive: BurstResult;
-  history_ours: HistoryResult;
-  history_naive: HistoryResult;
-};
 
-async function runChromium(input: unknown, slowdown: number): Promise<PageResult> {
-  const { build } = await import("esbuild");
-  const bundle = await build({
-    entryPoints: [join(here, "chat.browser.tsx")],
-    bundle: true,
-    write: false,
-    outdir: join(here, ".chat-out"),
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    jsx: "automatic",
-    minify: true,
-    external: ["crypto"],
-    define: {
-      "process.env.NODE_ENV": '"production"',
-      "import.meta.env": JSON.stringify({ BASE_URL: "/", MODE: "production", DEV: false, PROD: true }),
-    },
-    loader: { ".png": "empty", ".jpeg": "empty" },
-    logLevel: "silent",
+interface HistoryFigures {
+  navigationToPaintedMs: number;
+  longestTaskAtOpening: number;
+  longestTaskScrolling: number;
+  longTasksScrolling: number;
+  scrollMs: number;
+}
+
+async function buildClient(naive: boolean): Promise<string> {
+  const { build } = await import("vite");
+  const outDir = mkdtempSync(join(tmpdir(), `talvo-bench-${naive ? "naive" : "ours"}-`));
+  const before = process.env.VITE_TALVO_NAIVE;
+  if (naive) process.env.VITE_TALVO_NAIVE = "1";
+  else delete process.env.VITE_TALVO_NAIVE;
+  try {
+    await build({ root: APP_DIR, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.VITE_TALVO_NAIVE;
+    else process.env.VITE_TALVO_NAIVE = before;
+  }
+  return outDir;
+}
+
+const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: "zh-CN" };
+
+/**
+ * The script run before the client on the first load of a context: a returning user (consent
+ * given, optionally signed in and with a stored history); with a history, marks when the frame
+ * that first shows its rows has been painted. (A plain script: the page runs it as written.)
+ */
+function seedScript(token: string | null, history: string | null): string {
+  return `(() => {
+  const token = ${JSON.stringify(token)};
+  const history = ${JSON.stringify(history)};
+  if (sessionStorage.getItem("talvo-bench-seeded")) return;
+  sessionStorage.setItem("talvo-bench-seeded", "1");
+  localStorage.clear();
+  localStorage.setItem("CapacitorStorage.agree", "true");
+  localStorage.setItem("CapacitorStorage.acceptRes", "true");
+  if (token) localStorage.setItem("CapacitorStorage.token", token);
+  if (!history) return;
+  localStorage.setItem("CapacitorStorage.chatMessageList", history);
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(".chat-list .chat-row")) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => {
+      window.painted = performance.now();
+      performance.mark("rows-painted");
+    }));
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+}
+
+/** A context whose first page load finds a returning user (consent given, optionally signed in and with a history). */
+async function phoneContext(browser: Browser, token: string | undefined, history?: string): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript({ content: seedScript(token ?? null, history ?? null) });
+  return context;
+}
+
+let traceCount = 0;
+
+async function traced(browser: Browser, page: Page, body: () => Promise<void>): Promise<TraceEvent[]> {
+  await browser.startTracing(page, {
+    categories: [...TRACE_CATEGORIES, ...(process.env.BENCH_TRACE_EXTRA ?? "").split(",").filter(Boolean)],
   });
-  const js = bundle.outputFiles.find((f) => f.path.endsWith(".js"))!.text;
-  const css = bundle.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
-  return withBenchPage({ title: "chat bench", js, css, input, phone: true }, async (page) => {
-    if (slowdown > 1) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-    }
-    return page.evaluate(async () => {
-      const inp = await (await fetch("/input.json")).json();
-      return (globalThis as unknown as { runChatBench: (i: unknown) => Promise<PageResult> }).runChatBench(inp);
+  let failure: unknown;
+  try {
+    await body();
+  } catch (e) {
+    failure = e;
+  }
+  const trace = await browser.stopTracing();
+  if (failure !== undefined) throw failure;
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `chat-${++traceCount}.json`), trace);
+  return parseTrace(trace);
+}
+
+function workerBusy(events: TraceEvent[], pid: number, from: number, to: number): number {
+  const workers = new Set<number>();
+  for (const e of events)
+    if (e.ph === "M" && e.pid === pid && e.name === "thread_name" && e.args?.name === "DedicatedWorker thread") workers.add(e.tid);
+  let sum = 0;
+  for (const e of events) {
+    if (e.pid !== pid || !workers.has(e.tid) || e.ph !== "X" || (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask"))
+      continue;
+    const s = e.ts / 1000;
+    const f = (e.ts + (e.dur ?? 0)) / 1000;
+    if (f > from && s < to) sum += Math.min(f, to) - Math.max(s, from);
+  }
+  return sum;
+}
+
+let repliesStarted = 0;
+
+async function measureStream(
+  browser: Browser,
+  model: ModelEndpoint,
+  service: TestService,
+  token: string,
+  chars: number,
+  rate: number,
+): Promise<StreamFigures> {
+  const context = await phoneContext(browser, token);
+  try {
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.log(`  [chromium error] ${e.message}`));
+    await page.goto(service.url);
+    const input = page.getByPlaceholder("输入您想问的...");
+    await input.waitFor();
+    await page.getByRole("heading", { name: "AI聊天" }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await input.fill(benchQuestion(chars));
+    await page.waitForTimeout(300);
+    const replies = ++repliesStarted;
+    const events = await traced(browser, page, async () => {
+      await page.getByRole("button", { name: "发送" }).click();
+      await model.repliesSent(replies);
+      await page.waitForFunction((end) => (localStorage.getItem("CapacitorStorage.chatMessageList") ?? "").includes(end), REPLY_END, {
+        polling: 250,
+        timeout: 180_000,
+      });
+      await page.waitForTimeout(FINAL_WINDOW_MS + 200);
     });
-  });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const main = mainThread(events);
+    if (main.marks.length === 0) throw new Error("no talk-record marks in the trace");
+    const finalStart = main.tasks.find((t) => t.start <= main.marks.at(-1)! && main.marks.at(-1)! <= t.end)?.start ?? main.marks.at(-1)!;
+    const lastEnd = finalStart + FINAL_WINDOW_MS;
+    const times = perEvent(main, lastEnd);
+    const firstStart = main.tasks.find((t) => t.end >= main.marks[0]!)?.start ?? main.marks[0]!;
+    const tail = times.slice(Math.floor(times.length * (1 - TAIL_SHARE)));
+    const pid = events.find((e) => e.name === "talk-record")!.pid;
+    return {
+      events: times.length,
+      perEvent: stats(times),
+      endPerEvent: stats(tail),
+      finalEvent: times.at(-1)!,
+      longTasks: tasksAtLeast(main.tasks, firstStart, lastEnd, 50),
+      longestTask: longestBetween(main.tasks, firstStart, lastEnd),
+      paintsPerFrame: paintsPerFrame(main, firstStart, lastEnd),
+      workerBusyMs: workerBusy(events, pid, firstStart, lastEnd),
+      mainBusyMs: times.reduce((a, b) => a + b, 0),
+    };
+  } finally {
+    await context.close();
+  }
 }
 
-const ms = (x: number) => round(x, 2);
+/**
+ * Up through every record, 500 px an animation frame, until the first question is on screen; the
+ * time it took. (A plain script: the page runs it as it is written.)
+ */
+const SCROLL_THROUGH = `new Promise((resolve, reject) => {
+  const list = document.querySelector('[data-testid="chat-page"] [data-testid="chat-list"]');
+  if (!list) return reject(new Error("no chat list"));
+  performance.mark("scroll-start");
+  const started = performance.now();
+  function step() {
+    const first = [...list.querySelectorAll(".chat-question-text")].some((q) => q.textContent === "历史问题 0");
+    if (first && list.scrollTop === 0) {
+      performance.mark("scroll-end");
+      return resolve(performance.now() - started);
+    }
+    if (performance.now() - started > 120000) return reject(new Error("the first record never came"));
+    list.scrollTop = Math.max(0, list.scrollTop - 500);
+    requestAnimationFrame(step);
+  }
+  requestAnimationFrame(step);
+})`;
 
-function report(title: string, r: PageResult) {
-  const so = r.stream_ours;
-  const sn = r.stream_naive;
-  printTable(
-    `${title} — streamed reply: ${so.replyChars} chars in ${EVENTS} events, last ${so.tailEvents} events (ms of main-thread work per event)`,
-    ["work", "ours mean", "ours max", "naive mean", "naive max", "naive/ours"],
-    [
-      ["decode", so.endDecode.mean, so.endDecode.max, sn.endDecode.mean, sn.endDecode.max, sn.endDecode.mean / so.endDecode.mean],
-      [
-        "merge (+ save at the end)",
-        so.endMerge.mean,
-        so.endMerge.max,
-        sn.endMerge.mean,
-        sn.endMerge.max,
-        sn.endMerge.mean / so.endMerge.mean,
-      ],
-      ["render + layout", so.endRender.mean, so.endRender.max, sn.endRender.mean, sn.endRender.max, sn.endRender.mean / so.endRender.mean],
-      [
-        "  of it React render + commit",
-        so.endReact.mean,
-        so.endReact.max,
-        sn.endReact.mean,
-        sn.endReact.max,
-        sn.endReact.mean / so.endReact.mean,
-      ],
-      [
-        "per event",
-        so.endPerEvent.mean,
-        so.endPerEvent.max,
-        sn.endPerEvent.mean,
-        sn.endPerEvent.max,
-        sn.endPerEvent.mean / so.endPerEvent.mean,
-      ],
-    ],
-  );
-  const bo = r.burst_ours;
-  const bn = r.burst_naive;
-  printTable(
-    `${title} — burst: ${bo.events} events, four per task`,
-    ["way", "commits", "frames", "commits/frame"],
-    [
-      ["ours (one paint per frame)", bo.commits, bo.frames, bo.commitsPerFrame],
-      ["naive (paint per event)", bn.commits, bn.frames, bn.commitsPerFrame],
-    ],
-  );
-  const ho = r.history_ours;
-  const hn = r.history_naive;
-  printTable(
-    `${title} — history of ${ho.records} records`,
-    ["figure", "ours", "naive", "naive/ours"],
-    [
-      ["open until laid out ms", ho.openLaidOutMs, hn.openLaidOutMs, hn.openLaidOutMs / ho.openLaidOutMs],
-      ["open until painted ms", ho.openPaintedMs, hn.openPaintedMs, hn.openPaintedMs / ho.openPaintedMs],
-      ["send into it ms", ho.sendMs, hn.sendMs, hn.sendMs / ho.sendMs],
-      ["rows on the page", ho.rowsOnPage, hn.rowsOnPage, hn.rowsOnPage / ho.rowsOnPage],
-    ],
-  );
+function historyText(): string {
+  const records = [];
+  for (let i = 0; i < HISTORY_RECORDS; i++)
+    records.push(
+      i % 2 === 0
+        ? { code: null, id: null, msg: `历史问题 ${i}`, self: true, state: null }
+        : { code: 200, id: `h${i}`, msg: shortReply(i), self: false, state: 1 },
+    );
+  return JSON.stringify(records);
+}
 
-  const goals = {
-    "per event at the end <= 16 ms (mean of the last 10 %)": { value: ms(so.endPerEvent.mean), met: so.endPerEvent.mean <= 16 },
-    "per event at the end, worst <= 16 ms": { value: ms(so.endPerEvent.max), met: so.endPerEvent.max <= 16 },
-    "at most one paint per animation frame": { value: round(bo.commitsPerFrame, 3), met: bo.commits <= bo.frames },
-    "2,000-record history opens < 500 ms": { value: ms(ho.openPaintedMs), met: ho.openPaintedMs < 500 },
-    "sending into it < 16.7 ms": { value: ms(ho.sendMs), met: ho.sendMs < 1000 / 60 },
+async function measureHistory(browser: Browser, service: TestService, history: string, rate: number): Promise<HistoryFigures> {
+  const context = await phoneContext(browser, undefined, history);
+  try {
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.log(`  [chromium error] ${e.message}`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    let painted = 0;
+    let scrollMs = 0;
+    const events = await traced(browser, page, async () => {
+      await page.goto(service.url);
+      await page.waitForFunction(() => (window as unknown as { painted?: number }).painted !== undefined, null, { timeout: 60_000 });
+      painted = await page.evaluate(() => (window as unknown as { painted: number }).painted);
+      // The loaded history moves to its end first.
+      await page.waitForTimeout(1500);
+      // Up through every record, about 30,000 px a second, until the first question is on screen.
+      scrollMs = await page.evaluate<number>(SCROLL_THROUGH);
+      await page.waitForTimeout(300);
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const main = mainThreadWithMarks(events);
+    const rowsPainted = main.mark("rows-painted");
+    const scrollStart = main.mark("scroll-start");
+    const scrollEnd = main.mark("scroll-end");
+    return {
+      navigationToPaintedMs: painted,
+      longestTaskAtOpening: longestBetween(main.thread.tasks, main.traceStart, rowsPainted + FINAL_WINDOW_MS),
+      longestTaskScrolling: longestBetween(main.thread.tasks, scrollStart, scrollEnd),
+      longTasksScrolling: tasksAtLeast(main.thread.tasks, scrollStart, scrollEnd, 50),
+      scrollMs,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The page's main thread (the one with the history marks) and its named marks. */
+function mainThreadWithMarks(events: TraceEvent[]) {
+  const named = events.filter((e) => e.name === "rows-painted" || e.name === "scroll-start" || e.name === "scroll-end");
+  const pid = named[0]?.pid;
+  if (pid === undefined) throw new Error("no history marks in the trace");
+  const own = events.filter((e) => e.pid === pid || e.ph === "M");
+  const thread = mainThread(own.filter((e) => e.pid === pid));
+  let traceStart = Infinity;
+  for (const e of events) if (e.ph !== "M" && e.ts > 0 && e.ts < traceStart) traceStart = e.ts;
+  traceStart /= 1000;
+  return {
+    thread,
+    traceStart,
+    mark: (name: string) => {
+      const e = named.find((x) => x.name === name);
+      if (!e) throw new Error(`no ${name} mark`);
+      return e.ts / 1000;
+    },
   };
-  console.log(`\nGoals (${title})`);
-  for (const [k, v] of Object.entries(goals)) console.log(`  ${v.met ? "met    " : "NOT met"}  ${k}: ${v.value}`);
-
-  return goals;
 }
+
+function goal(met: boolean, measured: unknown, note?: string): { met: boolean; measured: unknown; note?: string } {
+  return { met, measured, ...(note ? { note } : {}) };
+}
+
+/** True when there were runs and every one of them passed. */
+function every<T>(runs: T[] | undefined, ok: (f: T) => boolean): boolean {
+  return runs !== undefined && runs.length > 0 && runs.every(ok);
+}
+
+type Range = [number, number];
+const range = (values: number[], digits = 1): Range => [round(Math.min(...values), digits), round(Math.max(...values), digits)];
+const show = (r: Range) => (r[0] === r[1] ? `${r[0]}` : `${r[0]}–${r[1]}`);
 
 export async function run(): Promise<void> {
-  const keys = generateKeySet();
-  const service = new ServiceCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), nodeEngine());
-  console.log("generating the stream and the history ...");
-  const { events, reply } = await makeEvents(service);
-  const earlier = storedHistory(20);
-  const history = storedHistory(HISTORY_RECORDS);
-  console.log("chromium ...");
-  const input = {
-    clientPrivatePem: keys.clientPrivatePem,
-    servicePublicPem: keys.servicePublicPem,
-    events,
-    earlier,
-    history,
-    tailShare: TAIL_SHARE,
+  const started = performance.now();
+  const loadBefore = loadavg();
+  console.log("building the client and the naive client …");
+  const built: Record<Client, string> = { ours: await buildClient(false), naive: await buildClient(true) };
+  const model = await startModelEndpoint(CHARS_PER_SECOND);
+  const env = { LLM_BASE_URL: model.baseUrl, LLM_API_KEY: "bench", LLM_MODEL: "bench", LOG_LEVEL: "warn" };
+  const services: Record<Client, TestService> = { ours: new TestService(built.ours), naive: new TestService(built.naive) };
+  const { chromium } = await import("playwright-core");
+  let browser: Browser | undefined;
+  try {
+    await services.ours.start(env);
+    await services.naive.start(env);
+    const tokens: Record<Client, string> = {
+      ours: await services.ours.login(await services.ours.createUser()),
+      naive: await services.naive.login(await services.naive.createUser()),
+    };
+    const history = historyText();
+    const streams: Record<Client, Record<string, StreamFigures[]>> = { ours: {}, naive: {} };
+    const histories: Record<Client, Record<string, HistoryFigures[]>> = { ours: {}, naive: {} };
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+    for (let r = 0; r < RUNS; r++) {
+      console.log(`run ${r + 1} of ${RUNS}`);
+      for (const rate of RATES) {
+        for (const chars of SIZES) {
+          for (const client of CLIENTS) {
+            const f = await measureStream(browser, model, services[client], tokens[client], chars, rate);
+            (streams[client][`${chars}@${rate}x`] ??= []).push(f);
+            console.log(
+              `  ${client} ${chars} chars ${rate}×: ${f.events} events, end ${round(f.endPerEvent.mean, 2)} ms/event (p95 ${round(f.endPerEvent.p95, 1)}), final ${round(f.finalEvent, 1)} ms, longest ${round(f.longestTask, 1)} ms`,
+            );
+          }
+        }
+        for (const client of CLIENTS) {
+          const h = await measureHistory(browser, services[client], history, rate);
+          (histories[client][`${rate}x`] ??= []).push(h);
+          console.log(
+            `  ${client} history ${rate}×: painted ${round(h.navigationToPaintedMs)} ms, opening ${round(h.longestTaskAtOpening, 1)} ms, scrolling ${round(h.longestTaskScrolling, 1)} ms`,
+          );
+        }
+      }
+    }
+    writeResults(streams, histories, loadBefore, (performance.now() - started) / 1000, await browser.version());
+  } finally {
+    await browser?.close();
+    await services.ours.stop();
+    await services.naive.stop();
+    await model.close();
+    for (const d of Object.values(built)) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+function writeResults(
+  streams: Record<Client, Record<string, StreamFigures[]>>,
+  histories: Record<Client, Record<string, HistoryFigures[]>>,
+  loadBefore: number[],
+  seconds: number,
+  browserVersion: string,
+): void {
+  const streamRanges = (runs: StreamFigures[]) => ({
+    events: range(
+      runs.map((f) => f.events),
+      0,
+    ),
+    perEventMean: range(
+      runs.map((f) => f.perEvent.mean),
+      2,
+    ),
+    perEventP95: range(
+      runs.map((f) => f.perEvent.p95),
+      2,
+    ),
+    perEventWorst: range(
+      runs.map((f) => f.perEvent.max),
+      1,
+    ),
+    endPerEventMean: range(
+      runs.map((f) => f.endPerEvent.mean),
+      2,
+    ),
+    endPerEventP95: range(
+      runs.map((f) => f.endPerEvent.p95),
+      2,
+    ),
+    endPerEventWorst: range(
+      runs.map((f) => f.endPerEvent.max),
+      1,
+    ),
+    finalEvent: range(
+      runs.map((f) => f.finalEvent),
+      1,
+    ),
+    longTasksAtLeast50ms: range(
+      runs.map((f) => f.longTasks),
+      0,
+    ),
+    longestTask: range(
+      runs.map((f) => f.longestTask),
+      1,
+    ),
+    paintsPerFrameMean: range(
+      runs.map((f) => f.paintsPerFrame.mean),
+      2,
+    ),
+    paintsInOneFrameMax: range(
+      runs.map((f) => f.paintsPerFrame.max),
+      0,
+    ),
+    workerBusyMs: range(
+      runs.map((f) => f.workerBusyMs),
+      0,
+    ),
+    mainBusyMs: range(
+      runs.map((f) => f.mainBusyMs),
+      0,
+    ),
+  });
+  const historyRanges = (runs: HistoryFigures[]) => ({
+    navigationToPaintedMs: range(
+      runs.map((h) => h.navigationToPaintedMs),
+      0,
+    ),
+    longestTaskAtOpening: range(
+      runs.map((h) => h.longestTaskAtOpening),
+      1,
+    ),
+    longestTaskScrolling: range(
+      runs.map((h) => h.longestTaskScrolling),
+      1,
+    ),
+    longTasksScrolling: range(
+      runs.map((h) => h.longTasksScrolling),
+      0,
+    ),
+    scrollThroughMs: range(
+      runs.map((h) => h.scrollMs),
+      0,
+    ),
+  });
+  const figures = (client: Client) => ({
+    streams: Object.fromEntries(Object.entries(streams[client]).map(([k, v]) => [k, streamRanges(v)])),
+    history: Object.fromEntries(Object.entries(histories[client]).map(([k, v]) => [k, historyRanges(v)])),
+  });
+
+  const ours = streams.ours;
+  const growth = (rate: number) =>
+    ours[`32000@${rate}x`]!.map((f, i) => f.endPerEvent.mean / Math.max(1e-9, ours[`2000@${rate}x`]![i]!.endPerEvent.mean));
+  const allStreams = (rate: number) => SIZES.flatMap((c) => ours[`${c}@${rate}x`] ?? []);
+  const goals = {
+    "decoding runs in a Web Worker (worker thread busy during every stream)": goal(
+      every([...allStreams(1), ...allStreams(4)], (f) => f.workerBusyMs > 0),
+      range(
+        [...allStreams(1), ...allStreams(4)].map((f) => f.workerBusyMs),
+        0,
+      ),
+      "worker thread task time during a stream (ms)",
+    ),
+    "8,000 characters at 1×: mean per event ≤ 4 ms": goal(
+      every(ours["8000@1x"], (f) => f.endPerEvent.mean <= 4),
+      range(
+        ours["8000@1x"]!.map((f) => f.endPerEvent.mean),
+        2,
+      ),
+    ),
+    "8,000 characters at 1×: p95 per event ≤ 8 ms": goal(
+      every(ours["8000@1x"], (f) => f.endPerEvent.p95 <= 8),
+      range(
+        ours["8000@1x"]!.map((f) => f.endPerEvent.p95),
+        2,
+      ),
+    ),
+    "8,000 characters at 4×: mean per event ≤ 16 ms": goal(
+      every(ours["8000@4x"], (f) => f.endPerEvent.mean <= 16),
+      range(
+        ours["8000@4x"]!.map((f) => f.endPerEvent.mean),
+        2,
+      ),
+    ),
+    "per event at 32,000 characters ≤ 1.5 × at 2,000 characters (1×)": goal(
+      growth(1).every((g) => g <= 1.5),
+      range(growth(1), 2),
+      "ratio of the mean per event at the end, same run",
+    ),
+    "no task ≥ 50 ms during a stream at 1×, the final event included": goal(
+      every(allStreams(1), (f) => f.longTasks === 0),
+      range(
+        allStreams(1).map((f) => f.longestTask),
+        1,
+      ),
+      "longest task during a stream (ms)",
+    ),
+    "at most one paint per animation frame during a stream": goal(
+      every([...allStreams(1), ...allStreams(4)], (f) => f.paintsPerFrame.max <= 1),
+      range(
+        [...allStreams(1), ...allStreams(4)].map((f) => f.paintsPerFrame.max),
+        0,
+      ),
+      "most paints in one frame",
+    ),
+    "whole 32,000-character stream ≤ 1.0 s of decode CPU in Chromium": {
+      met: null,
+      measured: range(
+        (ours["32000@1x"] ?? []).map((f) => f.workerBusyMs),
+        0,
+      ),
+      note: `not measured as the goal states: the figure is the talk worker's whole task time (reading, cutting, decoding, verifying) for a 32,000-character reply at ${CHARS_PER_SECOND} characters/s, i.e. about 160 events, not the 1,620 events of a 200 characters/s stream`,
+    },
+    "the 2,000-character reply in 400 events ≤ 0.3 s of decode CPU": { met: null, measured: null, note: "not measured" },
+    "2,000-record history opens in ≤ 500 ms from navigation to painted at 1×": goal(
+      every(histories.ours["1x"], (h) => h.navigationToPaintedMs <= 500),
+      range(
+        histories.ours["1x"]!.map((h) => h.navigationToPaintedMs),
+        0,
+      ),
+    ),
+    "no task ≥ 50 ms while the history opens at 1×": goal(
+      every(histories.ours["1x"], (h) => h.longestTaskAtOpening < 50),
+      range(
+        histories.ours["1x"]!.map((h) => h.longestTaskAtOpening),
+        1,
+      ),
+    ),
+    "scrolling through all 2,000 records: no task ≥ 50 ms at 1×": goal(
+      every(histories.ours["1x"], (h) => h.longestTaskScrolling < 50),
+      range(
+        histories.ours["1x"]!.map((h) => h.longestTaskScrolling),
+        1,
+      ),
+    ),
+    "scrolling through all 2,000 records: no task > 100 ms at 4×": goal(
+      every(histories.ours["4x"], (h) => h.longestTaskScrolling <= 100),
+      range(
+        histories.ours["4x"]!.map((h) => h.longestTaskScrolling),
+        1,
+      ),
+    ),
   };
-
-  const r = await runChromium(input, 1);
-  const goals = report("Chromium", r);
-  // A phone's CPU is slower than this machine's: the same run with the CPU slowed down.
-  const slowed = SLOWDOWN > 1 ? await runChromium(input, SLOWDOWN) : undefined;
-  const slowedGoals = slowed ? report(`Chromium, CPU slowed down ${SLOWDOWN}×`, slowed) : undefined;
-
+  const loadAfter = loadavg();
   const out = {
     generatedAt: new Date().toISOString(),
-    machine: { node: process.version, cpu: cpus()[0]?.model ?? "?", cores: cpus().length },
-    settings: { events: EVENTS, replyChars: reply.length, historyRecords: HISTORY_RECORDS, tailShare: TAIL_SHARE, keyBits: 1024 },
+    machine: {
+      node: process.version,
+      cpu: cpus()[0]?.model ?? "unknown",
+      cores: cpus().length,
+      loadAverageBefore: loadBefore.map((x) => round(x, 1)),
+      loadAverageAfter: loadAfter.map((x) => round(x, 1)),
+      contended:
+        Math.max(loadBefore[0]!, loadAfter[0]!) > cpus().length * 0.5
+          ? "the machine was shared with other work during the runs (load average above half the cores): figures are contended"
+          : "no more than moderate other load",
+      browser: browserVersion,
+      durationSeconds: round(seconds, 0),
+    },
+    settings: {
+      runs: RUNS,
+      viewport: "375 × 667, scale 2, touch",
+      paceCharsPerSecond: CHARS_PER_SECOND,
+      serviceEventIntervalMs: 100,
+      replyChars: SIZES,
+      cpuSlowdown: RATES,
+      historyRecords: HISTORY_RECORDS,
+      perEvent:
+        "main-thread task time (all top-level tasks of the renderer main thread, from the trace) from the task that hands an event to the page up to the next one's; the final event's runs for 1 s",
+      atTheEnd: `the last ${TAIL_SHARE * 100} % of a reply's events`,
+      naive:
+        "the same app built with VITE_TALVO_NAIVE=1: decoding on the page, every reply parsed and drawn whole on every event, every loaded row drawn",
+      historyScroll: "programmatic scroll upwards 500 px per animation frame from the end until the first record is on screen",
+    },
     goals,
-    chromium: r,
-    cpuSlowdown: SLOWDOWN,
-    slowedGoals,
-    chromiumSlowed: slowed,
+    ranges: { ours: figures("ours"), naive: figures("naive") },
   };
   mkdirSync(join(here, "results"), { recursive: true });
-  writeFileSync(join(here, "results", "chat.json"), JSON.stringify(out, null, 2) + "\n");
-  console.log("\nwrote bench/results/chat.json");
+  writeFileSync(join(here, "results", "chat.json"), `${JSON.stringify(out, null, 2)}\n`);
+
+  const rows: (string | number)[][] = [];
+  for (const key of Object.keys(streams.ours)) {
+    const o = streamRanges(streams.ours[key]!);
+    const n = streamRanges(streams.naive[key]!);
+    rows.push([
+      key,
+      show(o.endPerEventMean),
+      show(n.endPerEventMean),
+      show(o.endPerEventP95),
+      show(n.endPerEventP95),
+      show(o.finalEvent),
+      show(n.finalEvent),
+      show(o.longestTask),
+      show(n.longestTask),
+      show(o.paintsInOneFrameMax),
+    ]);
+  }
+  printTable(
+    `chat streams, ${RUNS} runs, ${CHARS_PER_SECOND} characters/s (ms of main thread per event at the end; ranges)`,
+    ["reply", "mean", "naive", "p95", "naive", "final", "naive", "longest", "naive", "paints/frame"],
+    rows,
+  );
+  const hrows = Object.keys(histories.ours).map((k) => {
+    const o = historyRanges(histories.ours[k]!);
+    const n = historyRanges(histories.naive[k]!);
+    return [
+      k,
+      show(o.navigationToPaintedMs),
+      show(n.navigationToPaintedMs),
+      show(o.longestTaskAtOpening),
+      show(n.longestTaskAtOpening),
+      show(o.longestTaskScrolling),
+      show(n.longestTaskScrolling),
+    ];
+  });
+  printTable("2,000-record history (ms; ranges)", ["cpu", "painted", "naive", "open task", "naive", "scroll task", "naive"], hrows);
+  for (const [name, g] of Object.entries(goals))
+    console.log(`${g.met === null ? "n/a    " : g.met ? "met    " : "NOT met"}  ${name}: ${JSON.stringify(g.measured)}`);
 }

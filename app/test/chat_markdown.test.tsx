@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { MarkdownBlock, MarkdownView } from "../src/utils/markdown";
-import { splitMarkdownBlocks } from "../src/utils/markdown_blocks";
+import { splitGrowingMarkdown, splitMarkdownBlocks, type SplitText } from "../src/utils/markdown_blocks";
 
 const SAMPLES: Record<string, string> = {
   mixed: [
@@ -78,6 +78,29 @@ describe("Markdown blocks", () => {
     const b = splitMarkdownBlocks(SAMPLES.mixed!);
     expect(a.length).toBeGreaterThan(3);
     expect(b.slice(0, a.length - 1)).toEqual(a.slice(0, -1));
+  });
+
+  const GROWING: Record<string, string> = {
+    ...SAMPLES,
+    lateDefinition: "段一\n\n段二 [文档][d]\n\n段三\n\n[d]: https://example.com\n\n段四",
+    lateHtml: "段一\n\n段二\n\n<pre>\n\n保留\n\n</pre>\n\n后",
+    digitsBecomeItem: "段一\n\n12. 条目\n\n段二\n\n- 项\n\n  续\n\n尾",
+    fenceLate: "段一\n\n段二\n\n```\n\n代码\n\n```\n\n尾",
+    // a label opened in an earlier block and closed by a "]:" that comes later
+    labelAcrossBlocks: "[注\n\n段二\n\n段三\n续]: https://example.com\n\n段四",
+    labelAcrossCrLines: "[注\r\n\r\n段二\r\n\r\n段三\r\n续]: x\r\n\r\n尾",
+  };
+
+  it.each(Object.entries(GROWING))("%s is cut the same from the previous cut as afresh, at every character of its growth", (_, text) => {
+    let prev: SplitText | undefined;
+    for (let n = 1; n <= text.length; n++) {
+      const prefix = text.slice(0, n);
+      const blocks = splitGrowingMarkdown(prefix, prev);
+      expect(blocks, JSON.stringify(prefix)).toEqual(splitMarkdownBlocks(prefix));
+      prev = { text: prefix, blocks };
+    }
+    // a text that is rewritten rather than grown is cut afresh
+    expect(splitGrowingMarkdown("改" + text, prev)).toEqual(splitMarkdownBlocks("改" + text));
   });
 
   it("keeps a text with definitions in one piece", () => {

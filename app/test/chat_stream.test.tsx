@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { Application } from "../src/context/application";
 import { HttpUtils } from "../src/utils/http_utils";
-import { openTalkStream } from "../src/utils/sse_client";
+import { openTalkStream, type TalkRecord } from "../src/utils/sse_client";
+import { commonPrefix } from "../src/utils/talk_stream_core";
 import { fakeTalkService } from "./chat_support";
 
 describe("the talk stream", () => {
@@ -123,5 +124,34 @@ describe("the talk stream", () => {
     const onEvent = vi.fn();
     await openTalkStream("q", "0", "0", "0", onEvent).finished;
     expect(onEvent).not.toHaveBeenCalled();
+  });
+
+  it("a record listener gets plain records, each text rebuilt from what changed, and hears of a msg that does not decode", async () => {
+    const talk = fakeTalkService();
+    const records: TalkRecord[] = [];
+    const bad: string[] = [];
+    const s = openTalkStream("q", "0", "0", "0", { record: (r) => records.push(r), bad: (b) => bad.push(b) });
+    const call = await talk.next();
+    const texts = ["你好", "你好，世界", "你好，世界😀。", "重写", "重写正在处理中...", "重写完毕", ""];
+    for (const [i, msg] of texts.entries()) await call.send({ id: "r", msg, state: i === texts.length - 1 ? 2 : 1 });
+    const broken = await talk.service.createEventEncoder().encode({ msg: "not base64!", code: 200, id: "r", state: 1 });
+    call.write(`data:${broken}\n\n`);
+    await call.send({ id: "r", msg: "末", state: 2 });
+    call.end();
+    await s.finished;
+    expect(records.map((r) => r.msg)).toEqual([...texts, "末"]);
+    expect(records[0]).toEqual({ code: 200, id: "r", msg: "你好", self: undefined, state: 1 });
+    expect(bad).toEqual([expect.stringContaining("not Base64")]);
+  });
+
+  it.each([
+    ["", "", 0],
+    ["abc", "abd", 2],
+    ["abc", "abcdef", 3],
+    ["abcdef", "abc", 3],
+    ["x😀", "x😁", 1],
+    ["同样的开头", "同样的结尾", 3],
+  ])("the common prefix of %j and %j is %i units", (a, b, n) => {
+    expect(commonPrefix(a, b)).toBe(n);
   });
 });

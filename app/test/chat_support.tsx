@@ -29,6 +29,8 @@ export interface TalkCall {
   /** Encrypts and signs one event and pushes it as a "data:" line and an empty line. */
   send(e: { id: string; msg: string; state: number; code?: number }): Promise<void>;
   end(): void;
+  /** Breaks the answer body off with an error (a lost connection). */
+  fail(e: Error): void;
 }
 
 /**
@@ -71,6 +73,7 @@ export function fakeTalkService(): {
         ctl.enqueue(enc.encode(`data:${data}\n\n`));
       },
       end: () => ctl.close(),
+      fail: (e) => ctl.error(e),
     };
     calls.push(call);
     for (const w of waiting.splice(0)) w();

@@ -13,6 +13,15 @@ import { initApplication } from "../src/context/init";
 import { registerProviders } from "../src/provider/providers";
 import { ProtocolModel } from "../src/utils/ProtocolModel";
 
+// jsdom lays nothing out: every element reports 0 × 0, so a list drawing only the rows that
+// fit its visible height would draw none. Elements report a phone screen's size instead.
+for (const [prop, size] of [
+  ["clientWidth", 375],
+  ["clientHeight", 667],
+] as const) {
+  Object.defineProperty(HTMLElement.prototype, prop, { configurable: true, get: () => size });
+}
+
 beforeEach(() => {
   navigator.animationScale = 0;
   navigator.reset();

@@ -1,6 +1,6 @@
 import { Application } from "../context/application";
 import { REQUEST_TIMEOUT_MS } from "../config";
-import { sseClientGenText, type TalkListener, type TalkStreamOptions } from "./sse_client";
+import { sseClientGenText, type TalkListener, type TalkRecordListener, type TalkStreamOptions } from "./sse_client";
 
 export type OuterAnswer = Record<string, unknown>;
 
@@ -17,13 +17,14 @@ function isJsonObject(v: unknown): v is OuterAnswer {
 
 export const HttpUtils = {
   /** The streamed talk request (utils/sse_client.ts): resolves once the stream is open; events reach
-   * onEvent until the stream ends or `opts.signal` aborts it, and its end reaches `opts.onEnd`. */
+   * onEvent (JSON text, or plain records) until the stream ends or `opts.signal` aborts it, and its
+   * end reaches `opts.onEnd`. */
   sseClientGenText(
     consult: string,
     type: string,
     wordLimit: string,
     roleType: string,
-    onEvent: TalkListener,
+    onEvent: TalkListener | TalkRecordListener,
     opts?: TalkStreamOptions,
   ): Promise<void> {
     return sseClientGenText(consult, type, wordLimit, roleType, onEvent, opts);

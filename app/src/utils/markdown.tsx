@@ -1,9 +1,10 @@
-import { createContext, memo, useContext, type CSSProperties, type MouseEvent, type ReactNode } from "react";
+import { createContext, memo, useContext, useState, type CSSProperties, type MouseEvent, type ReactNode } from "react";
 import Markdown, { type Components, type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import type { Root } from "hast";
 import { isLaunchableUrl, launchUrl } from "../platform/url_launcher";
-import { splitMarkdownBlocks } from "./markdown_blocks";
+import { NAIVE_CLIENT } from "./naive_client";
+import { splitGrowingMarkdown, type SplitText } from "./markdown_blocks";
 
 const REMARK_PLUGINS = [remarkGfm];
 
@@ -105,8 +106,31 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: s
 });
 
 /**
+ * A block in its own box. A finished block (one that is not the last) is contained: the
+ * growth of the text after it never lays it out or paints it again.
+ */
+const BlockBox = memo(function BlockBox({ source, done }: { source: string; done: boolean }): ReactNode {
+  return (
+    <div className={done ? "md-block md-done" : "md-block"}>
+      <MarkdownBlock source={source} />
+    </div>
+  );
+});
+
+/** Cuts the texts of one view, each from the previous one's cut (it never causes a render). */
+class GrowingSplitter {
+  private last: SplitText | undefined;
+
+  split(text: string): readonly string[] {
+    if (this.last?.text !== text) this.last = { text, blocks: splitGrowingMarkdown(text, this.last) };
+    return this.last.blocks;
+  }
+}
+
+/**
  * A Markdown text with GFM (tables, task lists, strike-through, autolinks, footnotes), cut
- * into blocks so that a growing text re-parses only its last block.
+ * into blocks so that a growing text re-parses only its last block (and is cut again only
+ * from there).
  */
 export const MarkdownView = memo(function MarkdownView({
   source,
@@ -117,11 +141,18 @@ export const MarkdownView = memo(function MarkdownView({
   className?: string;
   style?: CSSProperties;
 }): ReactNode {
-  const blocks = splitMarkdownBlocks(source);
+  const [splitter] = useState(() => new GrowingSplitter());
+  if (NAIVE_CLIENT)
+    return (
+      <div className={className ? `markdown ${className}` : "markdown"} style={style}>
+        <MarkdownBlock source={source} />
+      </div>
+    );
+  const blocks = splitter.split(source);
   return (
     <div className={className ? `markdown ${className}` : "markdown"} style={style}>
       {blocks.map((b, i) => (
-        <MarkdownBlock key={i} source={b} />
+        <BlockBox key={i} source={b} done={i < blocks.length - 1} />
       ))}
     </div>
   );

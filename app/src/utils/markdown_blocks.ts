@@ -89,3 +89,43 @@ function leadingSpaces(line: string): number {
   while (line.charCodeAt(n) === 32) n++;
   return n;
 }
+
+/** A text and its blocks, as splitMarkdownBlocks cut it. */
+export interface SplitText {
+  text: string;
+  blocks: readonly string[];
+}
+
+/**
+ * The blocks of `text` as splitMarkdownBlocks cuts them, reusing the cut of an earlier text
+ * where `text` keeps it: the blocks before the earlier text's last one stay as they are when
+ * `text` begins with them and with the first line of that last block (a cut is decided by the
+ * lines up to the one it comes before, and the scan starts afresh at a cut), so only the rest
+ * is scanned (for a definition, from at most LABEL_SPAN characters before it). A growing reply
+ * is cut in time proportional to its last block.
+ */
+export function splitGrowingMarkdown(text: string, prev: SplitText | undefined): string[] {
+  if (!prev || prev.blocks.length < 2) return splitMarkdownBlocks(text);
+  const headLen = prev.text.length - prev.blocks[prev.blocks.length - 1]!.length;
+  const lineEnd = prev.text.indexOf("\n", headLen);
+  if (lineEnd < 0 || !text.startsWith(prev.text.slice(0, lineEnd + 1))) return splitMarkdownBlocks(text);
+  const rest = text.slice(headLen);
+  // What keeps a whole text in one piece may also turn up in the part not scanned before: an
+  // HTML start within a line of it, a definition whose label may have opened up to
+  // LABEL_SPAN characters before it (on a line of the earlier blocks).
+  if (OPEN_HTML.test(rest) || DEFINITION.test(text.slice(lineStartBefore(text, lineEnd - LABEL_SPAN)))) return [text];
+  return [...prev.blocks.slice(0, -1), ...splitMarkdownBlocks(rest)];
+}
+
+/** The most characters from a definition's "[" to its "]" (999 label units, each up to two characters). */
+const LABEL_SPAN = 2 * 999 + 1;
+
+/** The start of the line holding position `pos` (0 for a position before the text), as `^` of a multi-line pattern sees lines. */
+function lineStartBefore(text: string, pos: number): number {
+  let p = Math.max(0, pos);
+  for (;;) {
+    const c = p > 0 ? text.charCodeAt(p - 1) : 10;
+    if (c === 10 || c === 13 || c === 0x2028 || c === 0x2029) return p;
+    p--;
+  }
+}

@@ -1,9 +1,38 @@
-import { SseLineReader, buildTalkMap } from "@talvo/protocol";
+import { buildTalkMap, type KeyRing } from "@talvo/protocol";
 import { Application } from "../context/application";
+import { NAIVE_CLIENT } from "./naive_client";
 import { clientCodec } from "./client_codec";
+import { applyDelta, runTalkStream, type TalkMessage, type TalkMode, type TalkRecordDelta } from "./talk_stream_core";
+import type { TalkWorkerReply, TalkWorkerRequest } from "./talk.worker";
 
 /** Listener of a talk stream: the JSON text of one verified event, without its "sign". */
 export type TalkListener = (payload: string) => void;
+
+/**
+ * One verified event as a plain record: "code", "id", "self" and "state" as they came (not yet
+ * checked), "msg" as plain text (decoded from Base64 and UTF-8).
+ */
+export interface TalkRecord {
+  code: unknown;
+  id: unknown;
+  msg: string;
+  self: unknown;
+  state: unknown;
+}
+
+/** Listener of plain records; `bad` hears of a verified event whose "msg" cannot be decoded. */
+export interface TalkRecordListener {
+  record(r: TalkRecord): void;
+  bad(reason: string): void;
+}
+
+/** Options of a talk stream. */
+export interface TalkStreamOptions {
+  /** Aborting it cancels the request and stops the events. */
+  signal?: AbortSignal;
+  /** Called once when the stream has ended, however it ended. */
+  onEnd?: () => void;
+}
 
 /** A talk stream in flight: `opened` settles once the answer headers arrived (or the request failed), `finished` when the stream ended. */
 export interface TalkStream {
@@ -20,31 +49,106 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+// ---- where streams are read: the talk worker, or this thread where there are no workers ----
+
+type Sink = (m: TalkMessage) => void;
+
+/** A stream being read: `cancel` aborts its request (its "end" still comes). */
+interface RunningStream {
+  cancel(): void;
+}
+
+interface StreamRunner {
+  run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink): RunningStream;
+}
+
+const inThread: StreamRunner = {
+  run(url, _ring, mode, sink) {
+    const ctl = new AbortController();
+    void clientCodec().then(
+      (codec) => runTalkStream(url, codec.createEventDecoder(), mode, sink, ctl.signal),
+      (e: unknown) => {
+        if (!ctl.signal.aborted) sink({ type: "log", text: `请求错误=====》${errorText(e)}` });
+        sink({ type: "opened" });
+        sink({ type: "end" });
+      },
+    );
+    return { cancel: () => ctl.abort() };
+  },
+};
+
+class WorkerRunner implements StreamRunner {
+  private next = 1;
+  private sinks = new Map<number, Sink>();
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener("message", (e: MessageEvent<TalkWorkerReply>) => {
+      const { stream, message } = e.data;
+      const sink = this.sinks.get(stream);
+      if (!sink) return;
+      if (message.type === "end") this.sinks.delete(stream);
+      sink(message);
+    });
+  }
+
+  run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink): RunningStream {
+    const stream = this.next++;
+    this.sinks.set(stream, sink);
+    this.post({ type: "open", stream, url, mode, ring });
+    return {
+      cancel: () => {
+        if (this.sinks.has(stream)) this.post({ type: "cancel", stream });
+      },
+    };
+  }
+
+  private post(req: TalkWorkerRequest): void {
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a worker, not a window
+    this.worker.postMessage(req);
+  }
+}
+
+let runner: StreamRunner | undefined;
+
+/** The talk worker (one for all streams), started on first use; this thread where Worker is missing. */
+function streamRunner(): StreamRunner {
+  if (!runner) {
+    runner = inThread;
+    if (!NAIVE_CLIENT && typeof Worker === "function") {
+      try {
+        runner = new WorkerRunner(new Worker(new URL("./talk.worker.ts", import.meta.url), { type: "module", name: "talk" }));
+      } catch (e) {
+        console.log(`解码线程无法启动=====》${errorText(e)}`);
+      }
+    }
+  }
+  return runner;
+}
+
+/** Tests and the benchmark's naive client: streams are read on this thread (true) or as usual (false). */
+export function decodeOnPage(on: boolean): void {
+  runner = on ? inThread : undefined;
+}
+
 /**
  * Opens a talk stream: builds the talk request map (NONCE_STR, TOKEN, CONSULT, WORDLIMIT,
  * TYPE, ROLETYPE), signs it with its spaces kept, encrypts it and sends it as the "info"
- * parameter of a GET with "Accept: text/event-stream". The body is read as it arrives, cut
- * into events by the line reader and decoded by one event decoder for this stream; every
- * event that decrypts and verifies reaches the listener, in order. Nothing is reported to
- * the caller: a request that cannot be built or a connection error is only logged. The
+ * parameter of a GET with "Accept: text/event-stream". The body is read as it arrives (in the
+ * talk worker where there is one), cut into events and decoded by one event decoder for this
+ * stream; every event that decrypts and verifies reaches the listener, in order: as its JSON
+ * text for a listener function, as a plain record for a record listener. Nothing is reported
+ * to the caller: a request that cannot be built or a connection error is only logged. The
  * stream ends when the service closes it, or when the caller aborts `opts.signal`: the request
- * is cancelled (so the service stops generating) and no further event reaches the listener.
- * `opts.onEnd` is called once after the last event, however the stream ended (closed, broken,
- * aborted, never opened).
+ * is cancelled (in the worker, so the service stops generating) and no further event reaches
+ * the listener. `opts.onEnd` is called once after the last event, however the stream ended
+ * (closed, broken, aborted, never opened).
  */
-export interface TalkStreamOptions {
-  /** Aborting it cancels the request and stops the events. */
-  signal?: AbortSignal;
-  /** Called once when the stream has ended, however it ended. */
-  onEnd?: () => void;
-}
-
 export function openTalkStream(
   consult: string,
   type: string,
   wordLimit: string,
   roleType: string,
-  onEvent: TalkListener,
+  onEvent: TalkListener | TalkRecordListener,
   opts: TalkStreamOptions = {},
 ): TalkStream {
   const { signal, onEnd } = opts;
@@ -52,9 +156,24 @@ export function openTalkStream(
   const opened = new Promise<void>((r) => {
     markOpened = r;
   });
-  const finished = (async () => {
+  let resolveFinished!: () => void;
+  const finished = new Promise<void>((r) => {
+    resolveFinished = r;
+  });
+  let ended = false;
+  const markFinished = () => {
+    if (ended) return;
+    ended = true;
+    resolveFinished();
+    try {
+      onEnd?.();
+    } catch (e) {
+      console.log(`事件处理错误=====》${errorText(e)}`);
+    }
+  };
+  void (async () => {
     let url: string;
-    let decoder;
+    let ring: KeyRing;
     try {
       const codec = await clientCodec();
       const map = buildTalkMap({
@@ -65,61 +184,66 @@ export function openTalkStream(
         ROLETYPE: roleType,
       });
       url = talkUrl(await codec.buildTalkInfo(map));
-      decoder = codec.createEventDecoder();
+      ring = await codec.ring();
     } catch (e) {
       console.log(`请求未发送=====》talk: ${errorText(e)}`);
       markOpened();
+      markFinished();
       return;
     }
     if (signal?.aborted) {
       markOpened();
+      markFinished();
       return;
     }
-    const reader = new SseLineReader();
-    const deliver = async (events: string[]) => {
-      for (const data of events) {
-        let payload: string | null = null;
-        try {
-          payload = await decoder.decode(data);
-        } catch {
-          payload = null;
+    let text = "";
+    let running: RunningStream | undefined;
+    const cancel = () => running?.cancel();
+    const sink: Sink = (m) => {
+      if (ended) return;
+      // after an abort only the end gets through
+      if (signal?.aborted && m.type !== "end" && m.type !== "opened") return;
+      try {
+        switch (m.type) {
+          case "opened":
+            markOpened();
+            break;
+          case "end":
+            signal?.removeEventListener("abort", cancel);
+            markOpened();
+            markFinished();
+            break;
+          case "log":
+            console.log(m.text);
+            break;
+          case "payload":
+            if (typeof onEvent === "function") onEvent(m.payload);
+            break;
+          case "record":
+            // Seen by the browser's performance tools (the chat benchmark reads it from a trace).
+            performance.mark("talk-record");
+            performance.clearMarks("talk-record");
+            if (typeof onEvent !== "function") {
+              text = applyDelta(text, m.record);
+              onEvent.record(recordOf(m.record, text));
+            }
+            break;
+          case "bad":
+            if (typeof onEvent !== "function") onEvent.bad(m.reason);
+            break;
         }
-        if (payload === null || signal?.aborted) continue;
-        try {
-          onEvent(payload);
-        } catch (e) {
-          console.log(`事件处理错误=====》${errorText(e)}`);
-        }
+      } catch (e) {
+        console.log(`事件处理错误=====》${errorText(e)}`);
       }
     };
-    try {
-      const res = await fetch(url, { method: "GET", headers: { Accept: "text/event-stream", "Cache-Control": "no-cache" }, signal });
-      markOpened();
-      // The status is not examined: an error body holds no valid events and yields nothing.
-      const body = res.body;
-      if (!body) {
-        await deliver(reader.push(await res.text()));
-      } else {
-        const stream = body.getReader();
-        for (;;) {
-          const { done, value } = await stream.read();
-          if (done) break;
-          await deliver(reader.push(value));
-        }
-      }
-      await deliver(reader.end());
-    } catch (e) {
-      markOpened();
-      if (!signal?.aborted) console.log(`请求错误=====》${errorText(e)}`);
-    }
-  })().finally(() => {
-    try {
-      onEnd?.();
-    } catch (e) {
-      console.log(`事件处理错误=====》${errorText(e)}`);
-    }
-  });
+    running = streamRunner().run(url, ring, typeof onEvent === "function" ? "payload" : "record", sink);
+    signal?.addEventListener("abort", cancel, { once: true });
+  })();
   return { opened, finished };
+}
+
+function recordOf(d: TalkRecordDelta, msg: string): TalkRecord {
+  return { code: d.code, id: d.id, msg, self: d.self, state: d.state };
 }
 
 /** The talk request of the chat screens and the text creation screen; returns once the stream is open. */
@@ -128,7 +252,7 @@ export async function sseClientGenText(
   type: string,
   wordLimit: string,
   roleType: string,
-  onEvent: TalkListener,
+  onEvent: TalkListener | TalkRecordListener,
   opts: TalkStreamOptions = {},
 ): Promise<void> {
   await openTalkStream(consult, type, wordLimit, roleType, onEvent, opts).opened;

@@ -1,12 +1,14 @@
 import { b64Index, base64Decode, concatBytes, latin1Decode, utf8Decode } from "./bytes";
 import type { CodecCore } from "./core";
 import { ProtocolError } from "./errors";
-import { encodeJson, JsonUtil } from "./json";
+import { encodeJson, JsonUtil, type JsonObject } from "./json";
 import { SignUtil } from "./sign-format";
 
 export interface EventDecoder {
   /** Takes an event's data text (with its trailing line feed); the event JSON without "sign", or null when dropped. */
   decode(data: string): Promise<string | null>;
+  /** As decode, but the verified event members (without "sign") in their order, or null when dropped. */
+  decodeMembers(data: string): Promise<JsonObject | null>;
   /** Number of ciphertext blocks actually decrypted by this decoder so far. */
   readonly decryptedBlocks: number;
 }
@@ -22,6 +24,9 @@ const MAX_CACHED_BLOCKS = 8192;
 export class StreamDecoder implements EventDecoder {
   /** Plaintext (or null for a block that failed) by the exact ciphertext block (see cachedBlocks). */
   private cache = new Map<string, Uint8Array | null>();
+  /** The previous event's Base64 text (whole blocks only) and the plaintext of each of its blocks. */
+  private prevText = "";
+  private prevBlocks: (Uint8Array | null)[] = [];
   decryptedBlocks = 0;
 
   constructor(
@@ -30,6 +35,11 @@ export class StreamDecoder implements EventDecoder {
   ) {}
 
   async decode(data: string): Promise<string | null> {
+    const obj = await this.decodeMembers(data);
+    return obj === null ? null : encodeJson(obj);
+  }
+
+  async decodeMembers(data: string): Promise<JsonObject | null> {
     try {
       if (typeof data !== "string" || data.length < 2) return null;
       const text = data.slice(0, -1);
@@ -42,7 +52,7 @@ export class StreamDecoder implements EventDecoder {
       if (typeof sign !== "string") return null;
       obj.delete("sign");
       if (!(await this.codec.verify(SignUtil.getSignFormat(obj), sign))) return null;
-      return encodeJson(obj);
+      return obj;
     } catch {
       return null;
     }
@@ -61,9 +71,12 @@ export class StreamDecoder implements EventDecoder {
   }
 
   /**
-   * The blocks of the Base64 text through the cache. A block is looked up by the Base64
-   * characters that carry its bits (the first and last character cut down to this block's own
-   * bits), so only the blocks not seen before are Base64-decoded and decrypted. Throws on bad
+   * The blocks of the Base64 text. A stream's events mostly repeat the previous event's
+   * ciphertext and differ only in their last blocks, so the text is first compared with the
+   * previous event's: every block whose characters all lie in the common prefix takes the
+   * previous plaintext as it is. The other blocks go through the cache, looked up by the Base64
+   * characters that carry their bits (the first and last character cut down to the block's own
+   * bits), so a block seen before is neither Base64-decoded nor decrypted again. Throws on bad
    * Base64 like base64Decode.
    */
   private async cachedBlocks(text: string, k: number): Promise<Uint8Array[] | null> {
@@ -72,14 +85,20 @@ export class StreamDecoder implements EventDecoder {
     const pad = len > 0 && text.charCodeAt(len - 1) === 61 ? (text.charCodeAt(len - 2) === 61 ? 2 : 1) : 0;
     const total = (len / 4) * 3 - pad;
     // anything but whole blocks: the plain way, each block keyed by its bytes
-    if (total === 0 || total % k !== 0) return this.bytesThroughCache(base64Decode(text), k);
-    const parts: Uint8Array[] = [];
+    if (total === 0 || total % k !== 0) {
+      this.prevText = "";
+      this.prevBlocks = [];
+      return this.bytesThroughCache(base64Decode(text), k);
+    }
+    const count = total / k;
+    const reused = this.unchangedBlocks(text, k, count);
+    const plains: (Uint8Array | null)[] = this.prevBlocks.slice(0, reused);
     const keys: string[] = [];
-    let ok = true;
-    for (let s = 0; s < total; s += k) {
+    for (let i = reused; i < count; i++) {
+      const s = i * k;
       const first = Math.floor((8 * s) / 6);
       const endBit = 8 * (s + k);
-      const last = Math.floor((endBit - 1) / 6);
+      const last = lastChar(s, k);
       // bits of the first character before this block, and of the last one after it, are masked out
       const head = b64Index(text, first) & (63 >> ((8 * s) % 6));
       const tail = b64Index(text, last) & (0x3f << (6 - (endBit - 6 * last))) & 63;
@@ -93,11 +112,45 @@ export class StreamDecoder implements EventDecoder {
         plain = await this.decryptBlock(bytes.subarray(s - g * 3, s - g * 3 + k));
         this.cache.set(key, plain);
       }
-      if (plain === null) ok = false;
-      else parts.push(plain);
+      plains.push(plain);
     }
     this.trim(keys);
-    return ok ? parts : null;
+    this.prevText = text;
+    this.prevBlocks = plains;
+    const parts: Uint8Array[] = [];
+    for (const p of plains) {
+      if (p === null) return null;
+      parts.push(p);
+    }
+    return parts;
+  }
+
+  /**
+   * How many leading blocks of `text` are carried by exactly the same characters as in the
+   * previous event's text. Usually all but the last few: that guess is checked with one
+   * comparison, and the answer is then narrowed down over the remaining blocks only.
+   */
+  private unchangedBlocks(text: string, k: number, count: number): number {
+    const prev = this.prevText;
+    const prevCount = this.prevBlocks.length;
+    let hi = Math.min(count, prevCount);
+    if (hi === 0) return 0;
+    // chars [0, end(n)) carry the bits of the first n blocks
+    const end = (n: number) => lastChar((n - 1) * k, k) + 1;
+    const same = (from: number, to: number) => to <= prev.length && text.startsWith(prev.slice(from, to), from);
+    let lo = 0;
+    const guess = Math.max(0, hi - 8);
+    if (guess > 0) {
+      if (same(0, end(guess))) lo = guess;
+      else hi = guess - 1;
+    }
+    // lo blocks are known to be the same; find the largest n in [lo, hi] with the first n the same
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      if (same(lo === 0 ? 0 : end(lo), end(mid))) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   }
 
   private async bytesThroughCache(bytes: Uint8Array, k: number): Promise<Uint8Array[] | null> {
@@ -130,4 +183,9 @@ export class StreamDecoder implements EventDecoder {
     this.decryptedBlocks++;
     return this.codec.decryptEventBlock(block).catch(() => null);
   }
+}
+
+/** Index of the last Base64 character that carries bits of the k bytes from byte s. */
+function lastChar(s: number, k: number): number {
+  return Math.floor((8 * (s + k) - 1) / 6);
 }

@@ -114,6 +114,16 @@ describe("event encoder and decoder", () => {
     expect(dec.decryptedBlocks).toBe(before);
   });
 
+  it("events that rewrite, shrink or regrow the text against the previous one all decode to their own text", async () => {
+    const enc = service.createEventEncoder();
+    const dec = client.createEventDecoder();
+    const texts = [reply(300), reply(600), "改" + reply(600).slice(1), reply(200), reply(900), reply(900) + "正在处理中...", reply(950)];
+    for (const text of texts) {
+      const members = await dec.decodeMembers((await enc.encode({ msg: b64(text), code: 200, id: "r", state: 1 })) + "\n");
+      expect(members?.get("msg")).toBe(b64(text));
+    }
+  });
+
   it("events that are not whole blocks are dropped and leave the decoder working", async () => {
     const dec = client.createEventDecoder();
     const data = await service.createEventEncoder().encode({ msg: b64("hi"), code: 200, id: "x", state: 1 });

@@ -1,8 +1,10 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { PROCESSING_SUFFIX, type ChatMessageModel } from "../../model/chat_message_model";
 import { copyText } from "../../platform/clipboard";
 import { MessageUtil } from "../../utils/message_util";
 import { MarkdownView } from "../../utils/markdown";
+import { NAIVE_CLIENT } from "../../utils/naive_client";
 import { useTools } from "../../utils/tools";
 import type { ChatScroller } from "./scroller";
 import "./chat.css";
@@ -79,11 +81,36 @@ export const ReplyBubble = memo(function ReplyBubble({ text, onCopy }: { text: s
 export const INITIAL_WINDOW = 40;
 export const WINDOW_STEP = 40;
 
+/** Rows drawn beyond the visible ones, above and below. */
+const OVERSCAN = 2;
+
+/**
+ * A generous first guess of a row's height (the real one replaces it once the row is drawn):
+ * every character taken as one em wide, every source line as a line.
+ */
+export function estimateRowHeight(r: ChatMessageModel, t: { setW(w: number): number; setSp(s: number): number }): number {
+  const font = t.setSp(28);
+  const perLine = Math.max(1, Math.floor(t.setW(r.self ? 552 : 500) / font));
+  let lines = 0;
+  for (const line of r.msg.split("\n")) lines += line.length === 0 ? 0.6 : Math.ceil(line.length / perLine);
+  if (r.self) lines = Math.min(lines, 60);
+  return Math.ceil(Math.max(1, lines) * font * 1.6 * 1.1 + t.setW(2 * 16 + 2 * 18));
+}
+
+const pinFirst = (range: Range): number[] => {
+  const shown = defaultRangeExtractor(range);
+  return range.count === 0 || shown[0] === 0 ? shown : [0, ...shown];
+};
+
+const everyRow = (range: Range): number[] => Array.from({ length: range.count }, (_, i) => i);
+
 /**
  * The conversation list: one item per record, oldest first, then an empty item 500 high
  * (height-scaled) so that the last message can be scrolled above an input bar. Only the
- * newest records of a long history are put on the page at first; scrolling near the top
- * adds older ones while the visible messages stay where they are.
+ * newest records of a long history are taken at first; scrolling near the top adds older
+ * ones while the visible messages stay where they are. Of those, only the rows on screen
+ * and near it are drawn (and the oldest, where older ones come in); the others are space
+ * of their measured or estimated height.
  */
 export function ChatList({
   records,
@@ -103,37 +130,71 @@ export function ChatList({
     setSeen(records.length);
     if (records.length - seen > INITIAL_WINDOW) setStart(Math.max(start, records.length - INITIAL_WINDOW));
   }
-  const fromBottom = useRef<number | null>(null);
+  const first = Math.min(start, records.length);
+  const recordsRef = useRef(records);
+  recordsRef.current = records;
+  const firstRef = useRef(first);
+  firstRef.current = first;
+  // Where the rows begin in the list (its top padding), in pixels: a CSS length is measured once it is laid out.
+  const [rowsTop, setRowsTop] = useState(typeof topInset === "number" ? topInset : 0);
+  useLayoutEffect(() => {
+    const el = scroller.el;
+    if (typeof topInset === "number") setRowsTop(topInset);
+    else if (el) setRowsTop(parseFloat(getComputedStyle(el).paddingTop) || 0);
+  }, [scroller, topInset]);
+
+  // The client is not built with the React Compiler; nothing here is memoised automatically.
+  // oxlint-disable-next-line react/incompatible-library
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: records.length - first,
+    getScrollElement: () => scroller.el as HTMLDivElement | null,
+    // Keys are positions in the whole conversation: rows keep their measured heights when older ones come in.
+    getItemKey: (i) => firstRef.current + i,
+    estimateSize: (i) => estimateRowHeight(recordsRef.current[firstRef.current + i]!, t),
+    overscan: OVERSCAN,
+    rangeExtractor: NAIVE_CLIENT ? everyRow : pinFirst,
+    scrollMargin: rowsTop,
+    paddingEnd: t.setH(500),
+    // Rows put above keep the one being read where it was; being at the end does not follow growth.
+    anchorTo: "end",
+    followOnAppend: false,
+    scrollEndThreshold: -1,
+    useFlushSync: false,
+    // Heights and places are written to the page directly: a row growing or the list scrolling
+    // draws nothing again; only a change of the rows shown does.
+    directDomUpdates: true,
+    // While the list moves by itself, a correction for rows above is added to where the movement
+    // has got to (the position the virtualiser last read is a frame behind it).
+    scrollToFn: (offset, options, instance) => {
+      const el = scroller.el;
+      if (el && scroller.isAnimating && options.adjustments) el.scrollTop += options.adjustments;
+      else elementScroll(offset, options, instance);
+    },
+  });
 
   const onCopy = useCallback((text: string) => void copyReply(text), []);
 
   const onScroll = useCallback(() => {
     const el = scroller.el;
     if (!el || scroller.isAnimating || start === 0) return;
-    if (el.scrollTop < el.clientHeight) {
-      fromBottom.current = scroller.distanceFromEnd();
-      setStart((s) => Math.max(0, s - WINDOW_STEP));
-    }
+    if (el.scrollTop < el.clientHeight) setStart((s) => Math.max(0, s - WINDOW_STEP));
   }, [scroller, start]);
 
-  // Older items were put above: the visible ones stay where they were.
-  useLayoutEffect(() => {
-    if (fromBottom.current !== null) {
-      scroller.keepDistanceFromEnd(fromBottom.current);
-      fromBottom.current = null;
-    }
-  });
-
-  const first = Math.min(start, records.length);
-  const items: ReactNode[] = [];
-  for (let i = first; i < records.length; i++) {
-    const r = records[i]!;
-    items.push(r.self ? <QuestionBubble key={i} text={r.msg} /> : <ReplyBubble key={i} text={r.msg} onCopy={onCopy} />);
+  const rows: ReactNode[] = [];
+  for (const item of virtualizer.getVirtualItems()) {
+    const r = records[first + item.index]!;
+    rows.push(
+      <div key={item.key} className="chat-list-item" data-index={item.index} ref={virtualizer.measureElement}>
+        {r.self ? <QuestionBubble text={r.msg} /> : <ReplyBubble text={r.msg} onCopy={onCopy} />}
+      </div>,
+    );
   }
   return (
     <div className="chat-list" ref={scroller.attach} onScroll={onScroll} data-testid="chat-list" style={{ paddingTop: topInset }}>
-      {items}
-      <div className="chat-list-tail" aria-hidden="true" style={{ height: t.setH(500) }} />
+      <div className="chat-list-rows" ref={virtualizer.containerRef}>
+        {rows}
+        <div className="chat-list-tail" aria-hidden="true" style={{ height: t.setH(500) }} />
+      </div>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { ChatMessageModel, decodeEventPayload, loadHistory, mergeRecord, saveHistory } from "../../model/chat_message_model";
 import { Prefs } from "../../platform/preferences";
+import type { TalkRecord, TalkRecordListener } from "../../utils/sse_client";
 import { ToastUtil } from "../../utils/toast_util";
 import type { ChatScroller } from "./scroller";
 
@@ -24,9 +25,13 @@ export function resetTrimmedToast(): void {
   trimmedToastShown = false;
 }
 
-/** The two callbacks of one talk request of a conversation. */
+/** The callbacks of one talk request of a conversation. */
 export interface ReplyHandlers {
+  /** Takes an event as its JSON text. */
   onEvent: (payload: string) => void;
+  /** Takes the events as plain records decoded off this thread (what the chat screens pass). */
+  talkListener: TalkRecordListener;
+  /** The stream ended, however it ended. */
   onEnd: () => void;
 }
 
@@ -108,6 +113,26 @@ export class ChatConversation {
       console.log(`聊天事件无法读取: ${e instanceof Error ? e.message : String(e)}`);
       return undefined;
     }
+    return this.mergeEvent(event);
+  };
+
+  /**
+   * Merges one event of a talk request given as a plain record (decoded off this thread), like
+   * mergePayload; a record whose members have the wrong kinds is logged and dropped.
+   */
+  mergeTalkRecord = (r: TalkRecord): ChatMessageModel | undefined => {
+    if (!this.alive) return undefined;
+    let event: ChatMessageModel;
+    try {
+      event = ChatMessageModel.fromJson(r);
+    } catch (e) {
+      console.log(`聊天事件无法读取: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
+    return this.mergeEvent(event);
+  };
+
+  private mergeEvent(event: ChatMessageModel): ChatMessageModel {
     this.set(mergeRecord(this.records, event));
     if (event.state === 2) {
       if (event.id !== undefined) {
@@ -120,7 +145,7 @@ export class ChatConversation {
       this.saveSoon();
     }
     return event;
-  };
+  }
 
   /**
    * A question was sent: the list is saved now, and the handlers of its talk request merge
@@ -129,10 +154,16 @@ export class ChatConversation {
   startReply(): ReplyHandlers {
     const ids = new Set<string>();
     if (this.alive) this.save();
+    const track = (event: ChatMessageModel | undefined) => {
+      if (event?.id !== undefined) ids.add(event.id);
+    };
     return {
-      onEvent: (payload) => {
-        const event = this.mergePayload(payload);
-        if (event?.id !== undefined) ids.add(event.id);
+      onEvent: (payload) => track(this.mergePayload(payload)),
+      talkListener: {
+        record: (r) => track(this.mergeTalkRecord(r)),
+        bad: (reason) => {
+          if (this.alive) console.log(`聊天事件无法读取: ${reason}`);
+        },
       },
       onEnd: () => this.endReplies(ids),
     };

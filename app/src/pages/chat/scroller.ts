@@ -38,7 +38,9 @@ export const SCROLL_MS = 500;
 /**
  * Scrolling of a conversation list: the maximum scroll extent, and animated movements that
  * stop at the end of the list (the end as it is in each frame) and give way when the user
- * touches the list.
+ * touches the list. A movement carries along any shift made by others while it runs (the
+ * list keeping its rows in place as their heights become known), so it never pulls the
+ * content back.
  */
 export class ChatScroller {
   el: HTMLElement | null = null;
@@ -67,18 +69,33 @@ export class ChatScroller {
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
   }
 
-  /** Animates towards the target over `ms` with the ease-in-out curve. */
-  animateTo(target: number, ms = SCROLL_MS): void {
+  /**
+   * Animates towards the target over `ms` with the ease-in-out curve; "end" follows the end
+   * of the list as it is in each frame.
+   */
+  animateTo(target: number | "end", ms = SCROLL_MS): void {
     const el = this.el;
     if (!el) return;
     this.stop();
     const from = el.scrollTop;
     const start = performance.now();
+    // Where this movement last left the list, and the shifts made by others since it began.
+    let left = from;
+    let shifted = 0;
+    let eased = 0;
     this.animating = true;
     const step = (now: number) => {
       const p = Math.min(1, (now - start) / ms);
-      const y = from + (target - from) * easeInOut(p);
+      const e = easeInOut(p);
+      shifted += el.scrollTop - left;
+      let y: number;
+      if (target === "end") {
+        const cur = el.scrollTop;
+        y = eased >= 1 ? this.maxExtent() : cur + ((this.maxExtent() - cur) * (e - eased)) / (1 - eased);
+      } else y = from + shifted + (target - from) * e;
+      eased = e;
       el.scrollTop = Math.min(y, this.maxExtent());
+      left = el.scrollTop;
       if (p < 1) this.frame = requestAnimationFrame(step);
       else {
         this.frame = 0;
@@ -91,19 +108,7 @@ export class ChatScroller {
 
   /** After the next frame, animates to the end of the list (a loaded history). */
   scrollToEndAfterNextFrame(): void {
-    requestAnimationFrame(() => requestAnimationFrame(() => this.animateTo(this.maxExtent())));
-  }
-
-  /** Puts the list back at the same distance from its end (after older items were put above). */
-  keepDistanceFromEnd(distance: number): void {
-    const el = this.el;
-    if (el) el.scrollTop = el.scrollHeight - distance;
-  }
-
-  /** Distance of the current position from the end of the content. */
-  distanceFromEnd(): number {
-    const el = this.el;
-    return el ? el.scrollHeight - el.scrollTop : 0;
+    requestAnimationFrame(() => requestAnimationFrame(() => this.animateTo("end")));
   }
 
   stop = (): void => {

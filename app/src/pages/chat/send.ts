@@ -25,5 +25,5 @@ export function sendQuestion(input: TextEditingController, conversation: ChatCon
     return;
   }
   const reply = conversation.startReply();
-  void HttpUtils.sseClientGenText(question, "0", "0", roleType, reply.onEvent, { onEnd: reply.onEnd });
+  void HttpUtils.sseClientGenText(question, "0", "0", roleType, reply.talkListener, { onEnd: reply.onEnd });
 }
