@@ -24,9 +24,10 @@ class StandInWorker {
   constructor() {
     scope.page = this;
   }
-  addEventListener(_type: "message", fn: (e: { data: TalkWorkerReply }) => void): void {
-    this.listeners.push(fn);
+  addEventListener(type: string, fn: (e: { data: TalkWorkerReply }) => void): void {
+    if (type === "message") this.listeners.push(fn);
   }
+  terminate(): void {}
   postMessage(req: TalkWorkerRequest): void {
     requests.push(req.type);
     const copy = structuredClone(req);
@@ -137,5 +138,42 @@ describe.each(WHERE)("a talk stream $where", ({ worker }) => {
     await openTalkStream("q", "0", "0", "0", listener, { onEnd }).finished;
     expect(onEnd).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith("请求错误=====》Failed to fetch");
+  });
+});
+
+describe("a talk worker that cannot load its script", () => {
+  class DeadWorker {
+    private onError: ((e: { message: string; preventDefault(): void }) => void)[] = [];
+    terminated = false;
+    constructor() {
+      setTimeout(() => this.onError.forEach((fn) => fn({ message: "", preventDefault() {} })), 5);
+    }
+    addEventListener(type: string, fn: (e: { message: string; preventDefault(): void }) => void): void {
+      if (type === "error") this.onError.push(fn);
+    }
+    postMessage(): void {}
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  it("ends its open stream as a broken one, and the next stream is read on this thread", async () => {
+    vi.stubGlobal("Worker", DeadWorker);
+    decodeOnPage(false);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const talk = fakeTalkService();
+    const first = listen();
+    await openTalkStream("q", "0", "0", "0", first.listener, { onEnd: first.onEnd }).finished;
+    expect(first.onEnd).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith("请求错误=====》解码线程出错：无法启动");
+
+    const second = listen();
+    const s = openTalkStream("q", "0", "0", "0", second.listener, { onEnd: second.onEnd });
+    const call = await talk.next();
+    await call.send({ id: "a", msg: "一", state: 2 });
+    call.end();
+    await s.finished;
+    expect(second.records).toEqual(["一"]);
+    expect(second.onEnd).toHaveBeenCalledTimes(1);
   });
 });

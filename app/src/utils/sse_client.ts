@@ -89,6 +89,24 @@ class WorkerRunner implements StreamRunner {
       if (message.type === "end") this.sinks.delete(stream);
       sink(message);
     });
+    // A worker that cannot load its script (or dies) would leave its streams open for ever:
+    // they end now, as broken streams, and later streams are read on this thread.
+    const fail = (text: string) => {
+      if (runner === this) runner = inThread;
+      const sinks = [...this.sinks.values()];
+      this.sinks.clear();
+      for (const sink of sinks) {
+        sink({ type: "log", text: `请求错误=====》${text}` });
+        sink({ type: "opened" });
+        sink({ type: "end" });
+      }
+      this.worker.terminate();
+    };
+    worker.addEventListener("error", (e: ErrorEvent) => {
+      e.preventDefault();
+      fail(`解码线程出错：${e.message || "无法启动"}`);
+    });
+    worker.addEventListener("messageerror", () => fail("解码线程消息无法读取"));
   }
 
   run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink): RunningStream {
