@@ -299,6 +299,41 @@ export class Store {
     });
   }
 
+  // ---- open streams
+
+  /**
+   * Records a running stream of the session unless it already runs max streams that have not
+   * expired, under the session's named lock so that parallel starts in any process are counted
+   * one after another. True when the stream was recorded.
+   */
+  async takeStreamSlot(id: string, session: string, max: number, now: number, expiresAt: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("locks")
+        .values({ name: `streams:${session}`, n: 1 })
+        .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ n: eb(eb.ref("locks.n"), "+", 1) })))
+        .execute();
+      // Rows whose process stopped renewing them (it crashed or lost the database) hold nothing.
+      await trx.deleteFrom("open_streams").where("session", "=", session).where("expires_at", "<=", now).execute();
+      const row = await trx
+        .selectFrom("open_streams")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("session", "=", session)
+        .executeTakeFirst();
+      if (Number(row?.n ?? 0) >= max) return false;
+      await trx.insertInto("open_streams").values({ id, session, expires_at: expiresAt }).execute();
+      return true;
+    });
+  }
+
+  async renewStreamSlot(id: string, expiresAt: number): Promise<void> {
+    await this.db.updateTable("open_streams").set({ expires_at: expiresAt }).where("id", "=", id).execute();
+  }
+
+  async releaseStreamSlot(id: string): Promise<void> {
+    await this.db.deleteFrom("open_streams").where("id", "=", id).execute();
+  }
+
   /** Counts one event; returns its id (to take it back). */
   async addRateEvent(subject: string, now: number): Promise<number> {
     const row = await this.db.insertInto("rate_events").values({ subject, created_at: now }).returning("id").executeTakeFirstOrThrow();
@@ -350,6 +385,7 @@ export class Store {
     await this.db.deleteFrom("sms_codes").where("created_at", "<", before).execute();
     await this.db.deleteFrom("login_failures").where("created_at", "<", before).execute();
     await this.db.deleteFrom("rate_events").where("created_at", "<", before).execute();
+    await this.db.deleteFrom("open_streams").where("expires_at", "<", now).execute();
     await this.db
       .deleteFrom("used_nonces")
       .where("created_at", "<", now - keepNoncesMs)
