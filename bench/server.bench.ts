@@ -306,6 +306,15 @@ const BEFORE_HARDENING = {
 };
 type GarbageRun = Record<keyof typeof BEFORE_HARDENING, number>;
 
+const randomBase64 = (blocks: number) =>
+  Buffer.from(Uint8Array.from({ length: blocks * 128 }, () => Math.floor(Math.random() * 256))).toString("base64");
+
+async function timed(f: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await f();
+  return performance.now() - t0;
+}
+
 /**
  * A maximal random envelope (1,480 random 128-byte blocks as ACTION_LOGIN_USER, the body limit)
  * and a random talk info at the talk's cap (400 blocks: a question of 8,000 characters, every
@@ -316,15 +325,8 @@ async function garbageRun(keys: KeySet, client: ProtocolCodec): Promise<GarbageR
   const service = await startService(keys, { WORKERS: "1" }, cpuList(0, CORES));
   try {
     const url = service.url;
-    const randomBase64 = (blocks: number) =>
-      Buffer.from(Uint8Array.from({ length: blocks * 128 }, () => Math.floor(Math.random() * 256))).toString("base64");
     const garbage = JSON.stringify({ actionName: "ACTION_LOGIN_USER", actionInfo: randomBase64(1480) });
     const talkGarbage = encodeURIComponent(randomBase64(400));
-    const timed = async (f: () => Promise<unknown>) => {
-      const t0 = performance.now();
-      await f();
-      return performance.now() - t0;
-    };
     const postGarbage = async () =>
       (await fetch(`${url}/gpt/api/v1/req`, { method: "POST", headers: { "content-type": "application/json" }, body: garbage })).text();
     const talkGarbageOnce = async () => (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
