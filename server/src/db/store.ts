@@ -69,8 +69,8 @@ export class Store {
     return this.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
   }
 
-  async findUserById(id: number): Promise<User | undefined> {
-    const r = await this.run("findUserById", (id: number) => this.db.selectFrom("users").selectAll().where("id", "=", id), [id]);
+  async findUserById(userId: number): Promise<User | undefined> {
+    const r = await this.run("findUserById", (id: number) => this.db.selectFrom("users").selectAll().where("id", "=", id), [userId]);
     return r.rows[0] as User | undefined;
   }
 
