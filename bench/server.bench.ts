@@ -288,6 +288,93 @@ function procStat(pid: number): { cpuMs: number; rssMb: number } {
   return { cpuMs: (ticks * 1000) / 100, rssMb: rss ? Number(rss[1]) / 1024 : Number.NaN };
 }
 
+// ---- garbage envelopes
+
+/**
+ * The garbage figures before the service bounded its work before authentication: commit
+ * dfb85c3 measured by the same steps (one service process, not pinned), 15-core AMD EPYC,
+ * Node 20.20; every block decrypted on the event loop, pure-JS HMACs.
+ */
+const BEFORE_HARDENING = {
+  garbage_envelope_ms_p50: 389,
+  garbage_talk_info_at_cap_ms_p50: 88.9,
+  small_request_alone_ms_p50: 4.3,
+  small_request_under_8_garbage_ms_p50: 2342,
+  small_request_under_8_garbage_ms_p95: 5120,
+  small_request_under_8_talk_garbage_ms_p50: 627,
+  small_request_under_8_talk_garbage_ms_p95: 1525,
+};
+type GarbageRun = Record<keyof typeof BEFORE_HARDENING, number>;
+
+const randomBase64 = (blocks: number) =>
+  Buffer.from(Uint8Array.from({ length: blocks * 128 }, () => Math.floor(Math.random() * 256))).toString("base64");
+
+async function timed(f: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await f();
+  return performance.now() - t0;
+}
+
+/**
+ * A maximal random envelope (1,480 random 128-byte blocks as ACTION_LOGIN_USER, the body limit)
+ * and a random talk info at the talk's cap (400 blocks: a question of 8,000 characters, every
+ * one escaped), each timed alone; a small request (the update check) alone and while 8 of
+ * either are under way. One service process on SQLite, not pinned, as the figures before.
+ */
+async function garbageRun(keys: KeySet, client: ProtocolCodec): Promise<GarbageRun> {
+  const service = await startService(keys, { WORKERS: "1" }, cpuList(0, CORES));
+  try {
+    const url = service.url;
+    const garbage = JSON.stringify({ actionName: "ACTION_LOGIN_USER", actionInfo: randomBase64(1480) });
+    const talkGarbage = encodeURIComponent(randomBase64(400));
+    const postGarbage = async () =>
+      (await fetch(`${url}/gpt/api/v1/req`, { method: "POST", headers: { "content-type": "application/json" }, body: garbage })).text();
+    const talkGarbageOnce = async () => (await fetch(`${url}/gpt/api/v1/talk?info=${talkGarbage}`)).text();
+    const small = async () => {
+      const name = "ACTION_CHECK_APP_UPDATE";
+      const env = await client.buildRequest(name, buildRequestMap(name, { VERSIONCODE: "1" }));
+      const res = await fetch(`${url}/gpt/api/v1/req`, {
+        method: "POST",
+        headers: { "content-type": "application/json;charset=UTF-8" },
+        body: JSON.stringify(env),
+      });
+      if ((await client.unwrapAnswer(await res.json())).kind !== "ok") throw new Error("update check failed");
+    };
+    const times = async (n: number, f: () => Promise<unknown>) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push(await timed(f));
+      return out;
+    };
+    const underFlood = async (garbageOnce: () => Promise<unknown>) => {
+      const flooding = { on: true };
+      const flood = Array.from({ length: 8 }, async () => {
+        while (flooding.on) await garbageOnce();
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      const out = await times(40, small);
+      flooding.on = false;
+      await Promise.all(flood);
+      return out;
+    };
+    const talkAlone = await times(20, talkGarbageOnce);
+    const garbageAlone = await times(20, postGarbage);
+    const smallAlone = await times(40, small);
+    const underGarbage = await underFlood(postGarbage);
+    const underTalkGarbage = await underFlood(talkGarbageOnce);
+    return {
+      garbage_envelope_ms_p50: percentile(garbageAlone, 50),
+      garbage_talk_info_at_cap_ms_p50: percentile(talkAlone, 50),
+      small_request_alone_ms_p50: percentile(smallAlone, 50),
+      small_request_under_8_garbage_ms_p50: percentile(underGarbage, 50),
+      small_request_under_8_garbage_ms_p95: percentile(underGarbage, 95),
+      small_request_under_8_talk_garbage_ms_p50: percentile(underTalkGarbage, 50),
+      small_request_under_8_talk_garbage_ms_p95: percentile(underTalkGarbage, 95),
+    };
+  } finally {
+    await service.stop();
+  }
+}
+
 const REPLY = "人工智能写作助手正在为你生成回答，请稍候。春眠不觉晓，处处闻啼鸟。夜来风雨声，花落知多少。床前明月光，疑是地上霜。";
 
 interface StreamRun {
@@ -440,6 +527,24 @@ export async function run(): Promise<void> {
       rows,
     );
 
+    // ---- garbage envelopes
+    const garbageRuns: GarbageRun[] = [];
+    for (let r = 0; r < RUNS; r++) garbageRuns.push(await garbageRun(keys, client));
+    const garbage = Object.fromEntries(
+      Object.keys(BEFORE_HARDENING).map((k) => [
+        k,
+        range(
+          garbageRuns.map((g) => g[k as keyof GarbageRun]),
+          1,
+        ),
+      ]),
+    ) as Record<keyof GarbageRun, { min: number; max: number }>;
+    printTable(
+      `Garbage: 1,480 random 128-byte blocks as ACTION_LOGIN_USER, 400 as a talk info; a small request alone and under 8 of either (one process, not pinned; ranges of ${RUNS} runs)`,
+      ["measure", "now", "before the hardening"],
+      Object.entries(garbage).map(([k, v]) => [k, show(v), BEFORE_HARDENING[k as keyof GarbageRun]]),
+    );
+
     // ---- streams
     const streams: Record<string, StreamRun[]> = {};
     for (const chars of [2000, 8000]) {
@@ -532,6 +637,7 @@ export async function run(): Promise<void> {
           },
         ]),
       ),
+      garbage_envelopes: { ...garbage, before_hardening: BEFORE_HARDENING },
       streams: Object.fromEntries(
         Object.entries(streams).map(([chars, v]) => [
           `${chars}_chars`,

@@ -2,7 +2,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callOnNewConnection, freshPostgres, startServiceProcess, type ServiceProcess } from "./helpers";
+import { buildRequestMap, buildTalkMap } from "@talvo/protocol";
+import { UNIFORM_FAILURE } from "../src/app";
+import {
+  callOnNewConnection,
+  client,
+  freshPostgres,
+  postEnvelope,
+  readTalk,
+  startServiceProcess,
+  talk,
+  type ServiceProcess,
+} from "./helpers";
 
 // Two instances of the service over one database. On PostgreSQL (TEST_DATABASE_URL, as
 // `npm run test:pg` sets) each has a data directory of its own, as two machines would; on
@@ -14,7 +25,8 @@ describe(`two service instances on one ${process.env.TEST_DATABASE_URL ? "Postgr
   let shared: string | null = null;
   beforeAll(async () => {
     pg = await freshPostgres();
-    const env = { WORKERS: "1", ...(pg ? { DATABASE_URL: pg.url } : {}) };
+    // The demo replies are slow enough that a stream is still running while the test looks.
+    const env = { WORKERS: "1", DEMO_DELAY_MS: "100", ...(pg ? { DATABASE_URL: pg.url } : {}) };
     if (!pg) shared = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-shared-"));
     a = await startServiceProcess(env, shared ? { dataDir: shared } : {});
     b = await startServiceProcess(env, shared ? { dataDir: shared } : {});
@@ -58,6 +70,58 @@ describe(`two service instances on one ${process.env.TEST_DATABASE_URL ? "Postgr
     for (const s of [a, b]) {
       const locked = await callOnNewConnection(s.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "right1" });
       expect([locked.code, locked.message]).toEqual(["429", "登录失败次数过多，请15分钟后再试"]);
+    }
+  });
+
+  it("refuses on either a nonce the other has used, in actions and in talk requests", async () => {
+    const env = await client.buildRequest("ACTION_CHECK_APP_UPDATE", buildRequestMap("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" }));
+    expect((await postEnvelope(a.url, env)).json).not.toEqual(UNIFORM_FAILURE);
+    expect((await postEnvelope(b.url, env)).json).toEqual(UNIFORM_FAILURE);
+    const phone = "13900000044";
+    await register(phone, "abc123");
+    const login = await callOnNewConnection(a.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" });
+    const map = buildTalkMap({ TOKEN: login.token as string, CONSULT: "你好", WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" });
+    const query = `/gpt/api/v1/talk?info=${encodeURIComponent(await client.buildTalkInfo(map))}`;
+    // The first event shows the stream was opened; the replay on the other gets an empty stream.
+    expect((await readTalk(`${b.url}${query}`, { onEvent: (_e, stop) => stop() })).events).toHaveLength(1);
+    expect(await (await fetch(`${a.url}${query}`)).text()).toBe("");
+  });
+
+  it("counts a session's running streams on both toward one limit, and frees them when they end", async () => {
+    const phone = "13900000045";
+    await register(phone, "abc123");
+    const token = (await callOnNewConnection(b.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" })).token as string;
+    const stops: (() => void)[] = [];
+    const running: Promise<unknown>[] = [];
+    // A stream holds its slot from its first event ("processing") until it ends.
+    const open = (s: ServiceProcess) =>
+      new Promise<void>((resolve) => {
+        running.push(
+          talk(
+            s.url,
+            { TOKEN: token, CONSULT: "一个很长的回答" },
+            {
+              onEvent: (_e, stop) => {
+                stops.push(stop);
+                resolve();
+              },
+            },
+          ),
+        );
+      });
+    for (const s of [a, b, a]) await open(s);
+    for (const s of [a, b]) {
+      const refused = await talk(s.url, { TOKEN: token, CONSULT: "第四个" });
+      expect(refused.events.map((e) => [e.msg, e.code])).toEqual([["同时进行的回答过多，请等当前回答完成后再试。", 429]]);
+    }
+    for (const stop of new Set(stops)) stop();
+    await Promise.all(running);
+    // The slots are given back as the serving processes see their clients go.
+    for (let i = 0; ; i++) {
+      const again = await talk(b.url, { TOKEN: token, CONSULT: "再来" }, { onEvent: (_e, stop) => stop() });
+      if (again.events[0]?.code === 200) break;
+      expect(i).toBeLessThan(50);
+      await new Promise((r) => setTimeout(r, 100));
     }
   });
 

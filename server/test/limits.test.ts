@@ -13,6 +13,7 @@ import {
 import { UNIFORM_FAILURE } from "../src/app";
 import { FIELD_LIMITS } from "../src/limits/envelopeSize";
 import { MAX_CONSULT_LENGTH } from "../src/talk/route";
+import { STREAM_SLOT_TTL_MS, StreamSlots } from "../src/limits/streams";
 import fs from "node:fs";
 import path from "node:path";
 import type { TextGenerator } from "../src/generators/text";
@@ -239,6 +240,19 @@ describe("work per user", () => {
     await hanging.started(5);
     hanging.finishAll();
     expect((await after).events.at(-1)?.msg).toBe("好");
+  });
+
+  it("frees the slots of a process that stopped renewing them (it crashed) once they expire", async () => {
+    const store = t.server.services.store;
+    const [gone, alive] = [new StreamSlots(store, t.clock, 2), new StreamSlots(store, t.clock, 2)];
+    const held = [await gone.take("crashed session"), await gone.take("crashed session")];
+    expect(held.every((r) => r !== null)).toBe(true);
+    expect(await alive.take("crashed session")).toBeNull();
+    // Nothing renews them within the expiry: the process that took them is gone.
+    t.clock.advance(STREAM_SLOT_TTL_MS + 1);
+    const taken = await alive.take("crashed session");
+    expect(taken).not.toBeNull();
+    for (const release of [...held, taken]) await release?.();
   });
 
   it("makes at most 3 images per user and hour, also for parallel requests; a failed picture does not count", async () => {

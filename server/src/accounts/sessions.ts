@@ -27,15 +27,14 @@ export class Sessions {
   async resolve(token: unknown): Promise<Session | null> {
     if (typeof token !== "string" || token.length < 20 || token.length > 200) return null;
     const hash = tokenHash(token);
-    const row = await this.store.findSession(hash);
+    const row = await this.store.findSessionUser(hash);
     const now = this.clock.now();
     if (!row) return null;
     if (row.expires_at <= now) {
       await this.store.deleteSession(hash);
       return null;
     }
-    const user = await this.store.findUserById(row.user_id);
-    if (!user) return null;
+    const user = row.user;
     // Spare a write per request: extend only once a minute of the lifetime has gone by.
     const next = now + this.ttlMs;
     if (next - row.expires_at >= 60_000) await this.store.extendSession(hash, next);

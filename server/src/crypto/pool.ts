@@ -3,14 +3,15 @@ import { Worker } from "node:worker_threads";
 
 /**
  * The worker's code, plain JavaScript on node:crypto only, so that it runs the same under tsx,
- * vitest and a compiled build. Messages: {id, op: "rsa", data, k} → {id, out} (raw RSA on every
- * k-byte block; k zero bytes for a block not below the modulus), {id, op: "scrypt", ...} → {id, out}.
+ * vitest and a compiled build. A message is a list of tasks, answered by the list of their results
+ * in order: {op: "rsa", data, k} → {out} (raw RSA on every k-byte block; k zero bytes for a block
+ * not below the modulus), {op: "scrypt", ...} → {out}; {error} when a task failed.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const crypto = require("node:crypto");
 const key = workerData.privateKeyPem ? crypto.createPrivateKey(workerData.privateKeyPem) : null;
-parentPort.on("message", (m) => {
+function one(m, transfer) {
   try {
     if (m.op === "rsa") {
       const out = new Uint8Array(m.data.length);
@@ -19,17 +20,23 @@ parentPort.on("message", (m) => {
           out.set(crypto.privateDecrypt({ key, padding: crypto.constants.RSA_NO_PADDING }, m.data.subarray(o, o + m.k)), o);
         } catch {}
       }
-      parentPort.postMessage({ id: m.id, out }, [out.buffer]);
-    } else if (m.op === "scrypt") {
-      const d = crypto.scryptSync(m.password, m.salt, m.keylen, m.options);
-      const out = new Uint8Array(d);
-      parentPort.postMessage({ id: m.id, out }, [out.buffer]);
-    } else {
-      parentPort.postMessage({ id: m.id, error: "unknown operation" });
+      transfer.push(out.buffer);
+      return { out };
     }
+    if (m.op === "scrypt") {
+      const out = new Uint8Array(crypto.scryptSync(m.password, m.salt, m.keylen, m.options));
+      transfer.push(out.buffer);
+      return { out };
+    }
+    return { error: "unknown operation" };
   } catch (err) {
-    parentPort.postMessage({ id: m.id, error: String(err && err.message || err) });
+    return { error: String(err && err.message || err) };
   }
+}
+parentPort.on("message", (tasks) => {
+  const transfer = [];
+  const results = tasks.map((m) => one(m, transfer));
+  parentPort.postMessage(results, transfer);
 });
 `;
 
@@ -49,20 +56,25 @@ interface Task {
 
 interface Slot {
   worker: Worker;
-  task: Task | null;
+  /** The tasks sent to the worker and not answered yet (empty: the worker is free). */
+  tasks: Task[];
 }
+
+/** Most tasks handed to a worker in one message. */
+const MAX_BATCH = 16;
 
 /**
  * A pool of worker threads, sized to the cores, for the service's CPU-heavy operations that
  * come before or without authentication: the RSA private operation on request blocks and
  * scrypt. The event loop only hands work out and takes results back, so one heavy request
- * never stalls the others. Workers start on demand and are unref'd; close() ends them.
+ * never stalls the others. Tasks that wait while every worker is busy go to the next free worker
+ * together, in one message, shared out over the free workers: under load a round trip to a
+ * worker carries many requests. Workers start on demand and are unref'd; close() ends them.
  */
 export class CryptoPool {
   readonly size: number;
   private readonly slots: Slot[] = [];
   private readonly queue: Task[] = [];
-  private nextId = 1;
   private closed = false;
 
   private readonly privateKeyPem: string | null;
@@ -99,33 +111,39 @@ export class CryptoPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => s.task === null);
+      let slot = this.slots.find((s) => s.tasks.length === 0);
       if (!slot && this.slots.length < this.size) slot = this.spawn();
       if (!slot) return;
-      const task = this.queue.shift()!;
-      slot.task = task;
-      slot.worker.postMessage({ ...task.message, id: this.nextId++ }, task.transfer);
+      const free = this.slots.filter((s) => s.tasks.length === 0).length + (this.size - this.slots.length);
+      const take = Math.min(MAX_BATCH, Math.ceil(this.queue.length / free));
+      const tasks = this.queue.splice(0, take);
+      slot.tasks = tasks;
+      slot.worker.postMessage(
+        tasks.map((t) => t.message),
+        tasks.flatMap((t) => t.transfer),
+      );
     }
   }
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { privateKeyPem: this.privateKeyPem } });
     worker.unref();
-    const slot: Slot = { worker, task: null };
-    worker.on("message", (m: { out?: Uint8Array; error?: string }) => {
-      const task = slot.task;
-      slot.task = null;
-      if (task) {
-        if (m.out) task.resolve(m.out);
-        else task.reject(new Error(m.error ?? "crypto worker failed"));
-      }
+    const slot: Slot = { worker, tasks: [] };
+    worker.on("message", (results: { out?: Uint8Array; error?: string }[]) => {
+      const tasks = slot.tasks;
+      slot.tasks = [];
+      tasks.forEach((task, i) => {
+        const m = results[i];
+        if (m?.out) task.resolve(m.out);
+        else task.reject(new Error(m?.error ?? "crypto worker failed"));
+      });
       this.pump();
     });
     const lost = (err: Error) => {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);
-      slot.task?.reject(err);
-      slot.task = null;
+      for (const task of slot.tasks) task.reject(err);
+      slot.tasks = [];
       if (!this.closed) this.pump();
     };
     worker.on("error", lost);

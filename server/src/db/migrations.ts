@@ -96,6 +96,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0005_open_streams": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("open_streams")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("session", "text", (c) => c.notNull())
+          .addColumn("expires_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("open_streams_session").on("open_streams").column("session").execute();
+      },
+    },
   };
 }
 

@@ -68,6 +68,13 @@ export interface MediaTable {
   created_at: number;
 }
 
+/** Talk streams running now; the serving process renews expires_at while the stream runs. */
+export interface OpenStreamTable {
+  id: string;
+  session: string;
+  expires_at: number;
+}
+
 export interface Database extends EarningsTables {
   users: UserTable;
   sessions: SessionTable;
@@ -77,4 +84,5 @@ export interface Database extends EarningsTables {
   used_nonces: UsedNonceTable;
   rate_events: RateEventTable;
   media: MediaTable;
+  open_streams: OpenStreamTable;
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from "kysely";
+import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult, type Selectable } from "kysely";
 import type { Database, ImageTable, SmsCodeTable, UserTable } from "./schema";
 import type { Db } from "./connect";
 
@@ -18,14 +18,41 @@ function isUniqueViolation(err: unknown): boolean {
   );
 }
 
+type Arg = string | number;
+
+/** A query built and compiled once; each run binds its arguments in place of the marks. */
+interface Prepared {
+  compiled: CompiledQuery;
+  /** Per parameter: the index of the argument it takes, or -1 for a constant of the query. */
+  slots: number[];
+}
+
 /**
  * The one data-access layer: every query of the service lives here, written once with the
  * query builder for both SQLite and PostgreSQL, always with bound parameters.
  */
 export class Store {
   readonly db: Kysely<Database>;
+  private readonly prepared = new Map<string, Prepared>();
   constructor(private readonly handle: Db) {
     this.db = handle.kysely;
+  }
+
+  /**
+   * Runs a query of the per-request path: built and compiled on its first use with a mark in
+   * place of each argument, then run with the arguments bound, without building it again.
+   */
+  private run<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): Promise<QueryResult<R>> {
+    let p = this.prepared.get(name);
+    if (!p) {
+      const marks = args.map((_, i) => `\u0000arg${i}\u0000`);
+      const compiled = (build as (...a: string[]) => Compilable<R>)(...marks).compile();
+      p = { compiled, slots: compiled.parameters.map((v) => marks.indexOf(v as string)) };
+      this.prepared.set(name, p);
+    }
+    const { compiled, slots } = p;
+    const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot]));
+    return this.db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>);
   }
 
   get dialect(): Db["dialect"] {
@@ -42,8 +69,9 @@ export class Store {
     return this.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
   }
 
-  findUserById(id: number): Promise<User | undefined> {
-    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  async findUserById(userId: number): Promise<User | undefined> {
+    const r = await this.run("findUserById", (id: number) => this.db.selectFrom("users").selectAll().where("id", "=", id), [userId]);
+    return r.rows[0] as User | undefined;
   }
 
   findUserByShareId(shareId: string): Promise<User | undefined> {
@@ -97,8 +125,31 @@ export class Store {
     return this.db.selectFrom("sessions").select(["user_id", "expires_at"]).where("token_hash", "=", tokenHash).executeTakeFirst();
   }
 
+  /** The session of a token hash with its user, in one query. */
+  async findSessionUser(tokenHash: string): Promise<{ expires_at: number; user: User } | undefined> {
+    const r = await this.run(
+      "findSessionUser",
+      (hash: string) =>
+        this.db
+          .selectFrom("sessions")
+          .innerJoin("users", "users.id", "sessions.user_id")
+          .selectAll("users")
+          .select("sessions.expires_at as session_expires_at")
+          .where("sessions.token_hash", "=", hash),
+      [tokenHash],
+    );
+    const row = r.rows[0];
+    if (!row) return undefined;
+    const { session_expires_at, ...user } = row;
+    return { expires_at: Number(session_expires_at), user };
+  }
+
   async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
-    await this.db.updateTable("sessions").set({ expires_at: expiresAt }).where("token_hash", "=", tokenHash).execute();
+    await this.run(
+      "extendSession",
+      (hash: string, at: number) => this.db.updateTable("sessions").set({ expires_at: at }).where("token_hash", "=", hash),
+      [tokenHash, expiresAt],
+    );
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -251,12 +302,16 @@ export class Store {
 
   /** Remembers a nonce; true only for the one caller that brought it first. */
   async useNonce(nonce: string, now: number): Promise<boolean> {
-    const res = await this.db
-      .insertInto("used_nonces")
-      .values({ nonce, created_at: now })
-      .onConflict((oc) => oc.column("nonce").doNothing())
-      .executeTakeFirst();
-    return Number(res.numInsertedOrUpdatedRows ?? 0n) === 1;
+    const res = await this.run(
+      "useNonce",
+      (n: string, at: number) =>
+        this.db
+          .insertInto("used_nonces")
+          .values({ nonce: n, created_at: at })
+          .onConflict((oc) => oc.column("nonce").doNothing()),
+      [nonce, now],
+    );
+    return Number(res.numAffectedRows ?? 0n) === 1;
   }
 
   // ---- rate limits
@@ -299,6 +354,41 @@ export class Store {
     });
   }
 
+  // ---- open streams
+
+  /**
+   * Records a running stream of the session unless it already runs max streams that have not
+   * expired, under the session's named lock so that parallel starts in any process are counted
+   * one after another. True when the stream was recorded.
+   */
+  async takeStreamSlot(id: string, session: string, max: number, now: number, expiresAt: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("locks")
+        .values({ name: `streams:${session}`, n: 1 })
+        .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ n: eb(eb.ref("locks.n"), "+", 1) })))
+        .execute();
+      // Rows whose process stopped renewing them (it crashed or lost the database) hold nothing.
+      await trx.deleteFrom("open_streams").where("session", "=", session).where("expires_at", "<=", now).execute();
+      const row = await trx
+        .selectFrom("open_streams")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("session", "=", session)
+        .executeTakeFirst();
+      if (Number(row?.n ?? 0) >= max) return false;
+      await trx.insertInto("open_streams").values({ id, session, expires_at: expiresAt }).execute();
+      return true;
+    });
+  }
+
+  async renewStreamSlot(id: string, expiresAt: number): Promise<void> {
+    await this.db.updateTable("open_streams").set({ expires_at: expiresAt }).where("id", "=", id).execute();
+  }
+
+  async releaseStreamSlot(id: string): Promise<void> {
+    await this.db.deleteFrom("open_streams").where("id", "=", id).execute();
+  }
+
   /** Counts one event; returns its id (to take it back). */
   async addRateEvent(subject: string, now: number): Promise<number> {
     const row = await this.db.insertInto("rate_events").values({ subject, created_at: now }).returning("id").executeTakeFirstOrThrow();
@@ -306,13 +396,17 @@ export class Store {
   }
 
   async countRateEvents(subject: string, since: number): Promise<number> {
-    const row = await this.db
-      .selectFrom("rate_events")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("subject", "=", subject)
-      .where("created_at", ">", since)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
+    const r = await this.run(
+      "countRateEvents",
+      (s: string, t: number) =>
+        this.db
+          .selectFrom("rate_events")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("subject", "=", s)
+          .where("created_at", ">", t),
+      [subject, since],
+    );
+    return Number(r.rows[0]?.n ?? 0);
   }
 
   async deleteRateEvent(id: number): Promise<void> {
@@ -350,6 +444,7 @@ export class Store {
     await this.db.deleteFrom("sms_codes").where("created_at", "<", before).execute();
     await this.db.deleteFrom("login_failures").where("created_at", "<", before).execute();
     await this.db.deleteFrom("rate_events").where("created_at", "<", before).execute();
+    await this.db.deleteFrom("open_streams").where("expires_at", "<", now).execute();
     await this.db
       .deleteFrom("used_nonces")
       .where("created_at", "<", now - keepNoncesMs)

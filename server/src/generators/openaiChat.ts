@@ -1,3 +1,5 @@
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
 import type { LlmConfig } from "../config";
 import { readSseData } from "./sseLines";
 import { GeneratorError, type TextGenerator, type TextRequest } from "./text";
@@ -10,12 +12,11 @@ function timeouts(signal: AbortSignal, totalMs: number, idleMs: number) {
   const onAbort = () => ctl.abort(signal.reason);
   signal.addEventListener("abort", onAbort, { once: true });
   const total = setTimeout(() => ctl.abort(reason("model answer took too long")), totalMs);
-  let idle = setTimeout(() => ctl.abort(reason("model stopped answering")), idleMs);
+  const idle = setTimeout(() => ctl.abort(reason("model stopped answering")), idleMs);
   return {
     signal: ctl.signal,
     alive() {
-      clearTimeout(idle);
-      idle = setTimeout(() => ctl.abort(reason("model stopped answering")), idleMs);
+      idle.refresh();
     },
     done() {
       clearTimeout(total);
@@ -23,6 +24,25 @@ function timeouts(signal: AbortSignal, totalMs: number, idleMs: number) {
       signal.removeEventListener("abort", onAbort);
     },
   };
+}
+
+/** Connections to the model endpoint are kept open and reused by the next stream. */
+const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+
+/** POSTs the body; resolves with the response once its head has arrived. */
+function post(url: URL, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+  const secure = url.protocol === "https:";
+  return new Promise((resolve, reject) => {
+    const req = (secure ? https : http).request(url, {
+      method: "POST",
+      headers: { ...headers, "content-length": String(Buffer.byteLength(body)) },
+      agent: secure ? agents.https : agents.http,
+      signal,
+    });
+    req.once("response", resolve);
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 /**
@@ -49,14 +69,10 @@ export class OpenAiChatGenerator implements TextGenerator {
         max_tokens: req.wordLimit > 0 ? Math.min(this.cfg.maxTokens, Math.ceil(req.wordLimit * 2.5) + 256) : this.cfg.maxTokens,
       };
 
-      let res: Response;
+      // node:http rather than fetch: a stream reads many small pieces, each cheaper this way.
+      let res: IncomingMessage;
       try {
-        res = await fetch(`${this.cfg.baseUrl}/chat/completions`, {
-          method: "POST",
-          headers,
-          body: JSON.stringify(body),
-          signal: t.signal,
-        });
+        res = await post(new URL(`${this.cfg.baseUrl}/chat/completions`), headers, JSON.stringify(body), t.signal);
       } catch (err) {
         throw t.signal.reason instanceof GeneratorError
           ? t.signal.reason
@@ -64,13 +80,14 @@ export class OpenAiChatGenerator implements TextGenerator {
             ? err
             : new GeneratorError("model endpoint unreachable");
       }
-      if (!res.ok || !res.body) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new GeneratorError(`model endpoint answered ${res.status}`, res.status === 400 ? "refused" : "unavailable");
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.destroy();
+        throw new GeneratorError(`model endpoint answered ${status}`, status === 400 ? "refused" : "unavailable");
       }
       let finished = false;
       try {
-        for await (const data of readSseData(res.body, t.signal)) {
+        for await (const data of readSseData(res, t.signal)) {
           t.alive();
           if (data.trim() === "[DONE]") {
             finished = true;

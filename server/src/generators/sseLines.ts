@@ -2,16 +2,16 @@
  * Minimal incremental server-sent-events reader for upstream model APIs: yields the data of
  * each completed event (data lines joined with "\n", one optional leading space removed).
  */
-export async function* readSseData(body: ReadableStream<Uint8Array>, signal: AbortSignal): AsyncIterable<string> {
+export async function* readSseData(body: AsyncIterable<Uint8Array>, signal: AbortSignal): AsyncIterable<string> {
   const decoder = new TextDecoder("utf-8");
-  const reader = body.getReader();
+  const chunks = body[Symbol.asyncIterator]();
   let buf = "";
   let data: string[] = [];
-  const onAbort = () => void reader.cancel().catch(() => undefined);
+  const onAbort = () => void chunks.return?.()?.catch(() => undefined);
   signal.addEventListener("abort", onAbort, { once: true });
   try {
     for (;;) {
-      const { value, done } = await reader.read();
+      const { value, done } = await chunks.next();
       if (signal.aborted) throw signal.reason;
       buf += done ? decoder.decode() : decoder.decode(value, { stream: true });
       let idx: number;
@@ -35,6 +35,6 @@ export async function* readSseData(body: ReadableStream<Uint8Array>, signal: Abo
     }
   } finally {
     signal.removeEventListener("abort", onAbort);
-    reader.releaseLock();
+    await chunks.return?.();
   }
 }

@@ -17,7 +17,7 @@ export interface Limits {
   phoneProbes: RateLimit;
   /** Generated images per user and hour. */
   images: RateLimit;
-  /** Talk streams at once per session. */
+  /** Talk streams at once per session (in every process together). */
   streams: StreamSlots;
 }
 
@@ -31,6 +31,6 @@ export function buildLimits(store: Store, clock: Clock, config: Config, keySize:
     accountAttempts: new RateLimit(store, clock, "acct", l.accountAttemptsPerAddress, 60 * MINUTE),
     phoneProbes: new RateLimit(store, clock, "probe", config.sms.dailyLimitPerAddress, 24 * 60 * MINUTE),
     images: new RateLimit(store, clock, "img", l.imagesPerHour, 60 * MINUTE),
-    streams: new StreamSlots(l.streamsPerSession),
+    streams: new StreamSlots(store, clock, l.streamsPerSession),
   };
 }

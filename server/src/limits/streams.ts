@@ -1,24 +1,43 @@
+import { randomUUID } from "node:crypto";
+import type { Clock } from "../clock";
+import type { Store } from "../db/store";
+
+/** How long a stream's row counts without being renewed. */
+export const STREAM_SLOT_TTL_MS = 60_000;
+
 /**
- * Talk streams running at once per session, counted in this process. A slot is taken when a
- * stream starts generating and given back when it ends, however it ends.
+ * Talk streams running at once per session, counted in the database so that the limit holds
+ * across every process and machine of the service. A slot is taken when a stream starts
+ * generating and given back when it ends, however it ends; while it runs, its process renews the
+ * slot's expiry, so the slots of a process that died are free again after STREAM_SLOT_TTL_MS.
  */
 export class StreamSlots {
-  private readonly running = new Map<string, number>();
-
-  constructor(readonly perSession: number) {}
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    readonly perSession: number,
+    private readonly ttlMs = STREAM_SLOT_TTL_MS,
+  ) {}
 
   /** A release function, or null when the session already runs its maximum of streams. */
-  take(session: string): (() => void) | null {
-    const n = this.running.get(session) ?? 0;
-    if (n >= this.perSession) return null;
-    this.running.set(session, n + 1);
+  async take(session: string): Promise<(() => Promise<void>) | null> {
+    const id = randomUUID();
+    const now = this.clock.now();
+    if (!(await this.store.takeStreamSlot(id, session, this.perSession, now, now + this.ttlMs))) return null;
+    const renew = setInterval(() => {
+      this.store.renewStreamSlot(id, this.clock.now() + this.ttlMs).catch(() => {
+        // the next renewal tries again; a slot that is never renewed expires on its own
+      });
+    }, this.ttlMs / 3);
+    renew.unref();
     let released = false;
-    return () => {
+    return async () => {
       if (released) return;
       released = true;
-      const left = (this.running.get(session) ?? 1) - 1;
-      if (left <= 0) this.running.delete(session);
-      else this.running.set(session, left);
+      clearInterval(renew);
+      await this.store.releaseStreamSlot(id).catch(() => {
+        // left for its expiry
+      });
     };
   }
 }

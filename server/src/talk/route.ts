@@ -155,12 +155,17 @@ async function runStream(
   if (consult.trim() === "") return finalOnly(MSG.talkEmpty, EVENT_CODE.badRequest);
   if (consult.length > MAX_CONSULT_LENGTH) return finalOnly(MSG.talkTooLong, EVENT_CODE.badRequest);
 
-  const release = s.limits.streams.take(session.tokenHash);
+  let release;
+  try {
+    release = await s.limits.streams.take(session.tokenHash);
+  } catch {
+    return finalOnly(MSG.serverError, EVENT_CODE.failed);
+  }
   if (!release) return finalOnly(MSG.talkTooMany, EVENT_CODE.tooMany);
   try {
     await generate(consult, wordLimit, type, roleType, s, send, signal, timers, intervalMs, (c) => (code = c), log);
   } finally {
-    release();
+    await release();
   }
 }
 
