@@ -134,13 +134,10 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: s
   return renderMarkdown(source);
 });
 
-/**
- * A block in its own box. A finished block (one that is not the last) is contained: the
- * growth of the text after it never lays it out or paints it again.
- */
-const BlockBox = memo(function BlockBox({ source, done }: { source: string; done: boolean }): ReactNode {
+/** A block in its own box: a finished block (one that is not the last) is never rendered again as the text after it grows. */
+const BlockBox = memo(function BlockBox({ source }: { source: string }): ReactNode {
   return (
-    <div className={done ? "md-block md-done" : "md-block"}>
+    <div className="md-block">
       <MarkdownBlock source={source} />
     </div>
   );
@@ -181,7 +178,7 @@ export const MarkdownView = memo(function MarkdownView({
   return (
     <div className={className ? `markdown ${className}` : "markdown"} style={style}>
       {blocks.map((b, i) => (
-        <BlockBox key={i} source={b} done={i < blocks.length - 1} />
+        <BlockBox key={i} source={b} />
       ))}
     </div>
   );
