@@ -168,6 +168,9 @@ async function measureStream(
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await input.fill(benchQuestion(chars));
     await page.waitForTimeout(300);
+    // The harness's own page script is set up before the trace: its first use (waiting for the
+    // end below) would otherwise be counted as a task of the final event.
+    await page.waitForFunction(() => true);
     const replies = ++repliesStarted;
     const events = await traced(browser, page, async () => {
       await page.getByRole("button", { name: "发送" }).click();
@@ -293,7 +296,8 @@ function mainThreadWithMarks(events: TraceEvent[]) {
   };
 }
 
-function goal(met: boolean, measured: unknown, note?: string): { met: boolean; measured: unknown; note?: string } {
+function goal(met: boolean, measured: unknown, note?: string): { met: boolean | null; measured: unknown; note?: string } {
+  if (measured === null) return { met: null, measured, note: "not measured in these runs (left out by BENCH_SIZES or BENCH_RATES)" };
   return { met, measured, ...(note ? { note } : {}) };
 }
 
@@ -512,7 +516,7 @@ function writeResults(
     ),
     "whole 32,000-character stream ≤ 1.0 s of decode CPU in Chromium": {
       met: null,
-      measured: range(
+      measured: rangeOrNull(
         (ours["32000@1x"] ?? []).map((f) => f.workerBusyMs),
         0,
       ),
