@@ -168,6 +168,9 @@ async function measureStream(
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await input.fill(benchQuestion(chars));
     await page.waitForTimeout(300);
+    // The harness's own page script is set up before the trace: its first use (waiting for the
+    // end below) would otherwise be counted as a task of the final event.
+    await page.waitForFunction(() => true);
     const replies = ++repliesStarted;
     const events = await traced(browser, page, async () => {
       await page.getByRole("button", { name: "发送" }).click();
@@ -293,7 +296,8 @@ function mainThreadWithMarks(events: TraceEvent[]) {
   };
 }
 
-function goal(met: boolean, measured: unknown, note?: string): { met: boolean; measured: unknown; note?: string } {
+function goal(met: boolean, measured: unknown, note?: string): { met: boolean | null; measured: unknown; note?: string } {
+  if (measured === null) return { met: null, measured, note: "not measured in these runs (left out by BENCH_SIZES or BENCH_RATES)" };
   return { met, measured, ...(note ? { note } : {}) };
 }
 
@@ -304,6 +308,8 @@ function every<T>(runs: T[] | undefined, ok: (f: T) => boolean): boolean {
 
 type Range = [number, number];
 const range = (values: number[], digits = 1): Range => [round(Math.min(...values), digits), round(Math.max(...values), digits)];
+/** The range of a goal's figures, or null where the runs left them out (BENCH_SIZES, BENCH_RATES). */
+const rangeOrNull = (values: number[], digits = 1): Range | null => (values.length > 0 ? range(values, digits) : null);
 const show = (r: Range) => (r[0] === r[1] ? `${r[0]}` : `${r[0]}–${r[1]}`);
 
 export async function run(): Promise<void> {
@@ -452,7 +458,10 @@ function writeResults(
 
   const ours = streams.ours;
   const growth = (rate: number) =>
-    ours[`32000@${rate}x`]!.map((f, i) => f.endPerEvent.mean / Math.max(1e-9, ours[`2000@${rate}x`]![i]!.endPerEvent.mean));
+    (ours[`32000@${rate}x`] ?? []).flatMap((f, i) => {
+      const small = ours[`2000@${rate}x`]?.[i];
+      return small ? [f.endPerEvent.mean / Math.max(1e-9, small.endPerEvent.mean)] : [];
+    });
   const allStreams = (rate: number) => SIZES.flatMap((c) => ours[`${c}@${rate}x`] ?? []);
   const goals = {
     "decoding runs in a Web Worker (worker thread busy during every stream)": goal(
@@ -465,28 +474,28 @@ function writeResults(
     ),
     "8,000 characters at 1×: mean per event ≤ 4 ms": goal(
       every(ours["8000@1x"], (f) => f.endPerEvent.mean <= 4),
-      range(
-        ours["8000@1x"]!.map((f) => f.endPerEvent.mean),
+      rangeOrNull(
+        (ours["8000@1x"] ?? []).map((f) => f.endPerEvent.mean),
         2,
       ),
     ),
     "8,000 characters at 1×: p95 per event ≤ 8 ms": goal(
       every(ours["8000@1x"], (f) => f.endPerEvent.p95 <= 8),
-      range(
-        ours["8000@1x"]!.map((f) => f.endPerEvent.p95),
+      rangeOrNull(
+        (ours["8000@1x"] ?? []).map((f) => f.endPerEvent.p95),
         2,
       ),
     ),
     "8,000 characters at 4×: mean per event ≤ 16 ms": goal(
       every(ours["8000@4x"], (f) => f.endPerEvent.mean <= 16),
-      range(
-        ours["8000@4x"]!.map((f) => f.endPerEvent.mean),
+      rangeOrNull(
+        (ours["8000@4x"] ?? []).map((f) => f.endPerEvent.mean),
         2,
       ),
     ),
     "per event at 32,000 characters ≤ 1.5 × at 2,000 characters (1×)": goal(
-      growth(1).every((g) => g <= 1.5),
-      range(growth(1), 2),
+      every(growth(1), (g) => g <= 1.5),
+      rangeOrNull(growth(1), 2),
       "ratio of the mean per event at the end, same run",
     ),
     "no task ≥ 50 ms during a stream at 1×, the final event included": goal(
@@ -507,7 +516,7 @@ function writeResults(
     ),
     "whole 32,000-character stream ≤ 1.0 s of decode CPU in Chromium": {
       met: null,
-      measured: range(
+      measured: rangeOrNull(
         (ours["32000@1x"] ?? []).map((f) => f.workerBusyMs),
         0,
       ),
@@ -516,29 +525,29 @@ function writeResults(
     "the 2,000-character reply in 400 events ≤ 0.3 s of decode CPU": { met: null, measured: null, note: "not measured" },
     "2,000-record history opens in ≤ 500 ms from navigation to painted at 1×": goal(
       every(histories.ours["1x"], (h) => h.navigationToPaintedMs <= 500),
-      range(
-        histories.ours["1x"]!.map((h) => h.navigationToPaintedMs),
+      rangeOrNull(
+        (histories.ours["1x"] ?? []).map((h) => h.navigationToPaintedMs),
         0,
       ),
     ),
     "no task ≥ 50 ms while the history opens at 1×": goal(
       every(histories.ours["1x"], (h) => h.longestTaskAtOpening < 50),
-      range(
-        histories.ours["1x"]!.map((h) => h.longestTaskAtOpening),
+      rangeOrNull(
+        (histories.ours["1x"] ?? []).map((h) => h.longestTaskAtOpening),
         1,
       ),
     ),
     "scrolling through all 2,000 records: no task ≥ 50 ms at 1×": goal(
       every(histories.ours["1x"], (h) => h.longestTaskScrolling < 50),
-      range(
-        histories.ours["1x"]!.map((h) => h.longestTaskScrolling),
+      rangeOrNull(
+        (histories.ours["1x"] ?? []).map((h) => h.longestTaskScrolling),
         1,
       ),
     ),
     "scrolling through all 2,000 records: no task > 100 ms at 4×": goal(
       every(histories.ours["4x"], (h) => h.longestTaskScrolling <= 100),
-      range(
-        histories.ours["4x"]!.map((h) => h.longestTaskScrolling),
+      rangeOrNull(
+        (histories.ours["4x"] ?? []).map((h) => h.longestTaskScrolling),
         1,
       ),
     ),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useRef, useState, type ReactNode } from "react";
 import { Application, asset, isSignedIn } from "../context/application";
 import { ROUTES } from "../router/routes";
 import { useTools } from "../utils/tools";
@@ -59,10 +59,34 @@ function openSettings(): void {
   else void Application.router.navigateTo(ROUTES.minePage);
 }
 
-/** The main tab frame: four tabs kept alive, the top bar, the input bar, the navigation bar. */
+/** Runs `fn` once the page has nothing else to do (or after a moment where that cannot be known). */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(fn, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(fn, 200);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The main tab frame: four tabs kept alive, the top bar, the input bar, the navigation bar.
+ * Only the first tab is built with the frame; the others are built one at a time once the
+ * page is idle (or at once when chosen first), so that opening the app is not one long task.
+ */
 export function IndexPage(): ReactNode {
   const t = useTools();
-  const [tab, setTab] = useState(0);
+  const [tab, setTabState] = useState(0);
+  const [built, setBuilt] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === 0));
+  const setTab = (i: number) => {
+    setTabState(i);
+    setBuilt((b) => (b[i] ? b : b.map((v, j) => v || j === i)));
+  };
+  const nextUnbuilt = built.indexOf(false);
+  useEffect(() => {
+    if (nextUnbuilt < 0) return undefined;
+    return whenIdle(() => startTransition(() => setBuilt((b) => b.map((v, j) => v || j === nextUnbuilt))));
+  }, [nextUnbuilt]);
   const [, redraw] = useState(0);
   const [controller] = useState(() => new TextEditingController());
   const started = useRef(false);
@@ -95,7 +119,7 @@ export function IndexPage(): ReactNode {
           inert={i !== tab}
           style={{ visibility: i === tab ? "visible" : "hidden" }}
         >
-          {s}
+          {built[i] && s}
         </section>
       ))}
 

@@ -1,12 +1,16 @@
 import { createContext, memo, useContext, useState, type CSSProperties, type MouseEvent, type ReactNode } from "react";
-import Markdown, { type Components, type Options } from "react-markdown";
+import { Fragment, jsx, jsxs } from "react/jsx-runtime";
+import { toJsxRuntime, type Components } from "hast-util-to-jsx-runtime";
+import { urlAttributes } from "html-url-attributes";
 import remarkGfm from "remark-gfm";
-import type { Root } from "hast";
+import remarkParse from "remark-parse";
+import remarkRehype from "remark-rehype";
+import { unified } from "unified";
+import { visit } from "unist-util-visit";
+import type { Root, Nodes } from "hast";
 import { isLaunchableUrl, launchUrl } from "../platform/url_launcher";
 import { NAIVE_CLIENT } from "./naive_client";
 import { splitGrowingMarkdown, type SplitText } from "./markdown_blocks";
-
-const REMARK_PLUGINS = [remarkGfm];
 
 /** The footnote links of a reply point into the reply itself. */
 const FOOTNOTE_LINK = /^#user-content-fn(?:ref)?-[^\s#]+$/;
@@ -30,8 +34,43 @@ function rehypeHtmlBlocks() {
   };
 }
 
-const REHYPE_PLUGINS = [rehypeHtmlBlocks];
-const REMARK_REHYPE_OPTIONS: Options["remarkRehypeOptions"] = { footnoteLabel: "脚注", footnoteBackLabel: "返回正文" };
+/**
+ * The pipeline from Markdown to HTML tree, built once: building it (the GFM syntax extensions
+ * above all) costs about as much as parsing a short block, and a growing block is parsed on
+ * every event. Raw HTML is kept as nodes here only to be turned into text below.
+ */
+const PROCESSOR = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkRehype, { footnoteLabel: "脚注", footnoteBackLabel: "返回正文", allowDangerousHtml: true })
+  .use(rehypeHtmlBlocks)
+  .freeze();
+
+/** Raw HTML inside a block becomes its text; every address attribute goes through safeUrl. */
+function sanitise(tree: Root): void {
+  visit(tree, (node: Nodes, index, parent) => {
+    if (node.type === "raw" && parent && typeof index === "number") {
+      parent.children[index] = { type: "text", value: node.value };
+      return index;
+    }
+    if (node.type === "element") {
+      for (const key in urlAttributes) {
+        if (!Object.hasOwn(node.properties, key)) continue;
+        const tags = urlAttributes[key];
+        if (tags === null || tags === undefined || tags.includes(node.tagName))
+          node.properties[key] = safeUrl(String(node.properties[key] || ""));
+      }
+    }
+    return undefined;
+  });
+}
+
+/** A Markdown text as React elements, through the shared pipeline. */
+function renderMarkdown(source: string): ReactNode {
+  const tree = PROCESSOR.runSync(PROCESSOR.parse(source));
+  sanitise(tree);
+  return toJsxRuntime(tree, { Fragment, components: COMPONENTS, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+}
 
 function openLink(e: MouseEvent<HTMLAnchorElement>, href: string): void {
   // Links open outside the client and never inside its own view; the tap is not a tap on the row.
@@ -92,26 +131,13 @@ const COMPONENTS: Components = {
 
 /** One Markdown block, parsed only when its text changes. Raw HTML is shown as text, never as markup. */
 export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }): ReactNode {
-  return (
-    <Markdown
-      remarkPlugins={REMARK_PLUGINS}
-      rehypePlugins={REHYPE_PLUGINS}
-      remarkRehypeOptions={REMARK_REHYPE_OPTIONS}
-      components={COMPONENTS}
-      urlTransform={safeUrl}
-    >
-      {source}
-    </Markdown>
-  );
+  return renderMarkdown(source);
 });
 
-/**
- * A block in its own box. A finished block (one that is not the last) is contained: the
- * growth of the text after it never lays it out or paints it again.
- */
-const BlockBox = memo(function BlockBox({ source, done }: { source: string; done: boolean }): ReactNode {
+/** A block in its own box: a finished block (one that is not the last) is never rendered again as the text after it grows. */
+const BlockBox = memo(function BlockBox({ source }: { source: string }): ReactNode {
   return (
-    <div className={done ? "md-block md-done" : "md-block"}>
+    <div className="md-block">
       <MarkdownBlock source={source} />
     </div>
   );
@@ -152,7 +178,7 @@ export const MarkdownView = memo(function MarkdownView({
   return (
     <div className={className ? `markdown ${className}` : "markdown"} style={style}>
       {blocks.map((b, i) => (
-        <BlockBox key={i} source={b} done={i < blocks.length - 1} />
+        <BlockBox key={i} source={b} />
       ))}
     </div>
   );
