@@ -1,5 +1,5 @@
 declare module "commonmark-spec" {
-  /** One example of the CommonMark specification (tabs shown as "→"). */
+  /** One numbered CommonMark example: its Markdown (tabs shown as "→") and the HTML it must give. */
   export interface SpecExample {
     markdown: string;
     html: string;
