@@ -1,11 +1,11 @@
 declare module "commonmark-spec" {
   /** One numbered CommonMark example: its Markdown (tabs shown as "→") and the HTML it must give. */
-  export interface SpecExample {
+  export interface MarkdownExample {
     markdown: string;
     html: string;
     section: string;
     number: number;
   }
-  const spec: { text: string; tests: SpecExample[] };
-  export default spec;
+  const corpus: { text: string; tests: MarkdownExample[] };
+  export default corpus;
 }
