@@ -119,25 +119,19 @@ export function withdrawalCents(money: string): number {
 export const withdraw: ActionHandler = async (req) => {
   const s = req.services;
   const money = textField(req.map, "MONEY");
-  const nonce = textField(req.map, "NONCE_STR");
   const { user, token } = await requireSession(req);
-  if (nonce === "" || nonce.length > 200) refuse(CODE.badRequest, MSG.badRequest);
   const cents = withdrawalCents(money);
   if (!(await s.receivingCodes.nameOf(user.id))) refuse(CODE.badRequest, EMSG.noReceivingCode);
   const r = await s.earnings.requestWithdrawal({
     userId: user.id,
     phone: user.phone,
     cents,
-    // Kept apart from nonces recorded for other purposes.
-    nonce: `withdrawal:${nonce}`,
     now: s.clock.now(),
     dailyLimit: s.config.earnings.withdrawalDailyLimit,
   });
   switch (r.outcome) {
     case "ok":
       return ok(EMSG.withdrawOk, token);
-    case "nonce":
-      return refuse(CODE.conflict, EMSG.withdrawReplay);
     case "daily":
       return refuse(CODE.tooMany, EMSG.withdrawDaily);
     case "balance":

@@ -24,7 +24,6 @@ export const EMSG = {
   moneyBalance: "提现金额不能大于账户余额",
   noReceivingCode: "请先上传微信收款码",
   withdrawDaily: "今日提现次数已达上限，请明天再试",
-  withdrawReplay: "请勿重复提交提现申请",
   withdrawOk: "提现申请已提交，请等待审核",
 
   paymentImageOk: "获取成功",

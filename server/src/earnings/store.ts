@@ -32,7 +32,7 @@ export interface IncomeRow extends LedgerRow {
 }
 
 export type BindOutcome = "ok" | "already" | "unknown" | "own" | "cycle";
-export type WithdrawOutcome = { outcome: "ok"; id: number } | { outcome: "nonce" | "daily" | "balance" };
+export type WithdrawOutcome = { outcome: "ok"; id: number } | { outcome: "daily" | "balance" };
 export type DecideOutcome = { outcome: "ok"; withdrawal: Withdrawal } | { outcome: "missing" } | { outcome: "decided"; state: number };
 export type ConfirmOutcome =
   | { outcome: "ok"; order: AgentOrder; referral: { userId: number; phone: string; cents: number } | null }
@@ -147,24 +147,12 @@ export class EarningsStore {
   // ---- withdrawals
 
   /**
-   * Holds the amount and records a withdrawal under review, or refuses: a nonce seen before, the
-   * count of the last 24 hours reached, or not enough available balance.
+   * Holds the amount and records a withdrawal under review, or refuses: the count of the last
+   * 24 hours reached, or not enough available balance. (A replayed request never gets here: every
+   * request's nonce is taken once before its action runs.)
    */
-  requestWithdrawal(w: {
-    userId: number;
-    phone: string;
-    cents: number;
-    nonce: string;
-    now: number;
-    dailyLimit: number;
-  }): Promise<WithdrawOutcome> {
+  requestWithdrawal(w: { userId: number; phone: string; cents: number; now: number; dailyLimit: number }): Promise<WithdrawOutcome> {
     return this.locked([`wallet:${w.userId}`], async (trx) => {
-      const nonce = await trx
-        .insertInto("used_nonces")
-        .values({ nonce: w.nonce, created_at: w.now })
-        .onConflict((oc) => oc.column("nonce").doNothing())
-        .executeTakeFirst();
-      if (Number(nonce.numInsertedOrUpdatedRows ?? 0) !== 1) return { outcome: "nonce" };
       const recent = await trx
         .selectFrom("withdrawals")
         .select((eb) => eb.fn.countAll<number>().as("n"))
