@@ -163,10 +163,13 @@ export function parseHistory(text: string | undefined): ChatMessageModel[] {
 /**
  * Reads the history stored under a key. A missing or empty entry gives no records; an entry
  * that cannot be read is logged and gives no records (nothing is shown to the user).
+ * `beforeParsing` is awaited between reading the text and parsing it.
  */
-export async function loadHistory(key: string): Promise<ChatMessageModel[]> {
+export async function loadHistory(key: string, beforeParsing?: () => Promise<void>): Promise<ChatMessageModel[]> {
   try {
-    return parseHistory(await Prefs.getString(key));
+    const text = await Prefs.getString(key);
+    if (beforeParsing) await beforeParsing();
+    return parseHistory(text);
   } catch (e) {
     console.log(`读取聊天记录失败 ${key}: ${e instanceof Error ? e.message : String(e)}`);
     return [];

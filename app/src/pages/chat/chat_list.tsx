@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { PROCESSING_SUFFIX, type ChatMessageModel } from "../../model/chat_message_model";
 import { copyText } from "../../platform/clipboard";
 import { MessageUtil } from "../../utils/message_util";
@@ -104,6 +104,38 @@ const pinFirst = (range: Range): number[] => {
 
 const everyRow = (range: Range): number[] => Array.from({ length: range.count }, (_, i) => i);
 
+type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
+
+/**
+ * The list's size from its resize observations only, which come once the page has been laid
+ * out: reading it when the list is put on the page would lay the whole page out at once, in
+ * the same task as drawing it. Until the first one the list is taken as the window's size.
+ */
+function observeListRect(instance: ListVirtualizer, cb: (rect: Rect) => void): (() => void) | undefined {
+  const el = instance.scrollElement;
+  const win = instance.targetWindow;
+  if (!el || !win) return undefined;
+  if (!win.ResizeObserver) {
+    cb({ width: el.clientWidth, height: el.clientHeight });
+    return undefined;
+  }
+  const observer = new win.ResizeObserver(() => cb({ width: el.clientWidth, height: el.clientHeight }));
+  observer.observe(el, { box: "content-box" });
+  return () => observer.disconnect();
+}
+
+/**
+ * A row's height from its resize observation (after layout); when the row is put on the page,
+ * the height it had before or its estimate, so that drawing new rows never lays them out at once.
+ */
+function measureRow(el: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: ListVirtualizer): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  if (entry || typeof ResizeObserver !== "function") return el.offsetHeight;
+  const index = instance.indexFromElement(el);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
+
 /**
  * The conversation list: one item per record, oldest first, then an empty item 500 high
  * (height-scaled) so that the last message can be scrolled above an input bar. Only the
@@ -123,12 +155,17 @@ export function ChatList({
   topInset?: number | string;
 }): ReactNode {
   const t = useTools();
-  const [start, setStart] = useState(0);
+  const [shownFrom, setStart] = useState(0);
   const [seen, setSeen] = useState(0);
-  // A history arriving at once (the load) shows only its newest part.
+  // A history arriving at once (the load) shows only its newest part (from this render on: the
+  // rows before it are never laid out).
+  let start = shownFrom;
   if (records.length !== seen) {
     setSeen(records.length);
-    if (records.length - seen > INITIAL_WINDOW) setStart(Math.max(start, records.length - INITIAL_WINDOW));
+    if (records.length - seen > INITIAL_WINDOW) {
+      start = Math.max(start, records.length - INITIAL_WINDOW);
+      setStart(start);
+    }
   }
   const first = Math.min(start, records.length);
   const recordsRef = useRef(records);
@@ -148,6 +185,9 @@ export function ChatList({
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: records.length - first,
     getScrollElement: () => scroller.el as HTMLDivElement | null,
+    observeElementRect: observeListRect,
+    initialRect: typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight },
+    measureElement: measureRow,
     // Keys are positions in the whole conversation: rows keep their measured heights when older ones come in.
     getItemKey: (i) => firstRef.current + i,
     estimateSize: (i) => estimateRowHeight(recordsRef.current[firstRef.current + i]!, t),

@@ -35,6 +35,27 @@ export interface ReplyHandlers {
   onEnd: () => void;
 }
 
+/**
+ * Resolves in a task of its own (a message to this page, which timers do not delay): work after
+ * it is not added to the task that is running now.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== "function") return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.addEventListener(
+      "message",
+      () => {
+        channel.port1.close();
+        resolve();
+      },
+      { once: true },
+    );
+    channel.port1.start();
+    channel.port2.postMessage(null);
+  });
+}
+
 const raf: (fn: () => void) => number =
   typeof requestAnimationFrame === "function" ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16) as unknown as number;
 const cancelRaf: (id: number) => void =
@@ -216,14 +237,18 @@ export class ChatConversation {
 
   /**
    * Loads the stored history once; its records go after anything added in the meantime.
-   * Resolves with the number of records loaded.
+   * Resolves with the number of records loaded. The stored text is read at once but parsed in a
+   * task of its own, not in the one that put the screen on the page, and the loaded list is shown in another
+   * one, so that drawing its rows and laying them out on the next frame are apart too.
    */
   async load(): Promise<number> {
     if (this.loadStarted) return 0;
     this.loadStarted = true;
-    const loaded = await loadHistory(this.historyKey);
+    const loaded = await loadHistory(this.historyKey, nextTask);
     if (!this.alive || loaded.length === 0) return 0;
     this.set([...this.records, ...loaded]);
+    await nextTask();
+    if (this.alive) this.flush();
     return loaded.length;
   }
 
