@@ -30,16 +30,39 @@ import { printTable, round } from "./lib";
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_DIR = join(here, "..", "app");
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SIZES = (process.env.BENCH_SIZES ?? "2000,8000,32000").split(",").map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? "2000,8000,32000").split(",").filter(Boolean).map(Number);
 const RATES = (process.env.BENCH_RATES ?? "1,4").split(",").map(Number);
 const CHARS_PER_SECOND = Number(process.env.BENCH_CHARS_PER_SECOND ?? 2000);
 const HISTORY_RECORDS = 2000;
+/**
+ * The decode goals' streams: a reply of `chars` characters in `pieces` pieces of the model, one
+ * event each from a service sending at most every DECODE_INTERVAL_MS (BENCH_DECODE=0 leaves them out, BENCH_DECODE=2000/400 runs only that one).
+ */
+const DECODE_CASES = (process.env.BENCH_DECODE ?? "32000/1620,2000/400")
+  .split(",")
+  .filter((c) => c !== "" && c !== "0")
+  .map((c) => {
+    const [chars, pieces] = c.split("/").map(Number) as [number, number];
+    return { chars, pieces };
+  });
+const DECODE_INTERVAL_MS = 10;
+/** The naive client runs the decode streams of at most this many events. */
+const NAIVE_DECODE_MAX_EVENTS = 400;
+const decodeKey = (chars: number, pieces: number) => `${chars} in ${pieces}`;
+/** The model's time between two pieces in those streams: above the service's interval, so no two are sent as one event. */
+const DECODE_PIECE_MS = 15;
 /** The share of a reply's events counted as "at the end" of it. */
 const TAIL_SHARE = 0.25;
 /** How long after the final event its work is counted (ms). */
 const FINAL_WINDOW_MS = 1000;
 const CLIENTS = ["ours", "naive"] as const;
 type Client = (typeof CLIENTS)[number];
+/** The clients measured (BENCH_CLIENTS=ours while developing); the results need both. */
+const MEASURED = (process.env.BENCH_CLIENTS ?? CLIENTS.join(","))
+  .split(",")
+  .filter((c): c is Client => (CLIENTS as readonly string[]).includes(c));
+/** BENCH_HISTORY=0 leaves the history out (while developing). */
+const HISTORY = process.env.BENCH_HISTORY !== "0";
 
 interface StreamFigures {
   events: number;
@@ -50,6 +73,8 @@ interface StreamFigures {
   longestTask: number;
   paintsPerFrame: { mean: number; max: number };
   workerBusyMs: number;
+  /** Worker task time over the whole trace: the worker's start, the request and the first event included. */
+  workerBusyAllMs: number;
   mainBusyMs: number;
 }
 
@@ -155,6 +180,7 @@ async function measureStream(
   token: string,
   chars: number,
   rate: number,
+  pieces?: number,
 ): Promise<StreamFigures> {
   const context = await phoneContext(browser, token);
   try {
@@ -166,7 +192,7 @@ async function measureStream(
     await page.getByRole("heading", { name: "AI聊天" }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await input.fill(benchQuestion(chars));
+    await input.fill(benchQuestion(chars, pieces));
     await page.waitForTimeout(300);
     // The harness's own page script is set up before the trace: its first use (waiting for the
     // end below) would otherwise be counted as a task of the final event.
@@ -199,6 +225,7 @@ async function measureStream(
       longestTask: longestBetween(main.tasks, firstStart, lastEnd),
       paintsPerFrame: paintsPerFrame(main, firstStart, lastEnd),
       workerBusyMs: workerBusy(events, pid, firstStart, lastEnd),
+      workerBusyAllMs: workerBusy(events, pid, -Infinity, Infinity),
       mainBusyMs: times.reduce((a, b) => a + b, 0),
     };
   } finally {
@@ -296,6 +323,48 @@ function mainThreadWithMarks(events: TraceEvent[]) {
   };
 }
 
+/**
+ * A decode goal: the talk worker's task time (reading, cutting, decoding, verifying) over one
+ * stream of the decode cases, per run; met only when every run met it.
+ */
+function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, chars: number, pieces: number, limitMs: number) {
+  const runs = decodes.ours[decodeKey(chars, pieces)] ?? [];
+  if (runs.length === 0) return goal(false, null);
+  const naive = decodes.naive[decodeKey(chars, pieces)] ?? [];
+  return {
+    met: runs.every((f) => f.workerBusyMs <= limitMs),
+    measured: range(
+      runs.map((f) => f.workerBusyMs),
+      0,
+    ),
+    events: range(
+      runs.map((f) => f.events),
+      0,
+    ),
+    runs: runs.map((f) => ({
+      events: f.events,
+      decodeMs: round(f.workerBusyMs, 0),
+      workerWholeTraceMs: round(f.workerBusyAllMs, 0),
+      met: f.workerBusyMs <= limitMs,
+    })),
+    naive:
+      naive.length > 0
+        ? {
+            comparable: false,
+            mainThreadBusyMs: range(
+              naive.map((f) => f.mainBusyMs),
+              0,
+            ),
+            note: "the naive client decodes on the page: its main-thread time holds decoding and drawing together, so no decode time of its own is given",
+          }
+        : {
+            comparable: false,
+            note: `not run: the naive client draws the whole reply again on every event (more than ${NAIVE_DECODE_MAX_EVENTS} events here)`,
+          },
+    note: `ms of talk-worker task time from the task that hands the first event to the page until ${FINAL_WINDOW_MS / 1000} s after the last (workerWholeTraceMs: the whole trace, the worker's start and the first event included); a ${chars}-character reply from the model in ${pieces} pieces ${DECODE_PIECE_MS} ms apart, the service sending at most every ${DECODE_INTERVAL_MS} ms; at 1×`,
+  };
+}
+
 function goal(met: boolean, measured: unknown, note?: string): { met: boolean | null; measured: unknown; note?: string } {
   if (measured === null) return { met: null, measured, note: "not measured in these runs (left out by BENCH_SIZES or BENCH_RATES)" };
   return { met, measured, ...(note ? { note } : {}) };
@@ -310,16 +379,18 @@ type Range = [number, number];
 const range = (values: number[], digits = 1): Range => [round(Math.min(...values), digits), round(Math.max(...values), digits)];
 /** The range of a goal's figures, or null where the runs left them out (BENCH_SIZES, BENCH_RATES). */
 const rangeOrNull = (values: number[], digits = 1): Range | null => (values.length > 0 ? range(values, digits) : null);
-const show = (r: Range) => (r[0] === r[1] ? `${r[0]}` : `${r[0]}–${r[1]}`);
+const show = (r: Range | undefined) => (r === undefined ? "–" : r[0] === r[1] ? `${r[0]}` : `${r[0]}–${r[1]}`);
 
 export async function run(): Promise<void> {
   const started = performance.now();
   const loadBefore = loadavg();
   console.log("building the client and the naive client …");
   const built: Record<Client, string> = { ours: await buildClient(false), naive: await buildClient(true) };
-  const model = await startModelEndpoint(CHARS_PER_SECOND);
+  const model = await startModelEndpoint(CHARS_PER_SECOND, 25, DECODE_PIECE_MS);
   const env = { LLM_BASE_URL: model.baseUrl, LLM_API_KEY: "bench", LLM_MODEL: "bench", LOG_LEVEL: "warn" };
   const services: Record<Client, TestService> = { ours: new TestService(built.ours), naive: new TestService(built.naive) };
+  // The decode streams' services send an event as often as every DECODE_INTERVAL_MS.
+  const decodeServices: Record<Client, TestService> = { ours: new TestService(built.ours), naive: new TestService(built.naive) };
   const { chromium } = await import("playwright-core");
   let browser: Browser | undefined;
   try {
@@ -329,15 +400,33 @@ export async function run(): Promise<void> {
       ours: await services.ours.login(await services.ours.createUser()),
       naive: await services.naive.login(await services.naive.createUser()),
     };
+    const decodeTokens: Partial<Record<Client, string>> = {};
+    if (DECODE_CASES.length > 0)
+      for (const client of MEASURED) {
+        await decodeServices[client].start({ ...env, STREAM_INTERVAL_MS: String(DECODE_INTERVAL_MS) });
+        decodeTokens[client] = await decodeServices[client].login(await decodeServices[client].createUser());
+      }
+    const decodes: Record<Client, Record<string, StreamFigures[]>> = { ours: {}, naive: {} };
     const history = historyText();
     const streams: Record<Client, Record<string, StreamFigures[]>> = { ours: {}, naive: {} };
     const histories: Record<Client, Record<string, HistoryFigures[]>> = { ours: {}, naive: {} };
     browser = await chromium.launch({ executablePath: chromiumPath() });
     for (let r = 0; r < RUNS; r++) {
       console.log(`run ${r + 1} of ${RUNS}`);
+      for (const { chars, pieces } of DECODE_CASES) {
+        for (const client of MEASURED) {
+          // The naive client draws the whole reply again on every event: 1,620 of them would take minutes.
+          if (client === "naive" && pieces > NAIVE_DECODE_MAX_EVENTS) continue;
+          const f = await measureStream(browser, model, decodeServices[client], decodeTokens[client]!, chars, 1, pieces);
+          (decodes[client][decodeKey(chars, pieces)] ??= []).push(f);
+          console.log(
+            `  ${client} ${chars} chars in ${pieces} pieces: ${f.events} events, worker ${round(f.workerBusyMs, 0)} ms (whole trace ${round(f.workerBusyAllMs, 0)} ms), main ${round(f.mainBusyMs, 0)} ms`,
+          );
+        }
+      }
       for (const rate of RATES) {
         for (const chars of SIZES) {
-          for (const client of CLIENTS) {
+          for (const client of MEASURED) {
             const f = await measureStream(browser, model, services[client], tokens[client], chars, rate);
             (streams[client][`${chars}@${rate}x`] ??= []).push(f);
             console.log(
@@ -345,7 +434,7 @@ export async function run(): Promise<void> {
             );
           }
         }
-        for (const client of CLIENTS) {
+        for (const client of HISTORY ? MEASURED : []) {
           const h = await measureHistory(browser, services[client], history, rate);
           (histories[client][`${rate}x`] ??= []).push(h);
           console.log(
@@ -354,11 +443,13 @@ export async function run(): Promise<void> {
         }
       }
     }
-    writeResults(streams, histories, loadBefore, (performance.now() - started) / 1000, await browser.version());
+    writeResults(streams, histories, decodes, loadBefore, (performance.now() - started) / 1000, await browser.version());
   } finally {
     await browser?.close();
     await services.ours.stop();
     await services.naive.stop();
+    await decodeServices.ours.stop();
+    await decodeServices.naive.stop();
     await model.close();
     for (const d of Object.values(built)) rmSync(d, { recursive: true, force: true });
   }
@@ -367,6 +458,7 @@ export async function run(): Promise<void> {
 function writeResults(
   streams: Record<Client, Record<string, StreamFigures[]>>,
   histories: Record<Client, Record<string, HistoryFigures[]>>,
+  decodes: Record<Client, Record<string, StreamFigures[]>>,
   loadBefore: number[],
   seconds: number,
   browserVersion: string,
@@ -424,6 +516,10 @@ function writeResults(
       runs.map((f) => f.workerBusyMs),
       0,
     ),
+    workerBusyWholeTraceMs: range(
+      runs.map((f) => f.workerBusyAllMs),
+      0,
+    ),
     mainBusyMs: range(
       runs.map((f) => f.mainBusyMs),
       0,
@@ -453,6 +549,7 @@ function writeResults(
   });
   const figures = (client: Client) => ({
     streams: Object.fromEntries(Object.entries(streams[client]).map(([k, v]) => [k, streamRanges(v)])),
+    decodeStreams: Object.fromEntries(Object.entries(decodes[client]).map(([k, v]) => [k, streamRanges(v)])),
     history: Object.fromEntries(Object.entries(histories[client]).map(([k, v]) => [k, historyRanges(v)])),
   });
 
@@ -514,15 +611,8 @@ function writeResults(
       ),
       "most paints in one frame",
     ),
-    "whole 32,000-character stream ≤ 1.0 s of decode CPU in Chromium": {
-      met: null,
-      measured: rangeOrNull(
-        (ours["32000@1x"] ?? []).map((f) => f.workerBusyMs),
-        0,
-      ),
-      note: `not measured as the goal states: the figure is the talk worker's whole task time (reading, cutting, decoding, verifying) for a 32,000-character reply at ${CHARS_PER_SECOND} characters/s, i.e. about 160 events, not the 1,620 events of a 200 characters/s stream`,
-    },
-    "the 2,000-character reply in 400 events ≤ 0.3 s of decode CPU": { met: null, measured: null, note: "not measured" },
+    "whole 32,000-character stream ≤ 1.0 s of decode CPU in Chromium": decodeGoal(decodes, 32000, 1620, 1000),
+    "the 2,000-character reply in 400 events ≤ 0.3 s of decode CPU": decodeGoal(decodes, 2000, 400, 300),
     "2,000-record history opens in ≤ 500 ms from navigation to painted at 1×": goal(
       every(histories.ours["1x"], (h) => h.navigationToPaintedMs <= 500),
       rangeOrNull(
@@ -573,6 +663,10 @@ function writeResults(
       viewport: "375 × 667, scale 2, touch",
       paceCharsPerSecond: CHARS_PER_SECOND,
       serviceEventIntervalMs: 100,
+      decodeStreams: DECODE_CASES.map(
+        ({ chars, pieces }) =>
+          `${chars} characters in ${pieces} model pieces ${DECODE_PIECE_MS} ms apart, service interval ${DECODE_INTERVAL_MS} ms, 1×`,
+      ),
       replyChars: SIZES,
       cpuSlowdown: RATES,
       historyRecords: HISTORY_RECORDS,
@@ -592,17 +686,18 @@ function writeResults(
   const rows: (string | number)[][] = [];
   for (const key of Object.keys(streams.ours)) {
     const o = streamRanges(streams.ours[key]!);
-    const n = streamRanges(streams.naive[key]!);
+    const naive = streams.naive[key];
+    const n = naive ? streamRanges(naive) : undefined;
     rows.push([
       key,
       show(o.endPerEventMean),
-      show(n.endPerEventMean),
+      show(n?.endPerEventMean),
       show(o.endPerEventP95),
-      show(n.endPerEventP95),
+      show(n?.endPerEventP95),
       show(o.finalEvent),
-      show(n.finalEvent),
+      show(n?.finalEvent),
       show(o.longestTask),
-      show(n.longestTask),
+      show(n?.longestTask),
       show(o.paintsInOneFrameMax),
     ]);
   }
@@ -613,15 +708,16 @@ function writeResults(
   );
   const hrows = Object.keys(histories.ours).map((k) => {
     const o = historyRanges(histories.ours[k]!);
-    const n = historyRanges(histories.naive[k]!);
+    const naive = histories.naive[k];
+    const n = naive ? historyRanges(naive) : undefined;
     return [
       k,
       show(o.navigationToPaintedMs),
-      show(n.navigationToPaintedMs),
+      show(n?.navigationToPaintedMs),
       show(o.longestTaskAtOpening),
-      show(n.longestTaskAtOpening),
+      show(n?.longestTaskAtOpening),
       show(o.longestTaskScrolling),
-      show(n.longestTaskScrolling),
+      show(n?.longestTaskScrolling),
     ];
   });
   printTable("2,000-record history (ms; ranges)", ["cpu", "painted", "naive", "open task", "naive", "scroll task", "naive"], hrows);

@@ -51,9 +51,12 @@ export function shortReply(i: number): string {
   return lines.join("\n");
 }
 
-/** The question that asks the endpoint for a reply of `chars` characters. */
-export function benchQuestion(chars: number): string {
-  return `请写 ${chars} 字`;
+/**
+ * The question that asks the endpoint for a reply of `chars` characters: at the endpoint's pace,
+ * or in exactly `pieces` pieces of about the same length, one every `pieceMs` of the endpoint.
+ */
+export function benchQuestion(chars: number, pieces?: number): string {
+  return pieces === undefined ? `请写 ${chars} 字` : `请写 ${chars} 字，分 ${pieces} 次`;
 }
 
 export interface ModelEndpoint {
@@ -64,8 +67,12 @@ export interface ModelEndpoint {
   close(): Promise<void>;
 }
 
-/** Starts the endpoint: replies grow by `charsPerSecond`, in a piece every `tickMs`. */
-export async function startModelEndpoint(charsPerSecond: number, tickMs = 25): Promise<ModelEndpoint> {
+/**
+ * Starts the endpoint: replies grow by `charsPerSecond`, in a piece every `tickMs`; a question
+ * that names its number of pieces gets exactly that many, one every `pieceMs` (never two at once,
+ * so that a service sending at most one event per interval shorter than that sends one per piece).
+ */
+export async function startModelEndpoint(charsPerSecond: number, tickMs = 25, pieceMs = 15): Promise<ModelEndpoint> {
   let completed = 0;
   const waiters: (() => void)[] = [];
   const server: Server = createServer((req, res) => {
@@ -79,8 +86,28 @@ export async function startModelEndpoint(charsPerSecond: number, tickMs = 25): P
       const parsed = JSON.parse(body) as { messages?: { role: string; content: string }[] };
       const question = parsed.messages?.find((m) => m.role === "user")?.content ?? "";
       const chars = Number(/(\d+)/.exec(question)?.[1] ?? 2000);
+      const pieces = Number(/分 (\d+) 次/.exec(question)?.[1] ?? 0);
       const text = longReply(chars);
       res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      const chunk = (content: string) => res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`);
+      const finish = () => {
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`);
+        res.end("data: [DONE]\n\n");
+        completed++;
+        for (const w of waiters.splice(0)) w();
+      };
+      if (pieces > 0) {
+        // piece i ends at round(i × length / pieces): exactly `pieces` pieces
+        let i = 0;
+        const next = () => {
+          i++;
+          chunk(text.slice(Math.round(((i - 1) * text.length) / pieces), Math.round((i * text.length) / pieces)));
+          if (i < pieces) setTimeout(next, pieceMs);
+          else finish();
+        };
+        next();
+        return;
+      }
       const per = Math.max(1, Math.round((charsPerSecond * tickMs) / 1000));
       let at = 0;
       {
@@ -89,17 +116,14 @@ export async function startModelEndpoint(charsPerSecond: number, tickMs = 25): P
           // Catches up with the pace when a tick came late.
           const due = Math.min(text.length, Math.round(((performance.now() - started) / 1000) * charsPerSecond) + per);
           if (due > at) {
-            res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text.slice(at, due) } }] })}\n\n`);
+            chunk(text.slice(at, due));
             at = due;
           }
           if (at < text.length) {
             setTimeout(tick, tickMs);
             return;
           }
-          res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`);
-          res.end("data: [DONE]\n\n");
-          completed++;
-          for (const w of waiters.splice(0)) w();
+          finish();
         };
         tick();
       }
