@@ -387,7 +387,15 @@ export async function run(): Promise<void> {
   console.log("building the client and the naive client …");
   const built: Record<Client, string> = { ours: await buildClient(false), naive: await buildClient(true) };
   const model = await startModelEndpoint(CHARS_PER_SECOND, 25, DECODE_PIECE_MS);
-  const env = { LLM_BASE_URL: model.baseUrl, LLM_API_KEY: "bench", LLM_MODEL: "bench", LOG_LEVEL: "warn" };
+  // The service cuts replies at MAX_REPLY_CHARS (20,000 by default): the 32,000-character replies need more.
+  const longest = Math.max(0, ...SIZES, ...DECODE_CASES.map((c) => c.chars));
+  const env = {
+    LLM_BASE_URL: model.baseUrl,
+    LLM_API_KEY: "bench",
+    LLM_MODEL: "bench",
+    LOG_LEVEL: "warn",
+    MAX_REPLY_CHARS: String(Math.max(20_000, longest + 1_000)),
+  };
   const services: Record<Client, TestService> = { ours: new TestService(built.ours), naive: new TestService(built.naive) };
   // The decode streams' services send an event as often as every DECODE_INTERVAL_MS.
   const decodeServices: Record<Client, TestService> = { ours: new TestService(built.ours), naive: new TestService(built.naive) };
