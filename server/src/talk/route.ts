@@ -38,15 +38,20 @@ export function infoParam(url: string | undefined): string | null {
 
 class ClientGone extends Error {}
 
-function waitWritable(res: ServerResponse): Promise<void> {
+/**
+ * Writes the bytes and resolves once they have gone to the socket (or the client has gone):
+ * until then they must stay as they are. An event is a snapshot of the whole reply so far, so
+ * waiting here is also the backpressure of the stream: a client that reads slowly gets fewer,
+ * later snapshots, never a queue of old ones.
+ */
+function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      res.off("drain", done);
       res.off("close", done);
       resolve();
     };
-    res.on("drain", done);
     res.on("close", done);
+    res.write(bytes, done);
   });
 }
 
@@ -130,9 +135,9 @@ async function runStream(
   const msgText = new Base64Text();
   let code: number = EVENT_CODE.ok;
   const send = async (text: string, final: boolean) => {
-    const payload = await encoder.encode({ msg: msgText.of(text), code, id, state: final ? 2 : 1 });
+    const line = await encoder.encodeLine({ msg: msgText.of(text), code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
-    if (!res.write(`data:${payload}\n\n`)) await waitWritable(res);
+    await writeOut(res, line);
   };
   const finalOnly = async (text: string, c: number) => {
     code = c;
