@@ -11,7 +11,8 @@ import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
 import { Base64Text } from "./base64Text";
 import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
-import { Pacer, type PacerTimers, realTimers } from "./pacer";
+import { Pacer, type PacerTimers } from "./pacer";
+import { TurnTimers } from "./turns";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
 export const MAX_CONSULT_LENGTH = 8000;
@@ -85,6 +86,7 @@ export interface TalkOptions {
 }
 
 export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
+  const timers = opts.timers ?? new TurnTimers();
   app.get(TALK_PATH, async (request, reply) => {
     const info = infoParam(request.raw.url);
     const map = info !== null ? await openTalk(codec, s, info, request.ip) : null;
@@ -108,7 +110,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
     });
     try {
-      await runStream(res, map, codec, s, ctl.signal, opts.timers ?? realTimers, s.config.stream.intervalMs, request.log);
+      await runStream(res, map, codec, s, ctl.signal, timers, s.config.stream.intervalMs, request.log);
     } catch (err) {
       if (!(ctl.signal.reason instanceof ClientGone))
         request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
