@@ -39,9 +39,10 @@ function stableLength(b64: string): number {
   return b64.endsWith("=") ? b64.length - 4 : b64.length;
 }
 
+/** The buffer, or a copy with room for size bytes and a quarter more: a reply grows by little steps. */
 function grow(buf: Uint8Array, size: number): Uint8Array {
   if (buf.length >= size) return buf;
-  const out = new Uint8Array(Math.max(size, buf.length * 2));
+  const out = new Uint8Array(size + (size >> 2));
   out.set(buf);
   return out;
 }
