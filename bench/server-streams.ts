@@ -47,8 +47,19 @@ async function one(i: number): Promise<StreamResult> {
   const res = await fetch(`${input!.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: { accept: "text/event-stream" } });
   const decoder = client.createEventDecoder();
   const reader = new SseLineReader();
-  const msgs: { msg: string; state: number; id: string; at: number }[] = [];
+  // Checked event by event, keeping only the one before: 200 replies of every length in
+  // between would otherwise fill this process's heap, and its collector would hold up the
+  // events of every stream it reads.
+  let events = 0;
   let dropped = 0;
+  let firstMs = Number.NaN;
+  let inOrder = true;
+  let finals = 0;
+  let prev: { msg: string; at: number; state: number } | null = null;
+  const ids = new Set<string>();
+  let gapSum = 0;
+  let gapCount = 0;
+  let worstGapMs = Number.NaN;
   const handle = async (data: string) => {
     const at = performance.now();
     const json = await decoder.decode(data);
@@ -57,27 +68,33 @@ async function one(i: number): Promise<StreamResult> {
       return;
     }
     const e = JSON.parse(json) as { msg: string; state: number; id: string };
-    msgs.push({ ...e, msg: Buffer.from(e.msg, "base64").toString("utf8"), at });
+    const msg = Buffer.from(e.msg, "base64").toString("utf8");
+    if (events === 0) {
+      firstMs = at - t0;
+      inOrder = msg === "正在处理中...";
+    } else if (events >= 2 && prev) {
+      // from the first reply text on, each event continues the one before
+      if (!msg.startsWith(prev.msg)) inOrder = false;
+      const gap = at - prev.at;
+      gapSum += gap;
+      gapCount++;
+      worstGapMs = gapCount === 1 ? gap : Math.max(worstGapMs, gap);
+    }
+    if (e.state === 2) finals++;
+    ids.add(e.id);
+    prev = { msg, at, state: e.state };
+    events++;
   };
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) for (const d of reader.push(chunk)) await handle(d);
   for (const d of reader.end()) await handle(d);
-  let inOrder = msgs[0]?.msg === "正在处理中...";
-  for (let k = 2; k < msgs.length; k++) if (!msgs[k]!.msg.startsWith(msgs[k - 1]!.msg)) inOrder = false;
-  const gaps: number[] = [];
-  for (let k = 2; k < msgs.length; k++) gaps.push(msgs[k]!.at - msgs[k - 1]!.at);
+  const last = prev as { msg: string; state: number } | null;
   return {
-    ok:
-      dropped === 0 &&
-      inOrder &&
-      msgs.filter((m) => m.state === 2).length === 1 &&
-      msgs.at(-1)?.state === 2 &&
-      msgs.at(-1)?.msg === input!.expected &&
-      new Set(msgs.map((m) => m.id)).size === 1,
-    events: msgs.length,
+    ok: dropped === 0 && inOrder && finals === 1 && last?.state === 2 && last.msg === input!.expected && ids.size === 1,
+    events,
     dropped,
-    firstMs: (msgs[0]?.at ?? Number.NaN) - t0,
-    meanGapMs: gaps.length ? gaps.reduce((a, b) => a + b, 0) / gaps.length : Number.NaN,
-    worstGapMs: gaps.length ? Math.max(...gaps) : Number.NaN,
+    firstMs,
+    meanGapMs: gapCount ? gapSum / gapCount : Number.NaN,
+    worstGapMs,
   };
 }
 

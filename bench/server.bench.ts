@@ -8,6 +8,10 @@
 // Needs: the PostgreSQL server binaries (Debian: apt-get install -y postgresql; or PG_BIN) and
 // Linux's taskset (util-linux) to give the service and the load their own cores. The load comes
 // from separate processes (bench/server-load.ts, bench/server-streams.ts), nothing else.
+//
+// BENCH_ONLY=streams runs only the stream part (BENCH_STREAM_CHARS, e.g. "8000", picks the reply
+// lengths) and writes no results; BENCH_SERVICE_NODE_ARGS adds options to the service's node (for a
+// profile: "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt, sign, verify } from "node:crypto";
 import fs from "node:fs";
@@ -25,7 +29,10 @@ import type { StreamResult, StreamsInput } from "./server-streams";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MAIN = path.join(here, "..", "server", "src", "main.ts");
-const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
+const ONLY_STREAMS = process.env.BENCH_ONLY === "streams";
+const STREAM_CHARS = (process.env.BENCH_STREAM_CHARS ?? "2000,8000").split(",").map(Number);
+/** Runs per figure: at least 3, except when only the streams run (then as BENCH_RUNS says). */
+const RUNS = Math.max(ONLY_STREAMS ? 1 : 3, Number(process.env.BENCH_RUNS ?? 3));
 const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
 const CONNECTIONS = [1, 16, 64, 256];
@@ -116,7 +123,8 @@ async function startService(keys: KeySet, env: Record<string, string>, cpus: str
   fs.mkdirSync(keyDir, { recursive: true });
   fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
   fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
-  const child = spawn("taskset", ["-c", cpus, process.execPath, "--import", "tsx", MAIN], {
+  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child = spawn("taskset", ["-c", cpus, process.execPath, ...nodeArgs, "--import", "tsx", MAIN], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -432,6 +440,31 @@ async function streamRun(keys: KeySet, client: ProtocolCodec, chars: number): Pr
   }
 }
 
+/** The stream runs at each reply length, printed as a table. */
+async function streamPart(keys: KeySet, client: ProtocolCodec, lengths: number[]): Promise<Record<string, StreamRun[]>> {
+  const streams: Record<string, StreamRun[]> = {};
+  for (const chars of lengths) {
+    streams[chars] = [];
+    for (let r = 0; r < RUNS; r++) streams[chars].push(await streamRun(keys, client, chars));
+  }
+  const streamRows = (pick: (s: StreamRun) => number, digits = 0) =>
+    Object.values(streams).map((runs) => show(range(runs.map(pick), digits)));
+  printTable(
+    `${STREAMS} concurrent talk streams from an OpenAI-compatible endpoint at ${CHARS_PER_SECOND} characters per second, 100 ms pace, one service process on one core (ranges of ${RUNS} runs)`,
+    ["measure", ...lengths.map((n) => `${n.toLocaleString("en")} characters`)],
+    [
+      ["complete, in order, nothing lost", ...streamRows((s) => s.complete)],
+      ["events", ...streamRows((s) => s.events)],
+      ["mean gap ms", ...streamRows((s) => s.meanGapMs, 1)],
+      ["worst gap ms", ...streamRows((s) => s.worstGapMs)],
+      ["first event p95 ms", ...streamRows((s) => s.firstP95Ms)],
+      ["peak memory MB", ...streamRows((s) => s.peakRssMb)],
+      ["service CPU ms per event", ...streamRows((s) => s.cpuMsPerEvent, 3)],
+    ],
+  );
+  return streams;
+}
+
 interface RoundTripCell {
   perSecond: number;
   p50Ms: number;
@@ -464,6 +497,12 @@ export async function run(): Promise<void> {
   need();
   const keys = generateKeySet();
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem), nodeEngine());
+  if (ONLY_STREAMS) {
+    const streams = await streamPart(keys, client, STREAM_CHARS);
+    if (Object.values(streams).some((runs) => runs.some((s) => s.complete !== STREAMS)))
+      throw new Error("streams lost or reordered events");
+    return;
+  }
   const pg = startPostgres();
   try {
     // ---- the bound
@@ -545,27 +584,7 @@ export async function run(): Promise<void> {
       Object.entries(garbage).map(([k, v]) => [k, show(v), BEFORE_HARDENING[k as keyof GarbageRun]]),
     );
 
-    // ---- streams
-    const streams: Record<string, StreamRun[]> = {};
-    for (const chars of [2000, 8000]) {
-      streams[chars] = [];
-      for (let r = 0; r < RUNS; r++) streams[chars].push(await streamRun(keys, client, chars));
-    }
-    const streamRows = (pick: (s: StreamRun) => number, digits = 0) =>
-      Object.values(streams).map((runs) => show(range(runs.map(pick), digits)));
-    printTable(
-      `${STREAMS} concurrent talk streams from an OpenAI-compatible endpoint at ${CHARS_PER_SECOND} characters per second, 100 ms pace, one service process on one core (ranges of ${RUNS} runs)`,
-      ["measure", "2,000 characters", "8,000 characters"],
-      [
-        ["complete, in order, nothing lost", ...streamRows((s) => s.complete)],
-        ["events", ...streamRows((s) => s.events)],
-        ["mean gap ms", ...streamRows((s) => s.meanGapMs, 1)],
-        ["worst gap ms", ...streamRows((s) => s.worstGapMs)],
-        ["first event p95 ms", ...streamRows((s) => s.firstP95Ms)],
-        ["peak memory MB", ...streamRows((s) => s.peakRssMb)],
-        ["service CPU ms per event", ...streamRows((s) => s.cpuMsPerEvent, 3)],
-      ],
-    );
+    const streams = await streamPart(keys, client, [2000, 8000]);
 
     // ---- goals: met only when every run met them
     const at = (key: string, r: number) => cells[key]![r]!;

@@ -1,9 +1,11 @@
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
 import { DemoTextGenerator, demoAnswer, demoPieces } from "../src/generators/demoText";
 import { renderDemoPng } from "../src/generators/demoImage";
 import { OpenAiChatGenerator } from "../src/generators/openaiChat";
 import { OpenAiImageGenerator } from "../src/generators/openaiImage";
+import { readSseData } from "../src/generators/sseLines";
 import { GeneratorError, type TextRequest } from "../src/generators/text";
 import { startFakeOpenAi, type FakeBehaviour, type FakeServer } from "./fakeOpenAi";
 
@@ -60,6 +62,62 @@ describe("offline demo generators", () => {
     expect(renderDemoPng("一只狗").equals(a)).toBe(false);
     const png = PNG.sync.read(a);
     expect([png.width, png.height]).toEqual([512, 512]);
+  });
+});
+
+/** Feeds the chunks one per turn of the loop, then ends the body. */
+async function read(chunks: (string | Uint8Array)[]) {
+  const body = new PassThrough();
+  const out: string[] = [];
+  const reading = (async () => {
+    for await (const d of readSseData(body, new AbortController().signal)) out.push(d);
+  })();
+  for (const c of chunks) {
+    body.write(c);
+    await new Promise((r) => setImmediate(r));
+  }
+  body.end();
+  await reading;
+  return out;
+}
+
+describe("reading a model's event stream", () => {
+  const utf8 = Buffer.from("data: 你好\n\n", "utf8");
+
+  it.each<[string, (string | Uint8Array)[], string[]]>([
+    ["events in one chunk", ["data: a\n\ndata: b\n\n"], ["a", "b"]],
+    ["lines of one event joined, one leading space dropped", ["data:  x\ndata:y\n\n"], [" x\ny"]],
+    ["CRLF split between chunks", ["data: a\r", "\n\r\n", "data: b\r\n\r\n"], ["a", "b"]],
+    ["lone CR line ends", ["data: a\r\rdata: b\r\r"], ["a", "b"]],
+    ["a character split between chunks", [utf8.subarray(0, 8), utf8.subarray(8)], ["你好"]],
+    ["comments and other fields left out", [": ping\n\nevent: x\nid: 1\ndata: a\n\n"], ["a"]],
+    ["a last event without its empty line", ["data: a\n\ndata: [DONE]"], ["a", "[DONE]"]],
+  ])("%s", async (_what, chunks, expected) => {
+    expect(await read(chunks)).toEqual(expected);
+  });
+
+  it("throws when the body breaks off, after what came before", async () => {
+    const out: string[] = [];
+    const body = new PassThrough();
+    const reading = (async () => {
+      for await (const d of readSseData(body, new AbortController().signal)) out.push(d);
+    })();
+    body.write("data: a\n\ndata: b");
+    await new Promise((r) => setImmediate(r));
+    body.destroy();
+    await expect(reading).rejects.toThrow();
+    expect(out).toEqual(["a"]);
+  });
+
+  it("stops with the signal's reason and lets go of the body", async () => {
+    const ctl = new AbortController();
+    const body = new PassThrough();
+    const reading = (async () => {
+      for await (const _ of readSseData(body, ctl.signal)) ctl.abort(new Error("stop"));
+    })();
+    body.write("data: a\n\n");
+    await expect(reading).rejects.toThrow("stop");
+    expect(body.destroyed).toBe(true);
   });
 });
 

@@ -10,9 +10,15 @@ for (let i = 0; i < 64; i++) {
 
 /** Standard Base64 with "=" padding and no line breaks. */
 export function base64Encode(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  base64EncodeInto(bytes, out, 0);
+  return latin1Decode(out);
+}
+
+/** Writes the Base64 text of the bytes as ASCII into out from offset; returns the offset after it. */
+export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, offset: number): number {
   const len = bytes.length;
-  const out = new Uint8Array(Math.ceil(len / 3) * 4);
-  let o = 0;
+  let o = offset;
   let i = 0;
   for (; i + 2 < len; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
@@ -29,7 +35,7 @@ export function base64Encode(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? B64_CODES[(v >>> 6) & 63]! : 61;
     out[o++] = 61;
   }
-  return latin1Decode(out);
+  return o;
 }
 
 /** Strict standard Base64: A-Z a-z 0-9 + /, "=" padding, length a multiple of 4. */

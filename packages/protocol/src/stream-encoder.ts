@@ -1,4 +1,4 @@
-import { base64Encode, utf8Encode } from "./bytes";
+import { base64Encode, base64EncodeInto, utf8Encode } from "./bytes";
 import { appendMember, type CodecCore, type StreamEvent } from "./core";
 import { encodeJson, JsonUtil } from "./json";
 import { emsaSha256 } from "./pkcs1";
@@ -8,11 +8,19 @@ import { SignUtil } from "./sign-format";
 export interface EventEncoder {
   /** Base64 payload of one "data:" line. One event at a time: each call builds on the one before. */
   encode(event: StreamEvent): Promise<string>;
+  /**
+   * The whole event as it goes on the wire, "data:" line and the empty line after it, as ASCII
+   * bytes: those of `data:${await encode(event)}\n\n`. The bytes are the encoder's own and the
+   * next call of either method overwrites them, so they must have gone out before it.
+   */
+  encodeLine(event: StreamEvent): Promise<Uint8Array>;
   /** Number of chunks actually encrypted by this encoder so far (the rest were reused). */
   readonly encryptedChunks: number;
 }
 
 const MSG_OPEN = '{"msg":"';
+const LINE_HEAD = Array.from("data:", (c) => c.charCodeAt(0));
+const LF = 10;
 /** Characters of a Base64 text: none needs escaping in JSON, none is a space. */
 const B64_CHAR = new Uint8Array(128);
 for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=") B64_CHAR[c.charCodeAt(0)] = 1;
@@ -31,9 +39,10 @@ function stableLength(b64: string): number {
   return b64.endsWith("=") ? b64.length - 4 : b64.length;
 }
 
+/** The buffer, or a copy with room for size bytes and a quarter more: a reply grows by little steps. */
 function grow(buf: Uint8Array, size: number): Uint8Array {
   if (buf.length >= size) return buf;
-  const out = new Uint8Array(Math.max(size, buf.length * 2));
+  const out = new Uint8Array(size + (size >> 2));
   out.set(buf);
   return out;
 }
@@ -52,7 +61,14 @@ export class StreamEncoder implements EventEncoder {
   private plainLen = 0;
   private cipher: Uint8Array = new Uint8Array(0);
   private blocks = 0;
+  /** Base64 text of the ciphertext for encode(); its first outBlocks blocks are current. */
   private out = "";
+  private outBlocks = 0;
+  /** "data:" line of the ciphertext for encodeLine(); its first lineBlocks blocks are current. */
+  private line: Uint8Array = new Uint8Array(0);
+  private lineBlocks = 0;
+  /** Size of a ciphertext block. */
+  private k = 0;
   /** "msg" of the previous event when it took the direct way, else null. */
   private prevMsg: string | null = null;
   /** Canonical text before "msg" ("code=…&id=…&msg=") of the hash state below. */
@@ -65,6 +81,36 @@ export class StreamEncoder implements EventEncoder {
   constructor(private readonly codec: CodecCore) {}
 
   async encode(event: StreamEvent): Promise<string> {
+    await this.encodeCipher(event);
+    const k = this.k;
+    const groups = Math.floor((this.outBlocks * k) / 3);
+    this.out = this.out.slice(0, groups * 4) + base64Encode(this.cipher.subarray(groups * 3, this.blocks * k));
+    this.outBlocks = this.blocks;
+    return this.out;
+  }
+
+  async encodeLine(event: StreamEvent): Promise<Uint8Array> {
+    await this.encodeCipher(event);
+    const k = this.k;
+    const groups = Math.floor((this.lineBlocks * k) / 3);
+    const b64 = Math.ceil((this.blocks * k) / 3) * 4;
+    const len = LINE_HEAD.length + b64 + 2;
+    if (this.line.length < len) {
+      // room for the reply to grow: a longer line then costs no copy for a while
+      const grown = new Uint8Array(len + (len >> 2));
+      grown.set(this.line.subarray(0, LINE_HEAD.length + groups * 4));
+      grown.set(LINE_HEAD);
+      this.line = grown;
+    }
+    const o = base64EncodeInto(this.cipher.subarray(groups * 3, this.blocks * k), this.line, LINE_HEAD.length + groups * 4);
+    this.line[o] = LF;
+    this.line[o + 1] = LF;
+    this.lineBlocks = this.blocks;
+    return this.line.subarray(0, len);
+  }
+
+  /** Brings the ciphertext up to the event; the outputs keep only the blocks that stayed. */
+  private async encodeCipher(event: StreamEvent): Promise<void> {
     const { msg, code, id, state } = event;
     const direct =
       typeof msg === "string" && Number.isSafeInteger(code) && Number.isSafeInteger(state) && typeof id === "string" && PLAIN_ID.test(id);
@@ -72,7 +118,7 @@ export class StreamEncoder implements EventEncoder {
     if (direct && isBase64Run(msg, common)) return this.encodeDirect(event, common);
     this.prevMsg = null;
     this.hash = null;
-    return this.encodeGeneral(event);
+    await this.encodeGeneral(event);
   }
 
   /** Length of the start "msg" shares with the previous event's. */
@@ -88,7 +134,7 @@ export class StreamEncoder implements EventEncoder {
     return n;
   }
 
-  private async encodeDirect({ msg, code, id, state }: StreamEvent, common: number): Promise<string> {
+  private async encodeDirect({ msg, code, id, state }: StreamEvent, common: number): Promise<void> {
     const { privateKey } = await this.codec.ring();
     // Only after a direct event are the bytes before `from` known to be the same.
     const known = this.prevMsg !== null;
@@ -122,7 +168,7 @@ export class StreamEncoder implements EventEncoder {
     return this.encrypt(from, before, beforeLen);
   }
 
-  private async encodeGeneral(event: StreamEvent): Promise<string> {
+  private async encodeGeneral(event: StreamEvent): Promise<void> {
     const fields = new Map<string, unknown>([
       ["msg", event.msg],
       ["code", event.code],
@@ -143,12 +189,13 @@ export class StreamEncoder implements EventEncoder {
   /**
    * Encrypts the plaintext now in `plain` (its first `from` bytes unchanged since the previous
    * event, whose bytes after them are `before`, `beforeLen` in all). A chunk whose bytes and
-   * length are those of the previous event keeps its ciphertext; only the Base64 text from the
-   * first changed block on is made again.
+   * length are those of the previous event keeps its ciphertext; the outputs are then made
+   * again only from the first changed block on.
    */
-  private async encrypt(from: number, before: Uint8Array, beforeLen: number): Promise<string> {
+  private async encrypt(from: number, before: Uint8Array, beforeLen: number): Promise<void> {
     const { publicKey } = await this.codec.ring();
     const k = publicKey.size;
+    this.k = k;
     const chunk = k - 11;
     const p = this.plain;
     const len = this.plainLen;
@@ -167,11 +214,8 @@ export class StreamEncoder implements EventEncoder {
       if (firstChanged === count) firstChanged = i;
       this.cipher.set(await this.codec.encryptChunk(p.subarray(o, o + n)), i * k);
     }
-    // The Base64 of whole 3-byte groups before the first changed block stays as it was.
-    const keepBytes = Math.min(firstChanged, this.blocks) * k;
-    const groups = Math.floor(keepBytes / 3);
-    this.out = this.out.slice(0, groups * 4) + base64Encode(this.cipher.subarray(groups * 3, count * k));
+    this.outBlocks = Math.min(this.outBlocks, firstChanged, this.blocks);
+    this.lineBlocks = Math.min(this.lineBlocks, firstChanged, this.blocks);
     this.blocks = count;
-    return this.out;
   }
 }

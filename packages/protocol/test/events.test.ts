@@ -149,6 +149,8 @@ async function reference(e: { msg: string; code: number; id: string; state: numb
   return `${text.slice(0, -1)},"sign":${JSON.stringify(await service.sign(canonical))}}`;
 }
 
+const ascii = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
+
 /** The most work any one event took. */
 const most = (w: { hashed: number; encrypted: number }[]) => ({
   hashed: Math.max(...w.map((x) => x.hashed)),
@@ -196,6 +198,28 @@ describe("stream encoder: work from the first changed chunk", () => {
       }
       prevPlain = plain;
       prevBlocks = blocks;
+    }
+  });
+
+  it("writes as bytes the same line as the text, whichever of the two came before", async () => {
+    const enc = service.createEventEncoder();
+    for (const [i, [what, event]] of sequence.entries()) {
+      let line: string;
+      let data: string;
+      // the second call encodes the same event again: nothing is encrypted a second time
+      if (i % 3 === 0) {
+        line = ascii(await enc.encodeLine(event));
+        const chunks = enc.encryptedChunks;
+        data = await enc.encode(event);
+        expect(enc.encryptedChunks, what).toBe(chunks);
+      } else {
+        data = await enc.encode(event);
+        const chunks = enc.encryptedChunks;
+        line = ascii(await enc.encodeLine(event));
+        expect(enc.encryptedChunks, what).toBe(chunks);
+      }
+      expect(line, what).toBe(`data:${data}\n\n`);
+      expect(await client.decrypt(data), what).toBe(await reference(event));
     }
   });
 

@@ -11,7 +11,8 @@ import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
 import { Base64Text } from "./base64Text";
 import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
-import { Pacer, type PacerTimers, realTimers } from "./pacer";
+import { Pacer, type PacerTimers } from "./pacer";
+import { TurnTimers } from "./turns";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
 export const MAX_CONSULT_LENGTH = 8000;
@@ -38,15 +39,20 @@ export function infoParam(url: string | undefined): string | null {
 
 class ClientGone extends Error {}
 
-function waitWritable(res: ServerResponse): Promise<void> {
+/**
+ * Writes the bytes and resolves once they have gone to the socket (or the client has gone):
+ * until then they must stay as they are. An event is a snapshot of the whole reply so far, so
+ * waiting here is also the backpressure of the stream: a client that reads slowly gets fewer,
+ * later snapshots, never a queue of old ones.
+ */
+function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      res.off("drain", done);
       res.off("close", done);
       resolve();
     };
-    res.on("drain", done);
     res.on("close", done);
+    res.write(bytes, done);
   });
 }
 
@@ -80,6 +86,7 @@ export interface TalkOptions {
 }
 
 export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
+  const timers = opts.timers ?? new TurnTimers();
   app.get(TALK_PATH, async (request, reply) => {
     const info = infoParam(request.raw.url);
     const map = info !== null ? await openTalk(codec, s, info, request.ip) : null;
@@ -103,7 +110,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
     });
     try {
-      await runStream(res, map, codec, s, ctl.signal, opts.timers ?? realTimers, s.config.stream.intervalMs, request.log);
+      await runStream(res, map, codec, s, ctl.signal, timers, s.config.stream.intervalMs, request.log);
     } catch (err) {
       if (!(ctl.signal.reason instanceof ClientGone))
         request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
@@ -130,9 +137,9 @@ async function runStream(
   const msgText = new Base64Text();
   let code: number = EVENT_CODE.ok;
   const send = async (text: string, final: boolean) => {
-    const payload = await encoder.encode({ msg: msgText.of(text), code, id, state: final ? 2 : 1 });
+    const line = await encoder.encodeLine({ msg: msgText.of(text), code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
-    if (!res.write(`data:${payload}\n\n`)) await waitWritable(res);
+    await writeOut(res, line);
   };
   const finalOnly = async (text: string, c: number) => {
     code = c;
