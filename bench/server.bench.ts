@@ -29,6 +29,8 @@ const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
 const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
 const CONNECTIONS = [1, 16, 64, 256];
+/** BENCH_SERVER_ONLY=round-trips: the bound and the round trips alone (nothing written). */
+const ONLY_ROUND_TRIPS = process.env.BENCH_SERVER_ONLY === "round-trips";
 const CORES = os.availableParallelism();
 /** Service processes of the "N workers" case: half the cores (the rest make the load), at most 8. */
 const N = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
@@ -460,6 +462,40 @@ async function roundTrips(service: Service, keys: KeySet, token: string, connect
   } satisfies RoundTripCell;
 }
 
+type Goals = Record<string, { goal: string; met: boolean; runs: number[] }>;
+
+function printGoals(goals: Goals): void {
+  printTable(
+    "Goals (met only when every run met them)",
+    ["goal", "met", "per run"],
+    Object.values(goals).map((g) => [g.goal, g.met ? "yes" : "no", g.runs.join(" / ")]),
+  );
+}
+
+/** The per-core and the scaling goals of the round trips (printed when alone). */
+function roundTripGoals(cells: Record<string, RoundTripCell[]>, boundPerCore: number[], print = true): Goals {
+  const at = (key: string, r: number) => cells[key]![r]!;
+  const best = (db: string, w: number, r: number) => Math.max(...CONNECTIONS.map((c) => at(`${db} ${w}w ${c}c`, r).perSecond));
+  const runs = Array.from({ length: RUNS }, (_, r) => r);
+  const goals: Goals = {};
+  for (const db of ["sqlite", "postgres"]) {
+    const share = runs.map((r) => at(`${db} 1w 64c`, r).perSecond / boundPerCore[r]!);
+    goals[`per_core_${db}`] = {
+      goal: `one process at 64 connections ≥ 80 % of the cryptography bound per core, p99 ≤ 50 ms (${db})`,
+      met: runs.every((r) => share[r]! >= 0.8 && at(`${db} 1w 64c`, r).p99Ms <= 50),
+      runs: share.map((x) => round(x, 2)),
+    };
+    const scale = runs.map((r) => best(db, N, r) / best(db, 1, r));
+    goals[`scaling_${db}`] = {
+      goal: `${N} processes ≥ ${round(0.8 * N, 1)} × one process (best over connections, ${db})`,
+      met: runs.every((r) => scale[r]! >= 0.8 * N),
+      runs: scale.map((x) => round(x, 2)),
+    };
+  }
+  if (print) printGoals(goals);
+  return goals;
+}
+
 export async function run(): Promise<void> {
   need();
   const keys = generateKeySet();
@@ -527,6 +563,11 @@ export async function run(): Promise<void> {
       rows,
     );
 
+    if (ONLY_ROUND_TRIPS) {
+      roundTripGoals(cells, boundPerCore);
+      return;
+    }
+
     // ---- garbage envelopes
     const garbageRuns: GarbageRun[] = [];
     for (let r = 0; r < RUNS; r++) garbageRuns.push(await garbageRun(keys, client));
@@ -568,25 +609,9 @@ export async function run(): Promise<void> {
     );
 
     // ---- goals: met only when every run met them
-    const at = (key: string, r: number) => cells[key]![r]!;
-    const best = (db: string, w: number, r: number) => Math.max(...CONNECTIONS.map((c) => at(`${db} ${w}w ${c}c`, r).perSecond));
     const runs = Array.from({ length: RUNS }, (_, r) => r);
     const long = streams[8000]!;
-    const goals: Record<string, { goal: string; met: boolean; runs: number[] }> = {};
-    for (const db of ["sqlite", "postgres"]) {
-      const share = runs.map((r) => at(`${db} 1w 64c`, r).perSecond / boundPerCore[r]!);
-      goals[`per_core_${db}`] = {
-        goal: `one process at 64 connections ≥ 80 % of the cryptography bound per core, p99 ≤ 50 ms (${db})`,
-        met: runs.every((r) => share[r]! >= 0.8 && at(`${db} 1w 64c`, r).p99Ms <= 50),
-        runs: share.map((x) => round(x, 2)),
-      };
-      const scale = runs.map((r) => best(db, N, r) / best(db, 1, r));
-      goals[`scaling_${db}`] = {
-        goal: `${N} processes ≥ ${round(0.8 * N, 1)} × one process (best over connections, ${db})`,
-        met: runs.every((r) => scale[r]! >= 0.8 * N),
-        runs: scale.map((x) => round(x, 2)),
-      };
-    }
+    const goals = roundTripGoals(cells, boundPerCore, false);
     goals.streams_8000 = {
       goal: `${STREAMS} streams of 8,000 characters on one core: all complete, mean gap ≤ 120 ms, worst gap ≤ 500 ms, first event p95 ≤ 500 ms, memory ≤ 300 MB`,
       met: long.every(
@@ -599,11 +624,7 @@ export async function run(): Promise<void> {
       met: runs.every((r) => long[r]!.cpuMsPerEvent <= 1.25 * streams[2000]![r]!.cpuMsPerEvent),
       runs: runs.map((r) => round(long[r]!.cpuMsPerEvent / streams[2000]![r]!.cpuMsPerEvent, 2)),
     };
-    printTable(
-      "Goals (met only when every run met them)",
-      ["goal", "met", "per run"],
-      Object.values(goals).map((g) => [g.goal, g.met ? "yes" : "no", g.runs.join(" / ")]),
-    );
+    printGoals(goals);
 
     fs.mkdirSync(path.join(here, "results"), { recursive: true });
     const out = {
