@@ -44,6 +44,17 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const range = (xs: number[], digits = 0) => ({ min: round(Math.min(...xs), digits), max: round(Math.max(...xs), digits) });
 const show = (r: { min: number; max: number }) => (r.min === r.max ? `${r.min}` : `${r.min}–${r.max}`);
 const cpuList = (from: number, count: number) => `${from}-${from + count - 1}`;
+/**
+ * Cores of the PostgreSQL cluster, right after the N service processes' (3 of 8 on 15 cores):
+ * its backends would otherwise run on the service's cores and take from what the service has.
+ */
+const DB_CORES = Math.max(1, Math.floor(((CORES - N) * 3) / 8));
+const DB_CPUS = cpuList(N, DB_CORES);
+/** The cores of the load: every core that is neither the service's nor (on PostgreSQL) the database's. */
+function loadCpuSet(workers: number, postgres: boolean): number[] {
+  const taken = (c: number) => c < workers || (postgres && c >= N && c < N + DB_CORES);
+  return Array.from({ length: CORES }, (_, c) => c).filter((c) => !taken(c));
+}
 
 function need(): void {
   try {
@@ -57,7 +68,30 @@ function need(): void {
 
 interface Postgres {
   url: string;
+  /** The postmaster's process id (its backends are its children). */
+  pid(): number;
   stop(): void;
+}
+
+/** Moves a running process and all its descendants (and their threads) to the given cores. */
+function pinTree(root: number, cpus: string): void {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    execFileSync("taskset", ["-a", "-p", "-c", cpus, String(pid)], { stdio: "ignore" });
+    stack.push(...(children.get(pid) ?? []));
+  }
 }
 
 function startPostgres(): Postgres {
@@ -81,6 +115,7 @@ function startPostgres(): Postgres {
   );
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid: () => Number(fs.readFileSync(path.join(dir, "data", "postmaster.pid"), "utf8").split("\n")[0]),
     stop() {
       try {
         sh(`'${bin}/pg_ctl' -D '${dir}/data' -m fast stop >/dev/null 2>&1`);
@@ -290,6 +325,34 @@ function procStat(pid: number): { cpuMs: number; rssMb: number } {
   return { cpuMs: (ticks * 1000) / 100, rssMb: rss ? Number(rss[1]) / 1024 : Number.NaN };
 }
 
+/** CPU milliseconds used so far by a process and all its descendants (those alive now). */
+function treeCpuMs(root: number): number {
+  const children = new Map<number, number[]>();
+  const cpu = new Map<number, number>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const pid = Number(name);
+    const ppid = Number(fields[1]);
+    cpu.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / 100);
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  let total = 0;
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    total += cpu.get(pid) ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
 // ---- garbage envelopes
 
 /**
@@ -439,9 +502,24 @@ interface RoundTripCell {
   p50Ms: number;
   p99Ms: number;
   failures: number;
+  /** Cores kept busy during the measured window: the service's processes, the load's, PostgreSQL's. */
+  serviceCores: number;
+  loadCores: number;
+  dbCores: number;
+  /** Envelopes the load had to build during the window (its prebuilt ones ran out). */
+  builtOnTheWay: number;
 }
 
-async function roundTrips(service: Service, keys: KeySet, token: string, connections: number, loadCpus: string, loadCores: number) {
+async function roundTrips(
+  service: Service,
+  keys: KeySet,
+  token: string,
+  connections: number,
+  loadCpus: string,
+  loadCores: number,
+  dbPid: number | null,
+  expectedPerSecond: number,
+) {
   const procs = Math.min(connections, loadCores);
   const inputs: LoadInput[] = Array.from({ length: procs }, (_, p) => ({
     url: service.url,
@@ -451,14 +529,29 @@ async function roundTrips(service: Service, keys: KeySet, token: string, connect
     connections: Math.floor((connections * (p + 1)) / procs) - Math.floor((connections * p) / procs),
     warmupMs: 500,
     durationMs: ROUND_TRIP_MS,
+    // Envelopes built before the clock starts, enough for somewhat more than the expected rate.
+    prebuilt: Math.ceil((1.25 * expectedPerSecond * (500 + ROUND_TRIP_MS)) / 1000 / procs),
   }));
+  // The service's and the database's CPU over the measured window (after the load's warm-up).
+  const sample = () => ({ service: treeCpuMs(service.child.pid!), db: dbPid === null ? 0 : treeCpuMs(dbPid) });
+  let first = { service: 0, db: 0 };
+  let last = first;
+  const t0 = setTimeout(() => (first = sample()), 500 + 150);
+  const t1 = setTimeout(() => (last = sample()), 500 + 150 + ROUND_TRIP_MS - 300);
   const outs = await helpers<LoadOutput>("server-load.ts", "BENCH_LOAD", inputs, loadCpus);
+  clearTimeout(t0);
+  clearTimeout(t1);
+  const windowMs = ROUND_TRIP_MS - 300;
   const latencies = outs.flatMap((o) => o.latencies);
   return {
     perSecond: (outs.reduce((n, o) => n + o.requests, 0) * 1000) / ROUND_TRIP_MS,
     p50Ms: percentile(latencies, 50),
     p99Ms: percentile(latencies, 99),
     failures: outs.reduce((n, o) => n + o.failures, 0),
+    serviceCores: (last.service - first.service) / windowMs,
+    loadCores: outs.reduce((n, o) => n + o.cpuMs, 0) / ROUND_TRIP_MS,
+    dbCores: (last.db - first.db) / windowMs,
+    builtOnTheWay: outs.reduce((n, o) => n + o.builtOnTheWay, 0),
   } satisfies RoundTripCell;
 }
 
@@ -502,6 +595,8 @@ export async function run(): Promise<void> {
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem), nodeEngine());
   const pg = startPostgres();
   try {
+    // Backends forked later inherit the postmaster's cores.
+    pinTree(pg.pid(), DB_CPUS);
     // ---- the bound
     const bounds = [];
     for (let r = 0; r < RUNS; r++) bounds.push(await cryptoBound(keys, client));
@@ -523,12 +618,17 @@ export async function run(): Promise<void> {
         const service = await startService(keys, { WORKERS: String(workers), DATABASE_URL: dbUrl }, cpuList(0, workers));
         try {
           const token = await signIn(service, client, "13800138000");
-          const loadCores = Math.max(1, CORES - workers);
-          const loadCpus = cpuList(workers, loadCores);
+          const loadSet = loadCpuSet(workers, db === "postgres");
+          const loadCores = loadSet.length;
+          const loadCpus = loadSet.join(",");
+          const expected = workers * Math.max(...boundPerCore);
           for (const connections of CONNECTIONS) {
             const key = `${db} ${workers}w ${connections}c`;
             cells[key] = [];
-            for (let r = 0; r < RUNS; r++) cells[key].push(await roundTrips(service, keys, token, connections, loadCpus, loadCores));
+            for (let r = 0; r < RUNS; r++)
+              cells[key].push(
+                await roundTrips(service, keys, token, connections, loadCpus, loadCores, db === "postgres" ? pg.pid() : null, expected),
+              );
           }
         } finally {
           await service.stop();
@@ -555,11 +655,44 @@ export async function run(): Promise<void> {
           ),
         ),
         runs.reduce((n, x) => n + x.failures, 0),
+        show(
+          range(
+            runs.map((x) => x.serviceCores),
+            1,
+          ),
+        ),
+        show(
+          range(
+            runs.map((x) => x.loadCores),
+            1,
+          ),
+        ),
+        db === "postgres"
+          ? show(
+              range(
+                runs.map((x) => x.dbCores),
+                1,
+              ),
+            )
+          : "–",
+        runs.reduce((n, x) => n + x.builtOnTheWay, 0),
       ];
     });
     printTable(
-      `ACTION_GET_USER_INFO round trips (service pinned to as many cores as processes, load from the other ${CORES - 1}–${CORES - N} cores; ranges of ${RUNS} runs)`,
-      ["database", "processes", "connections", "per second", "p50 ms", "p99 ms", "failures"],
+      `ACTION_GET_USER_INFO round trips (service pinned to as many cores as processes; PostgreSQL on cores ${DB_CPUS}; the load, from envelopes built beforehand, on the other cores; ranges of ${RUNS} runs; cores: CPU time over the window)`,
+      [
+        "database",
+        "processes",
+        "connections",
+        "per second",
+        "p50 ms",
+        "p99 ms",
+        "failures",
+        "service cores",
+        "load cores",
+        "database cores",
+        "built late",
+      ],
       rows,
     );
 
@@ -655,6 +788,19 @@ export async function run(): Promise<void> {
               1,
             ),
             failures: v.reduce((n, x) => n + x.failures, 0),
+            service_cores_busy: range(
+              v.map((x) => x.serviceCores),
+              1,
+            ),
+            load_cores_busy: range(
+              v.map((x) => x.loadCores),
+              1,
+            ),
+            database_cores_busy: range(
+              v.map((x) => x.dbCores),
+              1,
+            ),
+            envelopes_built_late: v.reduce((n, x) => n + x.builtOnTheWay, 0),
           },
         ]),
       ),
