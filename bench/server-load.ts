@@ -31,6 +31,9 @@ export interface LoadOutput {
   cpuMs: number;
   /** Envelopes built during the run because the prebuilt ones ran out. */
   builtOnTheWay: number;
+  /** The measured window in wall-clock time (Date.now()). */
+  windowStart: number;
+  windowEnd: number;
 }
 
 const input = JSON.parse(process.env.BENCH_LOAD ?? "null") as LoadInput | null;
@@ -75,7 +78,16 @@ const nextEnvelope = (): Promise<string> | string => {
 const start = performance.now();
 const measureFrom = start + input.warmupMs;
 const end = measureFrom + input.durationMs;
-const out: LoadOutput = { requests: 0, failures: 0, elapsedMs: 0, latencies: [], cpuMs: 0, builtOnTheWay: 0 };
+const out: LoadOutput = {
+  requests: 0,
+  failures: 0,
+  elapsedMs: 0,
+  latencies: [],
+  cpuMs: 0,
+  builtOnTheWay: 0,
+  windowStart: Date.now() + input.warmupMs,
+  windowEnd: Date.now() + input.warmupMs + input.durationMs,
+};
 let cpuAtStart: NodeJS.CpuUsage | null = null;
 setTimeout(() => (cpuAtStart = process.cpuUsage()), input.warmupMs);
 await Promise.all(

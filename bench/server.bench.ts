@@ -325,7 +325,10 @@ function procStat(pid: number): { cpuMs: number; rssMb: number } {
   return { cpuMs: (ticks * 1000) / 100, rssMb: rss ? Number(rss[1]) / 1024 : Number.NaN };
 }
 
-/** CPU milliseconds used so far by a process and all its descendants (those alive now). */
+/**
+ * CPU milliseconds used so far by a process and all its descendants: those alive now, and
+ * (through their parents' counts of waited-for children) those that have ended.
+ */
 function treeCpuMs(root: number): number {
   const children = new Map<number, number[]>();
   const cpu = new Map<number, number>();
@@ -340,7 +343,8 @@ function treeCpuMs(root: number): number {
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     const pid = Number(name);
     const ppid = Number(fields[1]);
-    cpu.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / 100);
+    const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    cpu.set(pid, (ticks * 1000) / 100);
     children.set(ppid, [...(children.get(ppid) ?? []), pid]);
   }
   let total = 0;
@@ -532,25 +536,29 @@ async function roundTrips(
     // Envelopes built before the clock starts, enough for somewhat more than the expected rate.
     prebuilt: Math.ceil((1.25 * expectedPerSecond * (500 + ROUND_TRIP_MS)) / 1000 / procs),
   }));
-  // The service's and the database's CPU over the measured window (after the load's warm-up).
-  const sample = () => ({ service: treeCpuMs(service.child.pid!), db: dbPid === null ? 0 : treeCpuMs(dbPid) });
-  let first = { service: 0, db: 0 };
-  let last = first;
-  const t0 = setTimeout(() => (first = sample()), 500 + 150);
-  const t1 = setTimeout(() => (last = sample()), 500 + 150 + ROUND_TRIP_MS - 300);
+  // The service's and the database's CPU, sampled all along; taken over the window in which
+  // every load process was measuring (they report it in wall-clock time).
+  const samples: { at: number; service: number; db: number }[] = [];
+  const sample = () => samples.push({ at: Date.now(), service: treeCpuMs(service.child.pid!), db: dbPid === null ? 0 : treeCpuMs(dbPid) });
+  const sampler = setInterval(sample, 100);
   const outs = await helpers<LoadOutput>("server-load.ts", "BENCH_LOAD", inputs, loadCpus);
-  clearTimeout(t0);
-  clearTimeout(t1);
-  const windowMs = ROUND_TRIP_MS - 300;
+  clearInterval(sampler);
+  const from = Math.max(...outs.map((o) => o.windowStart));
+  const to = Math.min(...outs.map((o) => o.windowEnd));
+  const inWindow = samples.filter((x) => x.at >= from && x.at <= to);
+  const a = inWindow[0];
+  const b = inWindow.at(-1);
+  const busy = (pick: (x: { service: number; db: number }) => number) =>
+    a && b && b.at > a.at ? (pick(b) - pick(a)) / (b.at - a.at) : Number.NaN;
   const latencies = outs.flatMap((o) => o.latencies);
   return {
     perSecond: (outs.reduce((n, o) => n + o.requests, 0) * 1000) / ROUND_TRIP_MS,
     p50Ms: percentile(latencies, 50),
     p99Ms: percentile(latencies, 99),
     failures: outs.reduce((n, o) => n + o.failures, 0),
-    serviceCores: (last.service - first.service) / windowMs,
+    serviceCores: busy((x) => x.service),
     loadCores: outs.reduce((n, o) => n + o.cpuMs, 0) / ROUND_TRIP_MS,
-    dbCores: (last.db - first.db) / windowMs,
+    dbCores: busy((x) => x.db),
     builtOnTheWay: outs.reduce((n, o) => n + o.builtOnTheWay, 0),
   } satisfies RoundTripCell;
 }
