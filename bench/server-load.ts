@@ -1,7 +1,9 @@
 // Load generator of the server benchmark, run as a process of its own (bench/server.bench.ts
 // starts several): keep-alive connections, each sending ACTION_GET_USER_INFO envelopes one
-// after another for a fixed time. Every envelope is new (its own nonce), built while the
-// previous request is in flight; the answers are checked for success, not opened.
+// after another for a fixed time. Every envelope is new (its own nonce); they are built before
+// the clock starts (more on the way, while a request is in flight, should they run out), so the
+// load's own cryptography stays out of the measured window. The answers are checked for
+// success, not opened.
 // Input: the BENCH_LOAD environment variable (JSON); output: one JSON line on stdout.
 import http from "node:http";
 import { buildRequestMap, keyRingFromPem, ProtocolCodec } from "@talvo/protocol";
@@ -15,6 +17,8 @@ export interface LoadInput {
   connections: number;
   warmupMs: number;
   durationMs: number;
+  /** Envelopes to build before the clock starts (more are built on the way when they run out). */
+  prebuilt: number;
 }
 
 export interface LoadOutput {
@@ -23,6 +27,13 @@ export interface LoadOutput {
   elapsedMs: number;
   /** Latency of every request of the measured window, in milliseconds. */
   latencies: number[];
+  /** CPU milliseconds this process used in the measured window. */
+  cpuMs: number;
+  /** Envelopes built during the run because the prebuilt ones ran out. */
+  builtOnTheWay: number;
+  /** The measured window in wall-clock time (Date.now()). */
+  windowStart: number;
+  windowEnd: number;
 }
 
 const input = JSON.parse(process.env.BENCH_LOAD ?? "null") as LoadInput | null;
@@ -54,19 +65,40 @@ function post(body: string): Promise<boolean> {
   });
 }
 
+const ready: string[] = [];
+for (let i = 0; i < input.prebuilt; i++) ready.push(await envelope());
+let builtOnTheWay = 0;
+const nextEnvelope = (): Promise<string> | string => {
+  const e = ready.pop();
+  if (e !== undefined) return e;
+  builtOnTheWay++;
+  return envelope();
+};
+
 const start = performance.now();
 const measureFrom = start + input.warmupMs;
 const end = measureFrom + input.durationMs;
-const out: LoadOutput = { requests: 0, failures: 0, elapsedMs: 0, latencies: [] };
+const out: LoadOutput = {
+  requests: 0,
+  failures: 0,
+  elapsedMs: 0,
+  latencies: [],
+  cpuMs: 0,
+  builtOnTheWay: 0,
+  windowStart: Date.now() + input.warmupMs,
+  windowEnd: Date.now() + input.warmupMs + input.durationMs,
+};
+let cpuAtStart: NodeJS.CpuUsage | null = null;
+setTimeout(() => (cpuAtStart = process.cpuUsage()), input.warmupMs);
 await Promise.all(
   Array.from({ length: input.connections }, async () => {
-    let next = envelope();
+    let next = nextEnvelope();
     for (;;) {
       const body = await next;
       const t0 = performance.now();
       if (t0 >= end) return;
       const answer = post(body);
-      next = envelope();
+      next = nextEnvelope();
       const ok = await answer;
       const t1 = performance.now();
       if (t0 >= measureFrom && t1 <= end) {
@@ -78,5 +110,8 @@ await Promise.all(
   }),
 );
 out.elapsedMs = input.durationMs;
+const used = process.cpuUsage(cpuAtStart ?? undefined);
+out.cpuMs = (used.user + used.system) / 1000;
+out.builtOnTheWay = builtOnTheWay;
 agent.destroy();
 process.stdout.write(`${JSON.stringify(out)}\n`);

@@ -36,6 +36,8 @@ const RUNS = Math.max(ONLY_STREAMS ? 1 : 3, Number(process.env.BENCH_RUNS ?? 3))
 const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
 const CONNECTIONS = [1, 16, 64, 256];
+/** BENCH_SERVER_ONLY=round-trips: the bound and the round trips alone (nothing written). */
+const ONLY_ROUND_TRIPS = process.env.BENCH_SERVER_ONLY === "round-trips";
 const CORES = os.availableParallelism();
 /** Service processes of the "N workers" case: half the cores (the rest make the load), at most 8. */
 const N = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
@@ -49,6 +51,17 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const range = (xs: number[], digits = 0) => ({ min: round(Math.min(...xs), digits), max: round(Math.max(...xs), digits) });
 const show = (r: { min: number; max: number }) => (r.min === r.max ? `${r.min}` : `${r.min}–${r.max}`);
 const cpuList = (from: number, count: number) => `${from}-${from + count - 1}`;
+/**
+ * Cores of the PostgreSQL cluster, right after the N service processes' (3 of 8 on 15 cores):
+ * its backends would otherwise run on the service's cores and take from what the service has.
+ */
+const DB_CORES = Math.max(1, Math.floor(((CORES - N) * 3) / 8));
+const DB_CPUS = cpuList(N, DB_CORES);
+/** The cores of the load: every core that is neither the service's nor (on PostgreSQL) the database's. */
+function loadCpuSet(workers: number, postgres: boolean): number[] {
+  const taken = (c: number) => c < workers || (postgres && c >= N && c < N + DB_CORES);
+  return Array.from({ length: CORES }, (_, c) => c).filter((c) => !taken(c));
+}
 
 function need(): void {
   try {
@@ -62,7 +75,30 @@ function need(): void {
 
 interface Postgres {
   url: string;
+  /** The postmaster's process id (its backends are its children). */
+  pid(): number;
   stop(): void;
+}
+
+/** Moves a running process and all its descendants (and their threads) to the given cores. */
+function pinTree(root: number, cpus: string): void {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    execFileSync("taskset", ["-a", "-p", "-c", cpus, String(pid)], { stdio: "ignore" });
+    stack.push(...(children.get(pid) ?? []));
+  }
 }
 
 function startPostgres(): Postgres {
@@ -86,6 +122,7 @@ function startPostgres(): Postgres {
   );
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid: () => Number(fs.readFileSync(path.join(dir, "data", "postmaster.pid"), "utf8").split("\n")[0]),
     stop() {
       try {
         sh(`'${bin}/pg_ctl' -D '${dir}/data' -m fast stop >/dev/null 2>&1`);
@@ -296,6 +333,38 @@ function procStat(pid: number): { cpuMs: number; rssMb: number } {
   return { cpuMs: (ticks * 1000) / 100, rssMb: rss ? Number(rss[1]) / 1024 : Number.NaN };
 }
 
+/**
+ * CPU milliseconds used so far by a process and all its descendants: those alive now, and
+ * (through their parents' counts of waited-for children) those that have ended.
+ */
+function treeCpuMs(root: number): number {
+  const children = new Map<number, number[]>();
+  const cpu = new Map<number, number>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const pid = Number(name);
+    const ppid = Number(fields[1]);
+    const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    cpu.set(pid, (ticks * 1000) / 100);
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  let total = 0;
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    total += cpu.get(pid) ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
 // ---- garbage envelopes
 
 /**
@@ -470,9 +539,24 @@ interface RoundTripCell {
   p50Ms: number;
   p99Ms: number;
   failures: number;
+  /** Cores kept busy during the measured window: the service's processes, the load's, PostgreSQL's. */
+  serviceCores: number;
+  loadCores: number;
+  dbCores: number;
+  /** Envelopes the load had to build during the window (its prebuilt ones ran out). */
+  builtOnTheWay: number;
 }
 
-async function roundTrips(service: Service, keys: KeySet, token: string, connections: number, loadCpus: string, loadCores: number) {
+async function roundTrips(
+  service: Service,
+  keys: KeySet,
+  token: string,
+  connections: number,
+  loadCpus: string,
+  loadCores: number,
+  dbPid: number | null,
+  expectedPerSecond: number,
+) {
   const procs = Math.min(connections, loadCores);
   const inputs: LoadInput[] = Array.from({ length: procs }, (_, p) => ({
     url: service.url,
@@ -482,15 +566,68 @@ async function roundTrips(service: Service, keys: KeySet, token: string, connect
     connections: Math.floor((connections * (p + 1)) / procs) - Math.floor((connections * p) / procs),
     warmupMs: 500,
     durationMs: ROUND_TRIP_MS,
+    // Envelopes built before the clock starts, enough for somewhat more than the expected rate.
+    prebuilt: Math.ceil((1.25 * expectedPerSecond * (500 + ROUND_TRIP_MS)) / 1000 / procs),
   }));
+  // The service's and the database's CPU, sampled all along; taken over the window in which
+  // every load process was measuring (they report it in wall-clock time).
+  const samples: { at: number; service: number; db: number }[] = [];
+  const sample = () => samples.push({ at: Date.now(), service: treeCpuMs(service.child.pid!), db: dbPid === null ? 0 : treeCpuMs(dbPid) });
+  const sampler = setInterval(sample, 100);
   const outs = await helpers<LoadOutput>("server-load.ts", "BENCH_LOAD", inputs, loadCpus);
+  clearInterval(sampler);
+  const from = Math.max(...outs.map((o) => o.windowStart));
+  const to = Math.min(...outs.map((o) => o.windowEnd));
+  const inWindow = samples.filter((x) => x.at >= from && x.at <= to);
+  const a = inWindow[0];
+  const b = inWindow.at(-1);
+  const busy = (pick: (x: { service: number; db: number }) => number) =>
+    a && b && b.at > a.at ? (pick(b) - pick(a)) / (b.at - a.at) : Number.NaN;
   const latencies = outs.flatMap((o) => o.latencies);
   return {
     perSecond: (outs.reduce((n, o) => n + o.requests, 0) * 1000) / ROUND_TRIP_MS,
     p50Ms: percentile(latencies, 50),
     p99Ms: percentile(latencies, 99),
     failures: outs.reduce((n, o) => n + o.failures, 0),
+    serviceCores: busy((x) => x.service),
+    loadCores: outs.reduce((n, o) => n + o.cpuMs, 0) / ROUND_TRIP_MS,
+    dbCores: busy((x) => x.db),
+    builtOnTheWay: outs.reduce((n, o) => n + o.builtOnTheWay, 0),
   } satisfies RoundTripCell;
+}
+
+type Goals = Record<string, { goal: string; met: boolean; runs: number[] }>;
+
+function printGoals(goals: Goals): void {
+  printTable(
+    "Goals (met only when every run met them)",
+    ["goal", "met", "per run"],
+    Object.values(goals).map((g) => [g.goal, g.met ? "yes" : "no", g.runs.join(" / ")]),
+  );
+}
+
+/** The per-core and the scaling goals of the round trips (printed when alone). */
+function roundTripGoals(cells: Record<string, RoundTripCell[]>, boundPerCore: number[], print = true): Goals {
+  const at = (key: string, r: number) => cells[key]![r]!;
+  const best = (db: string, w: number, r: number) => Math.max(...CONNECTIONS.map((c) => at(`${db} ${w}w ${c}c`, r).perSecond));
+  const runs = Array.from({ length: RUNS }, (_, r) => r);
+  const goals: Goals = {};
+  for (const db of ["sqlite", "postgres"]) {
+    const share = runs.map((r) => at(`${db} 1w 64c`, r).perSecond / boundPerCore[r]!);
+    goals[`per_core_${db}`] = {
+      goal: `one process at 64 connections ≥ 80 % of the cryptography bound per core, p99 ≤ 50 ms (${db})`,
+      met: runs.every((r) => share[r]! >= 0.8 && at(`${db} 1w 64c`, r).p99Ms <= 50),
+      runs: share.map((x) => round(x, 2)),
+    };
+    const scale = runs.map((r) => best(db, N, r) / best(db, 1, r));
+    goals[`scaling_${db}`] = {
+      goal: `${N} processes ≥ ${round(0.8 * N, 1)} × one process (best over connections, ${db})`,
+      met: runs.every((r) => scale[r]! >= 0.8 * N),
+      runs: scale.map((x) => round(x, 2)),
+    };
+  }
+  if (print) printGoals(goals);
+  return goals;
 }
 
 export async function run(): Promise<void> {
@@ -505,6 +642,8 @@ export async function run(): Promise<void> {
   }
   const pg = startPostgres();
   try {
+    // Backends forked later inherit the postmaster's cores.
+    pinTree(pg.pid(), DB_CPUS);
     // ---- the bound
     const bounds = [];
     for (let r = 0; r < RUNS; r++) bounds.push(await cryptoBound(keys, client));
@@ -526,12 +665,17 @@ export async function run(): Promise<void> {
         const service = await startService(keys, { WORKERS: String(workers), DATABASE_URL: dbUrl }, cpuList(0, workers));
         try {
           const token = await signIn(service, client, "13800138000");
-          const loadCores = Math.max(1, CORES - workers);
-          const loadCpus = cpuList(workers, loadCores);
+          const loadSet = loadCpuSet(workers, db === "postgres");
+          const loadCores = loadSet.length;
+          const loadCpus = loadSet.join(",");
+          const expected = workers * Math.max(...boundPerCore);
           for (const connections of CONNECTIONS) {
             const key = `${db} ${workers}w ${connections}c`;
             cells[key] = [];
-            for (let r = 0; r < RUNS; r++) cells[key].push(await roundTrips(service, keys, token, connections, loadCpus, loadCores));
+            for (let r = 0; r < RUNS; r++)
+              cells[key].push(
+                await roundTrips(service, keys, token, connections, loadCpus, loadCores, db === "postgres" ? pg.pid() : null, expected),
+              );
           }
         } finally {
           await service.stop();
@@ -558,13 +702,51 @@ export async function run(): Promise<void> {
           ),
         ),
         runs.reduce((n, x) => n + x.failures, 0),
+        show(
+          range(
+            runs.map((x) => x.serviceCores),
+            1,
+          ),
+        ),
+        show(
+          range(
+            runs.map((x) => x.loadCores),
+            1,
+          ),
+        ),
+        db === "postgres"
+          ? show(
+              range(
+                runs.map((x) => x.dbCores),
+                1,
+              ),
+            )
+          : "–",
+        runs.reduce((n, x) => n + x.builtOnTheWay, 0),
       ];
     });
     printTable(
-      `ACTION_GET_USER_INFO round trips (service pinned to as many cores as processes, load from the other ${CORES - 1}–${CORES - N} cores; ranges of ${RUNS} runs)`,
-      ["database", "processes", "connections", "per second", "p50 ms", "p99 ms", "failures"],
+      `ACTION_GET_USER_INFO round trips (service pinned to as many cores as processes; PostgreSQL on cores ${DB_CPUS}; the load, from envelopes built beforehand, on the other cores; ranges of ${RUNS} runs; cores: CPU time over the window)`,
+      [
+        "database",
+        "processes",
+        "connections",
+        "per second",
+        "p50 ms",
+        "p99 ms",
+        "failures",
+        "service cores",
+        "load cores",
+        "database cores",
+        "built late",
+      ],
       rows,
     );
+
+    if (ONLY_ROUND_TRIPS) {
+      roundTripGoals(cells, boundPerCore);
+      return;
+    }
 
     // ---- garbage envelopes
     const garbageRuns: GarbageRun[] = [];
@@ -587,25 +769,9 @@ export async function run(): Promise<void> {
     const streams = await streamPart(keys, client, [2000, 8000]);
 
     // ---- goals: met only when every run met them
-    const at = (key: string, r: number) => cells[key]![r]!;
-    const best = (db: string, w: number, r: number) => Math.max(...CONNECTIONS.map((c) => at(`${db} ${w}w ${c}c`, r).perSecond));
     const runs = Array.from({ length: RUNS }, (_, r) => r);
     const long = streams[8000]!;
-    const goals: Record<string, { goal: string; met: boolean; runs: number[] }> = {};
-    for (const db of ["sqlite", "postgres"]) {
-      const share = runs.map((r) => at(`${db} 1w 64c`, r).perSecond / boundPerCore[r]!);
-      goals[`per_core_${db}`] = {
-        goal: `one process at 64 connections ≥ 80 % of the cryptography bound per core, p99 ≤ 50 ms (${db})`,
-        met: runs.every((r) => share[r]! >= 0.8 && at(`${db} 1w 64c`, r).p99Ms <= 50),
-        runs: share.map((x) => round(x, 2)),
-      };
-      const scale = runs.map((r) => best(db, N, r) / best(db, 1, r));
-      goals[`scaling_${db}`] = {
-        goal: `${N} processes ≥ ${round(0.8 * N, 1)} × one process (best over connections, ${db})`,
-        met: runs.every((r) => scale[r]! >= 0.8 * N),
-        runs: scale.map((x) => round(x, 2)),
-      };
-    }
+    const goals = roundTripGoals(cells, boundPerCore, false);
     goals.streams_8000 = {
       goal: `${STREAMS} streams of 8,000 characters on one core: all complete, mean gap ≤ 120 ms, worst gap ≤ 500 ms, first event p95 ≤ 500 ms, memory ≤ 300 MB`,
       met: long.every(
@@ -618,11 +784,7 @@ export async function run(): Promise<void> {
       met: runs.every((r) => long[r]!.cpuMsPerEvent <= 1.25 * streams[2000]![r]!.cpuMsPerEvent),
       runs: runs.map((r) => round(long[r]!.cpuMsPerEvent / streams[2000]![r]!.cpuMsPerEvent, 2)),
     };
-    printTable(
-      "Goals (met only when every run met them)",
-      ["goal", "met", "per run"],
-      Object.values(goals).map((g) => [g.goal, g.met ? "yes" : "no", g.runs.join(" / ")]),
-    );
+    printGoals(goals);
 
     fs.mkdirSync(path.join(here, "results"), { recursive: true });
     const out = {
@@ -653,6 +815,19 @@ export async function run(): Promise<void> {
               1,
             ),
             failures: v.reduce((n, x) => n + x.failures, 0),
+            service_cores_busy: range(
+              v.map((x) => x.serviceCores),
+              1,
+            ),
+            load_cores_busy: range(
+              v.map((x) => x.loadCores),
+              1,
+            ),
+            database_cores_busy: range(
+              v.map((x) => x.dbCores),
+              1,
+            ),
+            envelopes_built_late: v.reduce((n, x) => n + x.builtOnTheWay, 0),
           },
         ]),
       ),

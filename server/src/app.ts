@@ -1,9 +1,10 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Server as HttpServer } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { ACTIONS, type ActionName, type KeyRing } from "@talvo/protocol";
+import { ACTIONS, type ActionName, type KeyRing, type RsaEngine, type RsaPrivateKey } from "@talvo/protocol";
 import { loadServiceKeyRing, nodeEngine, privateKeyPem } from "@talvo/protocol/node";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { LoginLimiter } from "./accounts/loginLimiter";
@@ -106,6 +107,23 @@ function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer
   }
 }
 
+/** Most blocks of a request decrypted on the event loop when there is no core for the workers. */
+const INLINE_BLOCKS = 8;
+
+/** The raw private operation on every block, here; k zero bytes for a block not below the modulus. */
+async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Array): Promise<Uint8Array> {
+  const k = key.size;
+  const out = new Uint8Array(data.length);
+  for (let o = 0; o < data.length; o += k) {
+    try {
+      out.set(await engine.privateBlock(key, data.subarray(o, o + k)), o);
+    } catch {
+      // left as zeros: rejected like bad padding
+    }
+  }
+  return out;
+}
+
 const html = (body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
   reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
 
@@ -118,9 +136,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     ensureKeys(config.keyDir);
     ring = loadServiceKeyRing(config.keyDir);
   }
-  // Request blocks are decrypted and passwords hashed in worker threads, off the event loop.
+  // Passwords are hashed, and request blocks decrypted, in worker threads, off the event loop.
+  // When the process has no core beside its event loop's (as many or more processes than
+  // cores), a hand-off to a worker only adds a thread switch and two copies: a request of a few
+  // blocks (the size of an ordinary request) is then decrypted on the event loop, in about the
+  // time its answer takes to sign. A longer one still goes to a worker, which the system runs
+  // by turns with the event loop, so a flood of maximal envelopes cannot hold other requests up.
   const pool = new CryptoPool({ privateKeyPem: privateKeyPem(ring.privateKey), size: config.cryptoWorkers });
-  const codec = new ServiceCodec(ring, nodeEngine(), { privateBlocks: (key, data) => pool.privateBlocks(data, key.size) });
+  const engine = nodeEngine();
+  const inlineBytes = os.availableParallelism() <= config.workers ? INLINE_BLOCKS * ring.privateKey.size : 0;
+  const codec = new ServiceCodec(ring, engine, {
+    privateBlocks: (key, data) => (data.length <= inlineBytes ? inlineBlocks(engine, key, data) : pool.privateBlocks(data, key.size)),
+  });
   const clock = deps.clock ?? systemClock;
   const secret = loadServiceSecret(config.keyDir);
   let store: Store;

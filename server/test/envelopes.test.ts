@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACTIONS, ACTION_NAMES, buildRequestMap, buildTalkMap, type ActionName, type RequestValue } from "@talvo/protocol";
+import { ACTIONS, ACTION_NAMES, buildRequestMap, buildTalkMap, UUIDUtil, type ActionName, type RequestValue } from "@talvo/protocol";
 import { UNIFORM_FAILURE } from "../src/app";
+import { NONCE_BATCH } from "../src/db/store";
 import { call, client, postEnvelope, readTalk, signUp, startTestService, talk, type TestService } from "./helpers";
 
 let t: TestService;
@@ -47,6 +48,20 @@ describe("every nonce is accepted once", () => {
     const opened = await Promise.all(answers.map((a) => client.unwrapAnswer(a.json)));
     expect(opened.filter((o) => o.kind === "ok")).toHaveLength(1);
     expect(answers.filter((a) => a.text === JSON.stringify(UNIFORM_FAILURE))).toHaveLength(5);
+  });
+
+  it("takes each nonce once when many arrive together, more than one statement records, replays among them", async () => {
+    const { nonces } = t.server.services;
+    const seen = UUIDUtil.getUUID();
+    expect(await nonces.use(seen)).toBe(true);
+    const fresh = Array.from({ length: 2 * NONCE_BATCH + 5 }, () => UUIDUtil.getUUID());
+    // every fresh nonce twice, and one recorded before
+    const asked = [...fresh, seen, ...fresh.toReversed()];
+    const answers = await Promise.all(asked.map((n) => nonces.use(n)));
+    expect(answers.filter(Boolean)).toHaveLength(fresh.length);
+    for (const n of fresh) expect(answers.filter((a, i) => a && asked[i] === n)).toHaveLength(1);
+    expect(answers[fresh.length]).toBe(false);
+    expect(await Promise.all(fresh.map((n) => nonces.use(n)))).toEqual(fresh.map(() => false));
   });
 
   it("a new envelope reusing a nonce gets the uniform failure", async () => {

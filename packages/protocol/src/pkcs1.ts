@@ -68,16 +68,37 @@ function prf(kdk: Uint8Array, label: string, length: number, hmac: HmacSha256): 
 }
 
 /**
+ * `length` pseudo-random bytes from a secret 32-byte key in one step (an extendable-output hash
+ * such as SHAKE256), in place of the HMAC-based expansion of the stand-in message.
+ */
+export type Expand = (key: Uint8Array, length: number) => Uint8Array;
+
+/**
  * Unpadding with implicit rejection for the service: the checks run without data-dependent
  * branches, and a malformed block yields a deterministic pseudo-random message derived from
  * `secret` and the ciphertext, so bad padding looks like any other garbage plaintext. `hmac`
- * may be a native implementation (constant time and faster than the portable one).
+ * may be a native implementation (constant time and faster than the portable one), and `expand`
+ * a native XOF that derives the stand-in at once instead of by five more HMACs.
  */
-export function unpadType2Implicit(em: Uint8Array, ciphertext: Uint8Array, secret: Uint8Array, hmac: HmacSha256 = hmacSha256): Uint8Array {
+export function unpadType2Implicit(
+  em: Uint8Array,
+  ciphertext: Uint8Array,
+  secret: Uint8Array,
+  hmac: HmacSha256 = hmacSha256,
+  expand?: Expand,
+): Uint8Array {
   const k = em.length;
   const kdk = hmac(secret, ciphertext);
-  const synthetic = prf(kdk, "message", k, hmac);
-  const lengths = prf(kdk, "length", 2, hmac);
+  let synthetic: Uint8Array;
+  let lengths: Uint8Array;
+  if (expand) {
+    const bytes = expand(kdk, k + 2);
+    synthetic = bytes.subarray(0, k);
+    lengths = bytes.subarray(k);
+  } else {
+    synthetic = prf(kdk, "message", k, hmac);
+    lengths = prf(kdk, "length", 2, hmac);
+  }
   const maxLen = k - 11;
   // The protocol never sends an empty chunk, so neither a real nor a stand-in message is empty:
   // an extra block, whatever it holds, always changes the plaintext.

@@ -1,10 +1,10 @@
-import { createHmac } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { base64Decode, bigIntToBytes, concatBytes, utf8Decode } from "./bytes";
 import { appendMember, CodecCore } from "./core";
 import { encodeJson, JsonNumber, JsonUtil, type JsonValue } from "./json";
 import type { RsaPrivateKey } from "./keys";
 import type { RsaEngine } from "./engine";
-import { rejectionKey, unpadType2Implicit, type HmacSha256 } from "./pkcs1";
+import { rejectionKey, unpadType2Implicit, type Expand, type HmacSha256 } from "./pkcs1";
 import { SignUtil, type RequestMap, type RequestValue } from "./sign-format";
 import { StreamEncoder, type EventEncoder } from "./stream-encoder";
 
@@ -29,6 +29,12 @@ export interface ServiceCodecOptions {
 /** node:crypto's HMAC-SHA-256 (OpenSSL): constant time and much faster than the portable one. */
 const nativeHmac: HmacSha256 = (key, message) => {
   const d = createHmac("sha256", key).update(message).digest();
+  return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+};
+
+/** SHAKE256 (OpenSSL) as the stand-in's expansion: one hash instead of five HMACs per block. */
+const nativeExpand: Expand = (key, length) => {
+  const d = createHash("shake256", { outputLength: length }).update(key).digest();
   return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
 };
 
@@ -97,7 +103,7 @@ export class ServiceCodec extends CodecCore {
       const raw = await this.rawBlocks(privateKey, data);
       const parts: Uint8Array[] = [];
       for (let o = 0; o < data.length; o += k) {
-        parts.push(unpadType2Implicit(raw.subarray(o, o + k), data.subarray(o, o + k), secret, nativeHmac));
+        parts.push(unpadType2Implicit(raw.subarray(o, o + k), data.subarray(o, o + k), secret, nativeHmac, nativeExpand));
       }
       const text = utf8Decode(concatBytes(parts));
       // One JSON object, with nothing but JSON white space around it (many encoders add a line

@@ -1,5 +1,6 @@
 import {
   constants,
+  createHash,
   createPrivateKey,
   createPublicKey,
   privateDecrypt,
@@ -20,7 +21,7 @@ import {
   ProtocolError,
   SignUtil,
 } from "../src/index";
-import { unpadType2Implicit } from "../src/pkcs1";
+import { unpadType2Implicit, type Expand } from "../src/pkcs1";
 import { makePair } from "./fixtures";
 
 const { keys, client, service } = makePair();
@@ -293,11 +294,17 @@ describe("openRequest fails the same way for every bad input", () => {
   });
 });
 
-describe("implicit-rejection unpadding", () => {
+const shake: Expand = (key, length) => new Uint8Array(createHash("shake256", { outputLength: length }).update(key).digest());
+
+describe.each([
+  ["HMAC expansion", undefined],
+  ["one-step expansion", shake],
+])("implicit-rejection unpadding, %s", (_label, expand) => {
   const secret = new Uint8Array(32).fill(7);
+  const unpad = (em: Uint8Array, ct: Uint8Array) => unpadType2Implicit(em, ct, secret, undefined, expand);
   it("never yields an empty message, whatever the block holds", () => {
     for (let i = 0; i < 3000; i++) {
-      const len = unpadType2Implicit(randomBytes(128), randomBytes(128), secret).length;
+      const len = unpad(randomBytes(128), randomBytes(128)).length;
       expect(len).toBeGreaterThanOrEqual(1);
       expect(len).toBeLessThanOrEqual(117);
     }
@@ -307,7 +314,7 @@ describe("implicit-rejection unpadding", () => {
     for (let i = 0; i < 3000; i++) {
       const em = new Uint8Array(randomBytes(128));
       em[1] = 3; // never well padded
-      expect(unpadType2Implicit(em, randomBytes(128), secret).every((b) => b >= 0x80)).toBe(true);
+      expect(unpad(em, randomBytes(128)).every((b) => b >= 0x80)).toBe(true);
     }
   });
 
@@ -321,7 +328,7 @@ describe("implicit-rejection unpadding", () => {
     em[1] = 2;
     em[127 - n] = 0;
     em.set(m, 128 - n);
-    expect(unpadType2Implicit(em, randomBytes(128), secret)).toEqual(m);
+    expect(unpad(em, randomBytes(128))).toEqual(m);
   });
 });
 

@@ -20,6 +20,9 @@ function isUniqueViolation(err: unknown): boolean {
 
 type Arg = string | number;
 
+/** Most nonces recorded by one statement. */
+export const NONCE_BATCH = 32;
+
 /** A query built and compiled once; each run binds its arguments in place of the marks. */
 interface Prepared {
   compiled: CompiledQuery;
@@ -301,6 +304,27 @@ export class Store {
   // ---- request nonces
 
   /** Remembers a nonce; true only for the one caller that brought it first. */
+  /**
+   * Records several distinct nonces in one statement (one commit); returns those that were not
+   * recorded before. At most NONCE_BATCH at once.
+   */
+  async useNonces(nonces: readonly string[], now: number): Promise<Set<string>> {
+    if (nonces.length === 0) return new Set();
+    if (nonces.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
+    const args: Arg[] = [now, ...nonces];
+    const res = await this.run(
+      `useNonces:${nonces.length}`,
+      (at: number, ...ns: string[]) =>
+        this.db
+          .insertInto("used_nonces")
+          .values(ns.map((n) => ({ nonce: n, created_at: at })))
+          .onConflict((oc) => oc.column("nonce").doNothing())
+          .returning("nonce"),
+      args,
+    );
+    return new Set(res.rows.map((r) => r.nonce));
+  }
+
   async useNonce(nonce: string, now: number): Promise<boolean> {
     const res = await this.run(
       "useNonce",
