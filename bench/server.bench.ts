@@ -36,8 +36,8 @@ const RUNS = Math.max(ONLY_STREAMS ? 1 : 3, Number(process.env.BENCH_RUNS ?? 3))
 const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
 const CONNECTIONS = [1, 16, 64, 256];
-/** BENCH_SERVER_ONLY=round-trips: the bound and the round trips alone (nothing written). */
-const ONLY_ROUND_TRIPS = process.env.BENCH_SERVER_ONLY === "round-trips";
+/** BENCH_ONLY=round-trips: the bound and the round trips alone (nothing written). */
+const ONLY_ROUND_TRIPS = process.env.BENCH_ONLY === "round-trips";
 const CORES = os.availableParallelism();
 /** Service processes of the "N workers" case: half the cores (the rest make the load), at most 8. */
 const N = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
