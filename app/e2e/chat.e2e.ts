@@ -30,6 +30,9 @@ test.describe("chat", () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: service.url });
     const user = await service.createUser();
     const token = await service.login(user);
+    // The talk worker starts and reads the stream (its failure would be logged and the stream read here).
+    const logged: string[] = [];
+    page.on("console", (m) => logged.push(m.text()));
     await startAgreed(page, service.url, token);
     await expect(page.getByRole("heading", { name: "AI聊天" })).toBeVisible();
 
@@ -53,6 +56,7 @@ test.describe("chat", () => {
     expect(await sawSpinner(page)).toBe(true);
     await expect(reply.getByRole("progressbar")).toHaveCount(0);
     await shot(page, "chat-answer");
+    expect(logged.filter((t) => /解码线程|解析失败/.test(t))).toEqual([]);
 
     // Saved with the completing event: question then reply, five keys in order, plain text.
     await expect.poll(async () => (await storedHistory(page, "chatMessageList"))?.length ?? 0).toBe(2);

@@ -1,15 +1,8 @@
 import { Browser } from "@capacitor/browser";
 import { Platform } from "./platform";
+import { isLaunchableUrl } from "./web_address";
 
-/** True for absolute http and https addresses, the only ones the launcher opens. */
-export function isLaunchableUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
+export { isLaunchableUrl };
 
 /** Opens a web address outside the client (system browser). Other schemes are refused. */
 export async function launchUrl(url: string): Promise<boolean> {

@@ -1,75 +1,24 @@
 import { createContext, memo, useContext, useState, type CSSProperties, type MouseEvent, type ReactNode } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { toJsxRuntime, type Components } from "hast-util-to-jsx-runtime";
-import { urlAttributes } from "html-url-attributes";
-import remarkGfm from "remark-gfm";
-import remarkParse from "remark-parse";
-import remarkRehype from "remark-rehype";
-import { unified } from "unified";
-import { visit } from "unist-util-visit";
-import type { Root, Nodes } from "hast";
-import { isLaunchableUrl, launchUrl } from "../platform/url_launcher";
+import { launchUrl } from "../platform/url_launcher";
 import { NAIVE_CLIENT } from "./naive_client";
 import { splitGrowingMarkdown, type SplitText } from "./markdown_blocks";
+import { FOOTNOTE_LINK, markdownTree, safeUrl } from "./markdown_tree";
 
-/** The footnote links of a reply point into the reply itself. */
-const FOOTNOTE_LINK = /^#user-content-fn(?:ref)?-[^\s#]+$/;
-
-/** Only absolute http and https addresses and a reply's own footnote links survive; everything else (javascript:, data:, relative) is dropped. */
-export function safeUrl(url: string): string {
-  return isLaunchableUrl(url) || FOOTNOTE_LINK.test(url) ? url : "";
-}
-
-/**
- * Raw HTML is shown as text. An HTML block at the top level becomes a block of its own, so
- * that two of them stay apart exactly as they do when a reply is rendered in pieces.
- */
-function rehypeHtmlBlocks() {
-  return (tree: Root) => {
-    tree.children = tree.children.map((node) =>
-      node.type === "raw"
-        ? { type: "element", tagName: "div", properties: { className: ["md-html"] }, children: [{ type: "text", value: node.value }] }
-        : node,
-    );
-  };
-}
-
-/**
- * The pipeline from Markdown to HTML tree, built once: building it (the GFM syntax extensions
- * above all) costs about as much as parsing a short block, and a growing block is parsed on
- * every event. Raw HTML is kept as nodes here only to be turned into text below.
- */
-const PROCESSOR = unified()
-  .use(remarkParse)
-  .use(remarkGfm)
-  .use(remarkRehype, { footnoteLabel: "脚注", footnoteBackLabel: "返回正文", allowDangerousHtml: true })
-  .use(rehypeHtmlBlocks)
-  .freeze();
-
-/** Raw HTML inside a block becomes its text; every address attribute goes through safeUrl. */
-function sanitise(tree: Root): void {
-  visit(tree, (node: Nodes, index, parent) => {
-    if (node.type === "raw" && parent && typeof index === "number") {
-      parent.children[index] = { type: "text", value: node.value };
-      return index;
-    }
-    if (node.type === "element") {
-      for (const key in urlAttributes) {
-        if (!Object.hasOwn(node.properties, key)) continue;
-        const tags = urlAttributes[key];
-        if (tags === null || tags === undefined || tags.includes(node.tagName))
-          node.properties[key] = safeUrl(String(node.properties[key] || ""));
-      }
-    }
-    return undefined;
-  });
-}
+export { safeUrl };
 
 /** A Markdown text as React elements, through the shared pipeline. */
 function renderMarkdown(source: string): ReactNode {
-  const tree = PROCESSOR.runSync(PROCESSOR.parse(source));
-  sanitise(tree);
-  return toJsxRuntime(tree, { Fragment, components: COMPONENTS, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+  return toJsxRuntime(markdownTree(source), {
+    Fragment,
+    components: COMPONENTS,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  });
 }
 
 function openLink(e: MouseEvent<HTMLAnchorElement>, href: string): void {

@@ -2,6 +2,7 @@ import { buildTalkMap, type KeyRing } from "@talvo/protocol";
 import { Application } from "../context/application";
 import { NAIVE_CLIENT } from "./naive_client";
 import { clientCodec } from "./client_codec";
+import { rememberTree } from "./markdown_cache";
 import { applyDelta, runTalkStream, type TalkMessage, type TalkMode, type TalkRecordDelta } from "./talk_stream_core";
 import type { TalkWorkerReply, TalkWorkerRequest } from "./talk.worker";
 
@@ -83,7 +84,8 @@ class WorkerRunner implements StreamRunner {
 
   constructor(private readonly worker: Worker) {
     worker.addEventListener("message", (e: MessageEvent<TalkWorkerReply>) => {
-      const { stream, message } = e.data;
+      const { stream, message, trees } = e.data;
+      if (trees) for (const [source, tree] of trees) rememberTree(source, tree);
       const sink = this.sinks.get(stream);
       if (!sink) return;
       if (message.type === "end") this.sinks.delete(stream);
