@@ -75,6 +75,8 @@ interface StreamFigures {
   workerBusyMs: number;
   /** Worker task time over the whole trace: the worker's start, the request and the first event included. */
   workerBusyAllMs: number;
+  /** Of workerBusyMs, the time the worker spent parsing Markdown for the page ("talk-markdown" measures). */
+  workerMarkdownMs: number;
   mainBusyMs: number;
 }
 
@@ -171,6 +173,29 @@ function workerBusy(events: TraceEvent[], pid: number, from: number, to: number)
   return sum;
 }
 
+/**
+ * The time of the "talk-markdown" measures (the talk worker parsing Markdown for the page) that lie
+ * in [from, to): user timing measures come as async begin/end pairs of one id.
+ */
+function markdownMeasured(events: TraceEvent[], pid: number, from: number, to: number): number {
+  const begins = new Map<string, number>();
+  let sum = 0;
+  for (const e of events) {
+    if (e.pid !== pid || e.name !== "talk-markdown") continue;
+    const id = String((e as { id?: unknown; id2?: unknown }).id ?? JSON.stringify((e as { id2?: unknown }).id2));
+    if (e.ph === "X") {
+      const s = e.ts / 1000;
+      if (s >= from && s < to) sum += (e.dur ?? 0) / 1000;
+    } else if (e.ph === "b") begins.set(id, e.ts / 1000);
+    else if (e.ph === "e") {
+      const s = begins.get(id);
+      begins.delete(id);
+      if (s !== undefined && s >= from && s < to) sum += e.ts / 1000 - s;
+    }
+  }
+  return sum;
+}
+
 let repliesStarted = 0;
 
 async function measureStream(
@@ -226,6 +251,7 @@ async function measureStream(
       paintsPerFrame: paintsPerFrame(main, firstStart, lastEnd),
       workerBusyMs: workerBusy(events, pid, firstStart, lastEnd),
       workerBusyAllMs: workerBusy(events, pid, -Infinity, Infinity),
+      workerMarkdownMs: markdownMeasured(events, pid, firstStart, lastEnd),
       mainBusyMs: times.reduce((a, b) => a + b, 0),
     };
   } finally {
@@ -324,28 +350,31 @@ function mainThreadWithMarks(events: TraceEvent[]) {
 }
 
 /**
- * A decode goal: the talk worker's task time (reading, cutting, decoding, verifying) over one
+ * A decode goal: the talk worker's task time (reading, cutting, decoding, verifying; its Markdown parsing for the page left out) over one
  * stream of the decode cases, per run; met only when every run met it.
  */
+/** The talk worker's decoding time of a stream: its task time less its Markdown parsing for the page. */
+function decodeMs(f: StreamFigures): number {
+  return f.workerBusyMs - f.workerMarkdownMs;
+}
+
 function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, chars: number, pieces: number, limitMs: number) {
   const runs = decodes.ours[decodeKey(chars, pieces)] ?? [];
   if (runs.length === 0) return goal(false, null);
   const naive = decodes.naive[decodeKey(chars, pieces)] ?? [];
   return {
-    met: runs.every((f) => f.workerBusyMs <= limitMs),
-    measured: range(
-      runs.map((f) => f.workerBusyMs),
-      0,
-    ),
+    met: runs.every((f) => decodeMs(f) <= limitMs),
+    measured: range(runs.map(decodeMs), 0),
     events: range(
       runs.map((f) => f.events),
       0,
     ),
     runs: runs.map((f) => ({
       events: f.events,
-      decodeMs: round(f.workerBusyMs, 0),
+      decodeMs: round(decodeMs(f), 0),
+      markdownMs: round(f.workerMarkdownMs, 0),
       workerWholeTraceMs: round(f.workerBusyAllMs, 0),
-      met: f.workerBusyMs <= limitMs,
+      met: decodeMs(f) <= limitMs,
     })),
     naive:
       naive.length > 0
@@ -361,7 +390,7 @@ function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, ch
             comparable: false,
             note: `not run: the naive client draws the whole reply again on every event (more than ${NAIVE_DECODE_MAX_EVENTS} events here)`,
           },
-    note: `ms of talk-worker task time from the task that hands the first event to the page until ${FINAL_WINDOW_MS / 1000} s after the last (workerWholeTraceMs: the whole trace, the worker's start and the first event included); a ${chars}-character reply from the model in ${pieces} pieces ${DECODE_PIECE_MS} ms apart, the service sending at most every ${DECODE_INTERVAL_MS} ms; at 1×`,
+    note: `ms of talk-worker task time less its Markdown parsing for the page ("talk-markdown" measures, markdownMs) from the task that hands the first event to the page until ${FINAL_WINDOW_MS / 1000} s after the last (workerWholeTraceMs: the whole trace, the worker's start and the first event included); a ${chars}-character reply from the model in ${pieces} pieces ${DECODE_PIECE_MS} ms apart, the service sending at most every ${DECODE_INTERVAL_MS} ms; at 1×`,
   };
 }
 
@@ -428,7 +457,7 @@ export async function run(): Promise<void> {
           const f = await measureStream(browser, model, decodeServices[client], decodeTokens[client]!, chars, 1, pieces);
           (decodes[client][decodeKey(chars, pieces)] ??= []).push(f);
           console.log(
-            `  ${client} ${chars} chars in ${pieces} pieces: ${f.events} events, worker ${round(f.workerBusyMs, 0)} ms (whole trace ${round(f.workerBusyAllMs, 0)} ms), main ${round(f.mainBusyMs, 0)} ms`,
+            `  ${client} ${chars} chars in ${pieces} pieces: ${f.events} events, worker ${round(f.workerBusyMs, 0)} ms (Markdown ${round(f.workerMarkdownMs, 0)} ms; whole trace ${round(f.workerBusyAllMs, 0)} ms), main ${round(f.mainBusyMs, 0)} ms`,
           );
         }
       }
