@@ -349,15 +349,15 @@ function mainThreadWithMarks(events: TraceEvent[]) {
   };
 }
 
-/**
- * A decode goal: the talk worker's task time (reading, cutting, decoding, verifying; its Markdown parsing for the page left out) over one
- * stream of the decode cases, per run; met only when every run met it.
- */
 /** The talk worker's decoding time of a stream: its task time less its Markdown parsing for the page. */
 function decodeMs(f: StreamFigures): number {
   return f.workerBusyMs - f.workerMarkdownMs;
 }
 
+/**
+ * A decode goal: the talk worker's task time (reading, cutting, decoding, verifying; its Markdown parsing for the page left out) over one
+ * stream of the decode cases, per run; met only when every run met it.
+ */
 function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, chars: number, pieces: number, limitMs: number) {
   const runs = decodes.ours[decodeKey(chars, pieces)] ?? [];
   if (runs.length === 0) return goal(false, null);
