@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Application } from "../src/context/application";
 import { HttpUtils } from "../src/utils/http_utils";
 import { openTalkStream, type TalkRecord } from "../src/utils/sse_client";
-import { commonPrefix } from "../src/utils/talk_stream_core";
+import { applyDelta, commonPrefix, RecordMaker } from "../src/utils/talk_stream_core";
 import { fakeTalkService } from "./chat_support";
 
 describe("the talk stream", () => {
@@ -153,5 +153,45 @@ describe("the talk stream", () => {
     ["同样的开头", "同样的结尾", 3],
   ])("the common prefix of %j and %j is %i units", (a, b, n) => {
     expect(commonPrefix(a, b)).toBe(n);
+  });
+
+  it("a record maker decodes only what changed, and gets every text right", () => {
+    const long = "长长的开头，".repeat(400);
+    // grows by one character at a time over 1-, 2-, 3- and 4-byte characters and every Base64
+    // alignment; then changes early after a long beginning, shrinks, and meets broken members
+    const grow = [..."aé中😀b€😁c"].map((_, i, all) => long + all.slice(0, i + 1).join(""));
+    const steps: (string | { b64: string })[] = [
+      ...grow,
+      "长长开" + long.slice(3) + "😀",
+      long.slice(0, 100),
+      {
+        b64: Buffer.from(long + "😀", "utf8")
+          .subarray(0, -1)
+          .toString("base64"),
+      },
+      { b64: Buffer.from(long, "utf8").toString("base64").slice(0, -1) },
+      long.slice(0, 100) + "😀尾",
+      "",
+      "😀",
+      // a padded last group repeated, then followed by more
+      "ab",
+      "ab",
+      { b64: "YWI=YWI=" },
+      "abc",
+    ];
+    const maker = new RecordMaker();
+    let text = "";
+    const seen: string[] = [];
+    for (const step of steps) {
+      const b64 = typeof step === "string" ? Buffer.from(step, "utf8").toString("base64") : step.b64;
+      const out = maker.make(new Map([["msg", b64]]));
+      if (out.type === "bad") {
+        seen.push("bad");
+        continue;
+      }
+      text = applyDelta(text, out.record);
+      seen.push(text);
+    }
+    expect(seen).toEqual(steps.map((s) => (typeof s === "string" ? s : "bad")));
   });
 });

@@ -1,4 +1,4 @@
-import { SseLineReader, base64Decode, toPlain, type EventDecoder, type JsonObject } from "@talvo/protocol";
+import { SseLineReader, base64Decode, commonPrefixLength, toPlain, type EventDecoder, type JsonObject } from "@talvo/protocol";
 
 /**
  * One verified event as a plain record: the members the conversation reads, "msg" already
@@ -40,34 +40,42 @@ function plainMember(obj: JsonObject, name: string): unknown {
 
 /** Length of the common prefix of two texts (whole UTF-16 units, never splitting a surrogate pair). */
 export function commonPrefix(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  if (a.startsWith(b.slice(0, n), 0) && n > 0) return n;
-  let lo = 0;
-  let hi = n;
-  // the first lo units are equal; narrow down with native comparisons of halves
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    if (a.startsWith(b.slice(lo, mid), lo)) lo = mid;
-    else hi = mid - 1;
-  }
-  const c = a.charCodeAt(lo - 1);
-  return lo > 0 && c >= 0xd800 && c <= 0xdbff ? lo - 1 : lo;
+  const n = commonPrefixLength(a, b);
+  const c = a.charCodeAt(n - 1);
+  return n > 0 && c >= 0xd800 && c <= 0xdbff ? n - 1 : n;
 }
 
-/** Turns verified members into plain records, each as a change against the previous one. */
+function grow(buf: Uint8Array, size: number): Uint8Array {
+  if (buf.length >= size) return buf;
+  const out = new Uint8Array(Math.max(size, buf.length * 2));
+  out.set(buf);
+  return out;
+}
+
+/**
+ * Turns verified members into plain records, each as a change against the previous one. A
+ * stream's "msg" mostly repeats the previous one's beginning: only the Base64 groups after the
+ * common beginning are decoded, and UTF-8 from the start of the character they fall in.
+ */
 export class RecordMaker {
+  /** The previous record's "msg", its bytes and its text. */
+  private prevMsg = "";
+  private bytes: Uint8Array = new Uint8Array(0);
+  private byteLen = 0;
   private prev = "";
 
   make(obj: JsonObject): { type: "record"; record: TalkRecordDelta } | { type: "bad"; reason: string } {
     const msg = obj.get("msg");
     if (typeof msg !== "string") return { type: "bad", reason: '"msg" is not text' };
-    let text: string;
+    let decoded: { text: string; same: number };
     try {
-      text = utf8.decode(base64Decode(msg));
+      decoded = this.decode(msg);
     } catch (e) {
       return { type: "bad", reason: `event "msg" is not Base64 of UTF-8 text: ${errorText(e)}` };
     }
-    const keep = commonPrefix(this.prev, text);
+    const { text, same } = decoded;
+    // the texts may go on alike after the character where decoding began
+    const keep = same + commonPrefix(this.prev.slice(same), text.slice(same));
     this.prev = text;
     return {
       type: "record",
@@ -80,6 +88,37 @@ export class RecordMaker {
         tail: text.slice(keep),
       },
     };
+  }
+
+  /** The text of a "msg" and how many of its first units are the previous text's. Throws on bad Base64 or UTF-8. */
+  private decode(msg: string): { text: string; same: number } {
+    const prevMsg = this.prevMsg;
+    // whole groups of four the same, the previous padded group (fewer bytes) not counted
+    let groups = commonPrefixLength(msg, prevMsg) >> 2;
+    if (groups > 0 && groups * 4 === prevMsg.length && prevMsg.endsWith("=")) groups--;
+    const rest = base64Decode(msg.slice(groups * 4));
+    const from = groups * 3;
+    // the previous bytes before `from` are this msg's too; decode from the start of the character at `from`
+    const bytes = this.bytes;
+    let start = from;
+    while (start > 0 && start < this.byteLen && (bytes[start]! & 0xc0) === 0x80) start--;
+    // UTF-16 units of the previous text from that character on
+    let dropped = 0;
+    for (let i = start; i < this.byteLen; i++) {
+      const b = bytes[i]!;
+      if ((b & 0xc0) !== 0x80) dropped += b >= 0xf0 ? 2 : 1;
+    }
+    const tailBytes = new Uint8Array(from - start + rest.length);
+    tailBytes.set(bytes.subarray(start, from));
+    tailBytes.set(rest, from - start);
+    const tail = utf8.decode(tailBytes);
+    const same = this.prev.length - dropped;
+    const text = same === 0 ? tail : this.prev.slice(0, same) + tail;
+    this.bytes = grow(bytes, from + rest.length);
+    this.bytes.set(rest, from);
+    this.byteLen = from + rest.length;
+    this.prevMsg = msg;
+    return { text, same };
   }
 }
 

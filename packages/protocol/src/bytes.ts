@@ -89,6 +89,31 @@ export function latin1Decode(bytes: Uint8Array): string {
   return s;
 }
 
+/**
+ * Length of the common prefix of two texts in UTF-16 units. Compares runs of the texts as whole
+ * strings (native comparisons) and only the last few units one by one; texts that differ near
+ * their end, the usual case for the events of one stream, cost one comparison.
+ */
+export function commonPrefixLength(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  if (a.slice(0, n) === b.slice(0, n)) return n;
+  // the first lo units are the same, the first hi + 1 are not
+  let lo = 0;
+  let hi = n - 1;
+  const guess = n - 64;
+  if (guess > 0) {
+    if (a.slice(0, guess) === b.slice(0, guess)) lo = guess;
+    else hi = guess - 1;
+  }
+  while (hi - lo > 32) {
+    const mid = (lo + hi + 1) >> 1;
+    if (a.slice(lo, mid) === b.slice(lo, mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  while (lo < n && a.charCodeAt(lo) === b.charCodeAt(lo)) lo++;
+  return lo;
+}
+
 const encoder = new TextEncoder();
 
 export function utf8Encode(text: string): Uint8Array {

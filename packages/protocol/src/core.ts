@@ -2,7 +2,7 @@ import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from 
 import { pureEngine, type RsaEngine } from "./engine";
 import { ProtocolError } from "./errors";
 import type { KeyRing, RsaPrivateKey } from "./keys";
-import { padType2, unpadType2 } from "./pkcs1";
+import { emsaSha256, padType2, unpadType2 } from "./pkcs1";
 
 /** One event of the talk stream, as the service builds it (before "sign" is added). */
 export interface StreamEvent {
@@ -50,6 +50,28 @@ export class CodecCore {
       if (typeof text !== "string" || typeof signB64 !== "string") return false;
       const { publicKey } = await this.ringPromise;
       return await this.engine.verify(publicKey, utf8Encode(text), base64Decode(signB64));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * As verify, for a message given by its SHA-256 digest (a text hashed piece by piece): the
+   * signature's value below the modulus, raised to the public exponent, must be exactly the
+   * PKCS#1 v1.5 encoding of that digest. Never throws.
+   */
+  async verifyDigest(digest: Uint8Array, signB64: string): Promise<boolean> {
+    try {
+      if (typeof signB64 !== "string" || digest.length !== 32) return false;
+      const { publicKey } = await this.ringPromise;
+      const signature = base64Decode(signB64);
+      if (signature.length !== publicKey.size) return false;
+      const em = await this.engine.publicBlock(publicKey, signature);
+      const expected = emsaSha256(digest, publicKey.size);
+      if (em.length !== expected.length) return false;
+      let diff = 0;
+      for (let i = 0; i < em.length; i++) diff |= em[i]! ^ expected[i]!;
+      return diff === 0;
     } catch {
       return false;
     }

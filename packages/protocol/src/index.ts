@@ -18,7 +18,7 @@ export {
   type ActionName,
   type ActionSpec,
 } from "./actions";
-export { base64Decode, base64Encode } from "./bytes";
+export { base64Decode, base64Encode, commonPrefixLength } from "./bytes";
 export { bindProtocolUtils, type BoundEncryptUtil, type BoundSignUtil } from "./utils";
 export {
   CLIENT_REGISTER_PASSWORD_CHARS,

@@ -1,3 +1,4 @@
+import { ProtocolError } from "./errors";
 import { JsonNumber, textForm, doubleText, toPlain, type JsonObject, type JsonValue } from "./json";
 
 export type RequestValue = string | number | boolean | null;
@@ -36,6 +37,22 @@ function sortedNames(map: ReadonlyMap<string, unknown>): string[] {
 function joinSorted(map: ReadonlyMap<string, RequestValue | JsonValue>): string {
   const names = sortedNames(map);
   return names.map((n) => n + "=" + valueText(map.get(n))).join("&");
+}
+
+/**
+ * The canonical text of a stream event around one of its text members: what comes before that
+ * member's value and what comes after it, spaces removed, so that for a value without spaces
+ * `before + value + after` is `SignUtil.getSignFormat(event)`.
+ */
+export function signFormatAround(event: JsonObject, name: string): [before: string, after: string] {
+  const names = sortedNames(event);
+  const at = names.indexOf(name);
+  if (at < 0) throw new ProtocolError(`no member ${JSON.stringify(name)}`);
+  const part = (n: string) => n + "=" + valueText(event.get(n));
+  const before = names.slice(0, at).map(part);
+  before.push(name + "=");
+  const after = names.slice(at + 1).map(part);
+  return [before.join("&").replaceAll(" ", ""), after.length > 0 ? ("&" + after.join("&")).replaceAll(" ", "") : ""];
 }
 
 export const SignUtil = {

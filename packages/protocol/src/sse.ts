@@ -35,9 +35,15 @@ export class SseLineReader {
       if (text.charCodeAt(0) === 10) start = i = 1;
       this.skipLf = false;
     }
-    for (; i < text.length; i++) {
+    // line ends are found by the native search; an event's long data line is not walked in script
+    let lf = text.indexOf("\n", i);
+    let cr = text.indexOf("\r", i);
+    for (;;) {
+      if (lf >= 0 && lf < i) lf = text.indexOf("\n", i);
+      if (cr >= 0 && cr < i) cr = text.indexOf("\r", i);
+      if (lf < 0 && cr < 0) break;
+      i = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
       const c = text.charCodeAt(i);
-      if (c !== 10 && c !== 13) continue;
       const line = this.pending + text.slice(start, i);
       this.pending = "";
       this.line(line, out);
@@ -48,7 +54,8 @@ export class SseLineReader {
           this.skipLf = true;
         }
       }
-      start = i + 1;
+      i++;
+      start = i;
     }
     this.pending += text.slice(start);
     return out;

@@ -142,6 +142,104 @@ describe("event encoder and decoder", () => {
   });
 });
 
+/**
+ * Encrypts one JSON text after another like the service's encoder: a chunk whose bytes are those
+ * of the previous text keeps its ciphertext, so the decoder sees reused blocks.
+ */
+function sealer() {
+  let prev: { bytes: Uint8Array; cipher: Uint8Array }[] = [];
+  return async (json: string): Promise<string> => {
+    const data = new TextEncoder().encode(json);
+    const next: typeof prev = [];
+    for (let o = 0, i = 0; o < data.length; o += 117, i++) {
+      const bytes = data.subarray(o, o + 117);
+      const old = prev[i];
+      const same = old !== undefined && Buffer.from(old.bytes).equals(Buffer.from(bytes));
+      next.push({ bytes, cipher: same ? old.cipher : await service.encryptChunk(bytes) });
+    }
+    prev = next;
+    return base64Encode(new Uint8Array(Buffer.concat(next.map((c) => c.cipher))));
+  };
+}
+
+/** A JSON text with "sign" appended, signed over the canonical text of the rest; bad JSON as it is. */
+async function signed(json: string): Promise<string> {
+  let canonical: string;
+  try {
+    canonical = SignUtil.getSignFormat(JsonUtil.decodeStr(json));
+  } catch {
+    return json;
+  }
+  return `${json.slice(0, -1)},"sign":${JSON.stringify(await service.sign(canonical))}}`;
+}
+
+/** An event's JSON text: "msg" first, then `rest`. */
+const ev = (msg: string, rest = ',"code":200,"id":"r","state":1') => `{"msg":"${msg}"${rest}}`;
+
+describe("stream decoder: work from the first changed byte", () => {
+  const long = b64(reply(3000));
+  const early = long.slice(0, 10) + (long[10] === "A" ? "B" : "A") + long.slice(11);
+  // after a long "msg", events that change it early, leave the usual shape, or are malformed
+  // only after "msg": each must come out exactly as a fresh decoder reads it in full
+  const texts = [
+    ev(long),
+    ev(early),
+    ev(long + "QUJD"),
+    ev(long.slice(0, 2000)),
+    ev(long.slice(0, 2000) + "\\/x"),
+    ev(long + "a b"),
+    ev(long),
+    ev(long, ',"code":200,"id":"标识","state":1,"self":true'),
+    ev(long, ',"code":200,"msg":"x","state":1'),
+    ev(long, ' ,"code":200 , "id":"r","state":1'),
+    ev(long, ',"code":200,"id":"r","state":1,'),
+    ev(long, ',"code":200,"id":"r\u0000","state":01'),
+    `{"code":200,"msg":"${long}","state":1}`,
+    `{"msg":"${long}","code":200,"state":1}x`,
+    ev(long),
+  ];
+
+  it("gives every event what a full decode gives", async () => {
+    const seal = sealer();
+    const dec = client.createEventDecoder();
+    const outcomes: string[] = [];
+    for (const json of texts) {
+      const data = (await seal(await signed(json))) + "\n";
+      const expected = await client.createEventDecoder({ cache: false }).decode(data);
+      expect(await dec.decode(data)).toBe(expected);
+      outcomes.push(expected === null ? "dropped" : "read");
+    }
+    expect(outcomes).toEqual([...Array(8).fill("read"), "dropped", "read", "dropped", "dropped", "read", "dropped", "read"]);
+  });
+
+  it("the usual events after a long one decode, and a bad one among them is dropped", async () => {
+    const seal = sealer();
+    const dec = client.createEventDecoder();
+    expect(await dec.decode((await seal(await signed(ev(long)))) + "\n")).not.toBeNull();
+    // a malformed member after a long unchanged "msg" fails as in full
+    for (const bad of [ev(long, ',"code":200,"id":"r","state":1,"x"'), ev(long, ',"code":200,"code":201')])
+      expect(await dec.decode((await seal(bad.slice(0, -1) + ',"sign":"AAAA"}')) + "\n")).toBeNull();
+    // a signature over the previous text does not pass for a changed one
+    const good = await signed(ev(long + "QUJD"));
+    const stale = good.replace(long + "QUJD", long + "QUJE");
+    expect(await dec.decode((await seal(stale)) + "\n")).toBeNull();
+    expect(await dec.decode((await seal(good)) + "\n")).not.toBeNull();
+  });
+
+  it("a tampered block after a long unchanged beginning is caught, and the stream goes on", async () => {
+    const seal = sealer();
+    const dec = client.createEventDecoder();
+    const first = (await seal(await signed(ev(long)))) + "\n";
+    const second = (await seal(await signed(ev(long + "QUJD")))) + "\n";
+    expect(await dec.decode(first)).not.toBeNull();
+    // one bit of a block in the middle of the text
+    const at = Math.floor(second.length / 2);
+    const flipped = second.slice(0, at) + (second[at] === "A" ? "B" : "A") + second.slice(at + 1);
+    expect(await dec.decode(flipped)).toBeNull();
+    expect(await dec.decode(second)).toBe(await client.createEventDecoder({ cache: false }).decode(second));
+  });
+});
+
 /** The plain JSON text of an event, built the long way round, signature included. */
 async function reference(e: { msg: string; code: number; id: string; state: number }): Promise<string> {
   const text = JSON.stringify({ msg: e.msg, code: e.code, id: e.id, state: e.state });
