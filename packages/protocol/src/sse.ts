@@ -5,10 +5,11 @@
  */
 export class SseLineReader {
   private readonly decoder = new TextDecoder("utf-8");
-  private pending = "";
+  /** The pieces of a line begun in earlier chunks. */
+  private pending: string[] = [];
   private skipLf = false;
-  private data = "";
-  private hasData = false;
+  /** The pieces of the data text of the event being read, joined once when it is complete. */
+  private data: string[] = [];
 
   push(chunk: Uint8Array | string): string[] {
     const text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
@@ -18,12 +19,8 @@ export class SseLineReader {
   /** End of the stream: an event not completed by an empty line is discarded. */
   end(): string[] {
     const out = this.feed(this.decoder.decode());
-    if (this.pending !== "") {
-      this.line(this.pending, out);
-      this.pending = "";
-    }
-    this.data = "";
-    this.hasData = false;
+    this.pending = [];
+    this.data = [];
     return out;
   }
 
@@ -44,9 +41,14 @@ export class SseLineReader {
       if (lf < 0 && cr < 0) break;
       i = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
       const c = text.charCodeAt(i);
-      const line = this.pending + text.slice(start, i);
-      this.pending = "";
-      this.line(line, out);
+      if (this.pending.length === 0) {
+        this.line(text.slice(start, i), null, out);
+      } else {
+        const rest = this.pending;
+        this.pending = [];
+        rest.push(text.slice(start, i));
+        this.line(rest.shift()!, rest, out);
+      }
       if (c === 13) {
         if (i + 1 < text.length) {
           if (text.charCodeAt(i + 1) === 10) i++;
@@ -57,20 +59,26 @@ export class SseLineReader {
       i++;
       start = i;
     }
-    this.pending += text.slice(start);
+    if (start < text.length) this.pending.push(text.slice(start));
     return out;
   }
 
-  private line(line: string, out: string[]): void {
-    if (line === "") {
-      if (this.hasData) out.push(this.data);
-      this.data = "";
-      this.hasData = false;
+  /** One line: `first`, then the pieces in `rest` (a line that came in several chunks). */
+  private line(first: string, rest: string[] | null, out: string[]): void {
+    if (rest !== null && first.length < 5) {
+      first = first + rest.join("");
+      rest = null;
+    }
+    if (first === "" && rest === null) {
+      // the pieces are joined once, into one flat text
+      if (this.data.length > 0) out.push(this.data.join(""));
+      this.data = [];
       return;
     }
-    if (line.startsWith("data:")) {
-      this.data += line.slice(5) + "\n";
-      this.hasData = true;
+    if (first.startsWith("data:")) {
+      this.data.push(first.slice(5));
+      if (rest !== null) this.data.push(...rest);
+      this.data.push("\n");
     }
     // other fields ("event", "id", "retry", ...) and comments are ignored
   }
