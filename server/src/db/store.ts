@@ -303,15 +303,16 @@ export class Store {
 
   // ---- request nonces
 
-  /** Remembers a nonce; true only for the one caller that brought it first. */
   /**
    * Records several distinct nonces in one statement (one commit); returns those that were not
-   * recorded before. At most NONCE_BATCH at once.
+   * recorded before. At most NONCE_BATCH at once. The rows go in sorted: statements running at
+   * once (in this process or another) that share nonces then wait for each other in one order
+   * and cannot deadlock on PostgreSQL.
    */
   async useNonces(nonces: readonly string[], now: number): Promise<Set<string>> {
     if (nonces.length === 0) return new Set();
     if (nonces.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
-    const args: Arg[] = [now, ...nonces];
+    const args: Arg[] = [now, ...nonces.toSorted()];
     const res = await this.run(
       `useNonces:${nonces.length}`,
       (at: number, ...ns: string[]) =>
@@ -323,19 +324,6 @@ export class Store {
       args,
     );
     return new Set(res.rows.map((r) => r.nonce));
-  }
-
-  async useNonce(nonce: string, now: number): Promise<boolean> {
-    const res = await this.run(
-      "useNonce",
-      (n: string, at: number) =>
-        this.db
-          .insertInto("used_nonces")
-          .values({ nonce: n, created_at: at })
-          .onConflict((oc) => oc.column("nonce").doNothing()),
-      [nonce, now],
-    );
-    return Number(res.numAffectedRows ?? 0n) === 1;
   }
 
   // ---- rate limits
