@@ -600,7 +600,7 @@ function writeResults(
   const goals = {
     "decoding runs in a Web Worker (worker thread busy during every stream)": goal(
       every([...allStreams(1), ...allStreams(4)], (f) => f.workerBusyMs > 0),
-      range(
+      rangeOrNull(
         [...allStreams(1), ...allStreams(4)].map((f) => f.workerBusyMs),
         0,
       ),
