@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Server as HttpServer } from "node:http";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { ACTIONS, type ActionName, type KeyRing, type RsaEngine, type RsaPrivateKey } from "@talvo/protocol";
 import { loadServiceKeyRing, nodeEngine, privateKeyPem } from "@talvo/protocol/node";
@@ -39,6 +39,7 @@ import { registerUpload } from "./upload/route";
 import { DirectoryStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
+import { directActions } from "./web/directActions";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
@@ -158,6 +159,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     throw err;
   }
   const shutdown = new AbortController();
+  let closing: Promise<void> | null = null;
   const earnings = new EarningsStore(store);
   const services: Services = {
     config,
@@ -216,7 +218,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   if (!config.trustProxy) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
   app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
-  registerHttpSurface(app as unknown as FastifyInstance, {
+  const headersFor = registerHttpSurface(app as unknown as FastifyInstance, {
     corsOrigins: [...APP_ORIGINS, ...config.http.corsOrigins],
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : null,
     imagesPrefix: IMAGES_PREFIX,
@@ -224,6 +226,30 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   // ---- actions: every failure to open an envelope gets the same answer.
+  /** The JSON text answering an envelope (the request's body). */
+  const answerEnvelope = async (body: unknown, clientAddress: string, base: string, log: FastifyBaseLogger): Promise<string> => {
+    let envelope: unknown;
+    try {
+      envelope = typeof body === "string" ? JSON.parse(body) : null;
+    } catch {
+      envelope = null;
+    }
+    const e = envelope as { actionName?: unknown; actionInfo?: unknown } | null;
+    if (!e || typeof e !== "object" || Array.isArray(e) || !isActionName(e.actionName)) return UNIFORM_FAILURE_TEXT;
+    const { limits } = services;
+    // An address that sent too many envelopes that did not open gets nothing decrypted for a while.
+    if (await limits.badEnvelopes.exhausted(clientAddress)) return UNIFORM_FAILURE_TEXT;
+    const fits = typeof e.actionInfo === "string" && e.actionInfo.length <= limits.caps.action(e.actionName);
+    const map = fits ? await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null) : null;
+    // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
+    if (!map || !hasActionShape(e.actionName, map)) {
+      await limits.badEnvelopes.add(clientAddress);
+      return UNIFORM_FAILURE_TEXT;
+    }
+    if (!(await services.nonces.use(map.get("NONCE_STR")))) return UNIFORM_FAILURE_TEXT;
+    const result = await dispatch({ action: e.actionName, map, clientAddress, publicBase: base, services, log }, log);
+    return JSON.stringify(await codec.buildAnswer(result));
+  };
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
@@ -232,32 +258,29 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     });
     scope.post(REQ_PATH, async (request, reply) => {
       reply.type("application/json; charset=utf-8");
-      let envelope: unknown;
-      try {
-        envelope = typeof request.body === "string" ? JSON.parse(request.body) : null;
-      } catch {
-        envelope = null;
-      }
-      const e = envelope as { actionName?: unknown; actionInfo?: unknown } | null;
-      if (!e || typeof e !== "object" || Array.isArray(e) || !isActionName(e.actionName)) return UNIFORM_FAILURE_TEXT;
-      const { limits } = services;
-      // An address that sent too many envelopes that did not open gets nothing decrypted for a while.
-      if (await limits.badEnvelopes.exhausted(request.ip)) return UNIFORM_FAILURE_TEXT;
-      const fits = typeof e.actionInfo === "string" && e.actionInfo.length <= limits.caps.action(e.actionName);
-      const map = fits ? await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null) : null;
-      // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
-      if (!map || !hasActionShape(e.actionName, map)) {
-        await limits.badEnvelopes.add(request.ip);
-        return UNIFORM_FAILURE_TEXT;
-      }
-      if (!(await services.nonces.use(map.get("NONCE_STR")))) return UNIFORM_FAILURE_TEXT;
-      const result = await dispatch(
-        { action: e.actionName, map, clientAddress: request.ip, publicBase: publicBase(config, request), services, log: request.log },
-        request.log,
-      );
-      return JSON.stringify(await codec.buildAnswer(result));
+      return answerEnvelope(request.body, request.ip, publicBase(config, request), request.log);
     });
   });
+  // The same endpoint straight on the HTTP server, past the framework's per-request machinery
+  // (routing, hooks, body parsers, reply objects): the one address that every action takes.
+  // Behind a proxy (the client address from its headers) and while stopping, the route above.
+  if (!config.trustProxy) {
+    const [framework] = app.server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    if (!framework) throw new Error("the HTTP server has no request handler");
+    app.server.removeListener("request", framework);
+    const actions = directActions({
+      bodyLimit: config.bodyLimitBytes,
+      headers: (origin) => headersFor(REQ_PATH, origin),
+      scheme: tls ? "https" : "http",
+      publicUrl: config.publicUrl,
+      log: app.log,
+      answer: answerEnvelope,
+    });
+    app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method === "POST" && req.url === REQ_PATH && closing === null) actions(req, res);
+      else framework(req, res);
+    });
+  }
 
   // ---- receiving-code upload and the stored codes; agent order pages
   await registerUpload(app, codec, services);
@@ -307,7 +330,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }, 3_600_000);
   housekeeping.unref();
 
-  let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       clearInterval(housekeeping);

@@ -1,3 +1,4 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACTIONS, ACTION_NAMES, buildRequestMap, buildTalkMap, UUIDUtil, type ActionName, type RequestValue } from "@talvo/protocol";
 import { UNIFORM_FAILURE } from "../src/app";
@@ -315,5 +316,47 @@ describe("answers carry a token only where the client takes it", () => {
   it("sign-in still hands out its token", async () => {
     const r = await call(t.url, "ACTION_LOGIN_USER", { PHONE: "13800000100", PASSWORD: "abc123" });
     expect([r.code, typeof r.token]).toEqual(["200", "string"]);
+  });
+});
+
+describe("requests that arrive together", () => {
+  it("each gets its own session's answer when many of several sessions, and unknown tokens, are looked up at once", async () => {
+    const other = await signUp(t, "13800000104");
+    const tokens = Array.from({ length: 40 }, (_, i) => [token, other, "x".repeat(43)][i % 3]!);
+    const answers = await Promise.all(tokens.map((tk) => call(t.url, "ACTION_GET_USER_INFO", { TOKEN: tk })));
+    const phones = answers.map((a) => (a.code === "200" ? (a.data as { phone: string }).phone : a.code));
+    expect(phones).toEqual(tokens.map((tk) => (tk === token ? "13800000100" : tk === other ? "13800000104" : "401")));
+  });
+});
+
+describe("the action endpoint's body", () => {
+  const limit = 256 * 1024;
+  it.each([
+    ["declared longer than the limit", { "content-length": String(limit + 1) }, "x".repeat(limit + 1)],
+    ["sent in pieces past the limit", { "transfer-encoding": "chunked" }, "x".repeat(limit + 1)],
+  ])("%s gets the uniform failure, and the connection is closed", async (_name, headers, body) => {
+    const answer = await new Promise<{ status: number; connection: string | undefined; text: string }>((resolve, reject) => {
+      const req = http.request(
+        `${t.url}/gpt/api/v1/req`,
+        { method: "POST", headers: { "content-type": "application/json", ...headers } },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => (text += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, text }));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    expect(answer).toEqual({ status: 200, connection: "close", text: JSON.stringify(UNIFORM_FAILURE) });
+  });
+
+  it("an answer carries the security headers", async () => {
+    const res = await fetch(`${t.url}/gpt/api/v1/req`, { method: "POST", body: "{}" });
+    expect([res.status, await res.json()]).toEqual([200, UNIFORM_FAILURE]);
+    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(res.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
   });
 });

@@ -1,11 +1,11 @@
-import { createHash, createHmac } from "node:crypto";
-import { base64Decode, bigIntToBytes, concatBytes, utf8Decode } from "./bytes";
+import { createHash, createHmac, createSecretKey, type KeyObject } from "node:crypto";
+import { base64Decode, bigIntToBytes, concatBytes, utf8Decode, utf8Encode } from "./bytes";
 import { appendMember, CodecCore } from "./core";
 import { encodeJson, JsonNumber, JsonUtil, type JsonValue } from "./json";
 import type { RsaPrivateKey } from "./keys";
 import type { RsaEngine } from "./engine";
 import { rejectionKey, unpadType2Implicit, type Expand, type HmacSha256 } from "./pkcs1";
-import { SignUtil, type RequestMap, type RequestValue } from "./sign-format";
+import { responseSignText, SignUtil, type RequestMap, type RequestValue } from "./sign-format";
 import { StreamEncoder, type EventEncoder } from "./stream-encoder";
 
 export interface AnswerInput {
@@ -26,9 +26,19 @@ export interface ServiceCodecOptions {
   privateBlocks?: PrivateBlocks;
 }
 
-/** node:crypto's HMAC-SHA-256 (OpenSSL): constant time and much faster than the portable one. */
+const hmacKeys = new WeakMap<Uint8Array, KeyObject>();
+
+/**
+ * node:crypto's HMAC-SHA-256 (OpenSSL): constant time and much faster than the portable one.
+ * The key (the one rejection secret of a private key) is made a key object once.
+ */
 const nativeHmac: HmacSha256 = (key, message) => {
-  const d = createHmac("sha256", key).update(message).digest();
+  let secret = hmacKeys.get(key);
+  if (!secret) {
+    secret = createSecretKey(key);
+    hmacKeys.set(key, secret);
+  }
+  const d = createHmac("sha256", secret).update(message).digest();
   return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
 };
 
@@ -139,9 +149,12 @@ export class ServiceCodec extends CodecCore {
     ]);
     if (answer.DATA !== undefined) inner.set("DATA", answer.DATA);
     const text = encodeJson(inner);
-    const { signFormat } = SignUtil.getResponseSignFormat(JsonUtil.decodeStr(text));
-    const signed = appendMember(text, "SIGN", await this.sign(signFormat));
-    return { ACTION_RETURN_CODE: "000000", ACTION_INFO: await this.encrypt(signed) };
+    const signed = appendMember(text, "SIGN", await this.sign(responseSignText(JsonUtil.decodeStr(text))));
+    const cipher = await this.encryptBytes(utf8Encode(signed));
+    return {
+      ACTION_RETURN_CODE: "000000",
+      ACTION_INFO: Buffer.from(cipher.buffer, cipher.byteOffset, cipher.byteLength).toString("base64"),
+    };
   }
 
   /** One encoder per stream; reuses the ciphertext of chunks unchanged since the previous event. */

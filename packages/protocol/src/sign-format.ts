@@ -84,23 +84,31 @@ export const SignUtil = {
       RESULT_CODE: plainOrNull(inner.get("RESULT_CODE")),
       signFormat: "",
     };
-    const parts: string[] = [];
-    for (const name of sortedNames(inner)) {
-      const v = inner.get(name)!;
-      if (name === "DATA") {
-        if (Array.isArray(v)) res.data = toPlain(v) as unknown[];
-        else res.UserInfo = { data: toPlain(v) };
-        parts.push("DATA=" + textForm(v).replaceAll(": ", "=").replaceAll(", ", ","));
-      } else {
-        parts.push(name + "=" + textForm(v));
-      }
+    const data = inner.get("DATA");
+    if (data !== undefined) {
+      if (Array.isArray(data)) res.data = toPlain(data) as unknown[];
+      else res.UserInfo = { data: toPlain(data) };
     }
     // keep "signFormat" as the last key
     delete (res as Partial<VerifiedResponse>).signFormat;
-    res.signFormat = parts.join("&");
+    res.signFormat = responseSignText(inner);
     return res;
   },
 };
+
+/**
+ * The canonical text of an inner answer: every member but SIGN and RESULT_MESSAGE, sorted by
+ * name, name=value joined by "&"; DATA in its text form with "=" for ": " and "," for ", ".
+ */
+export function responseSignText(inner: JsonObject): string {
+  const parts: string[] = [];
+  for (const name of sortedNames(inner)) {
+    if (name === "SIGN" || name === "RESULT_MESSAGE") continue;
+    const v = inner.get(name)!;
+    parts.push(name === "DATA" ? "DATA=" + textForm(v).replaceAll(": ", "=").replaceAll(", ", ",") : name + "=" + textForm(v));
+  }
+  return parts.join("&");
+}
 
 function plainOrNull(v: JsonValue | undefined): unknown {
   return v === undefined ? null : toPlain(v);

@@ -47,6 +47,10 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
           oid === 20 ? (v: string) => Number(v) : pgTypes.getTypeParser(oid, format as "text")) as typeof pgTypes.getTypeParser,
       },
     });
+    // An idle connection that the server ends (a restart, an administrator, the network) is an
+    // error of the pool: the pool drops it and opens another for the next query. Without a
+    // listener it would end the process.
+    pool.on("error", () => undefined);
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";

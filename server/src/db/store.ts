@@ -128,23 +128,30 @@ export class Store {
     return this.db.selectFrom("sessions").select(["user_id", "expires_at"]).where("token_hash", "=", tokenHash).executeTakeFirst();
   }
 
-  /** The session of a token hash with its user, in one query. */
-  async findSessionUser(tokenHash: string): Promise<{ expires_at: number; user: User } | undefined> {
+  /**
+   * The sessions of several token hashes with their users, in one query (at most NONCE_BATCH
+   * hashes): hash → the session's expiry and its user.
+   */
+  async findSessionUsers(tokenHashes: readonly string[]): Promise<Map<string, { expires_at: number; user: User }>> {
+    const found = new Map<string, { expires_at: number; user: User }>();
+    if (tokenHashes.length === 0) return found;
+    if (tokenHashes.length > NONCE_BATCH) throw new Error("too many sessions for one statement");
     const r = await this.run(
-      "findSessionUser",
-      (hash: string) =>
+      `findSessionUsers:${tokenHashes.length}`,
+      (...hashes: string[]) =>
         this.db
           .selectFrom("sessions")
           .innerJoin("users", "users.id", "sessions.user_id")
           .selectAll("users")
-          .select("sessions.expires_at as session_expires_at")
-          .where("sessions.token_hash", "=", hash),
-      [tokenHash],
+          .select(["sessions.expires_at as session_expires_at", "sessions.token_hash as session_token_hash"])
+          .where("sessions.token_hash", "in", hashes),
+      tokenHashes,
     );
-    const row = r.rows[0];
-    if (!row) return undefined;
-    const { session_expires_at, ...user } = row;
-    return { expires_at: Number(session_expires_at), user };
+    for (const row of r.rows) {
+      const { session_expires_at, session_token_hash, ...user } = row;
+      found.set(session_token_hash, { expires_at: Number(session_expires_at), user });
+    }
+    return found;
   }
 
   async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
@@ -407,18 +414,27 @@ export class Store {
     return Number(row.id);
   }
 
-  async countRateEvents(subject: string, since: number): Promise<number> {
+  /**
+   * Events of several subjects since a time, in one query (at most NONCE_BATCH subjects):
+   * subject → count, subjects without events left out.
+   */
+  async countRateEventsOf(subjects: readonly string[], since: number): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    if (subjects.length === 0) return counts;
+    if (subjects.length > NONCE_BATCH) throw new Error("too many subjects for one statement");
     const r = await this.run(
-      "countRateEvents",
-      (s: string, t: number) =>
+      `countRateEventsOf:${subjects.length}`,
+      (t: number, ...ss: string[]) =>
         this.db
           .selectFrom("rate_events")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .where("subject", "=", s)
-          .where("created_at", ">", t),
-      [subject, since],
+          .select((eb) => ["subject", eb.fn.countAll<number>().as("n")])
+          .where("subject", "in", ss)
+          .where("created_at", ">", t)
+          .groupBy("subject"),
+      [since, ...subjects],
     );
-    return Number(r.rows[0]?.n ?? 0);
+    for (const row of r.rows) counts.set(row.subject, Number(row.n));
+    return counts;
   }
 
   async deleteRateEvent(id: number): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Clock } from "../clock";
-import type { Store } from "../db/store";
+import { NONCE_BATCH, type Store } from "../db/store";
+import { TurnBatch } from "../db/turnBatch";
 
 /** A counted event that can be taken back (a failed image does not count). */
 export interface RateTicket {
@@ -12,6 +13,12 @@ export interface RateTicket {
  * burst of parallel requests gets exactly what is left of `max`.
  */
 export class RateLimit {
+  /** The checks of one turn of the event loop, counted by one query. */
+  private readonly counts = new TurnBatch<number>(
+    (subjects) => this.store.countRateEventsOf(subjects, this.clock.now() - this.windowMs),
+    NONCE_BATCH,
+  );
+
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
@@ -35,7 +42,7 @@ export class RateLimit {
 
   /** True when the key has used up its limit (checked before costly work). */
   async exhausted(key: string | number): Promise<boolean> {
-    return (await this.store.countRateEvents(this.subject(key), this.clock.now() - this.windowMs)) >= this.max;
+    return ((await this.counts.get(this.subject(key))) ?? 0) >= this.max;
   }
 
   /** Counts an event after the fact (an envelope that could not be opened). */

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 
 /** Origins of the app's own web views: Capacitor on iOS and on Android. */
 export const APP_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"] as const;
@@ -38,32 +38,47 @@ export interface SurfaceOptions {
 }
 
 /**
+ * The security and CORS headers of an answer to an address, for a request from an origin (or
+ * none). The objects are shared: a caller copies before it adds to them.
+ */
+export function surfaceHeaders(opts: SurfaceOptions): (url: string, origin: string | undefined) => Readonly<Record<string, string>> {
+  const extra = opts.publicOrigin ? [opts.publicOrigin] : [];
+  const allowed = new Set(opts.corsOrigins);
+  const headers = (framed: boolean) => ({
+    "content-security-policy": contentSecurityPolicy(extra, framed ? "'self'" : "'none'"),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": framed ? "SAMEORIGIN" : "DENY",
+    "cross-origin-opener-policy": "same-origin",
+  });
+  const plain = headers(false);
+  const framed = headers(true);
+  const anyOrigin = { ...plain, "access-control-allow-origin": "*" };
+  const byOrigin = new Map([...allowed].map((o) => [o, { ...plain, "access-control-allow-origin": o, vary: "origin" }]));
+  return (url, origin) => {
+    if (url.startsWith(opts.frameablePrefix)) return framed;
+    if (!url.startsWith("/gpt/")) return plain;
+    if (url.startsWith(opts.imagesPrefix)) return anyOrigin;
+    return (origin && byOrigin.get(origin)) || plain;
+  };
+}
+
+/**
  * Security headers on every answer, CORS where a browser needs it: the generated images for
  * any origin (the client draws them into a canvas), the service addresses only for the app's
  * web views and the configured origins.
  */
-export function registerHttpSurface(app: FastifyInstance, opts: SurfaceOptions): void {
-  const extra = opts.publicOrigin ? [opts.publicOrigin] : [];
-  const csp = contentSecurityPolicy(extra, "'none'");
-  const framedCsp = contentSecurityPolicy(extra, "'self'");
-  const allowed = new Set(opts.corsOrigins);
-  const allowOrigin = (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (request.url.startsWith(opts.imagesPrefix)) reply.header("access-control-allow-origin", "*");
-    else if (origin && allowed.has(origin)) reply.header("access-control-allow-origin", origin).header("vary", "origin");
-  };
-  app.addHook("onRequest", async (request, reply) => {
-    const framed = request.url.startsWith(opts.frameablePrefix);
-    reply
-      .header("content-security-policy", framed ? framedCsp : csp)
-      .header("x-content-type-options", "nosniff")
-      .header("referrer-policy", "no-referrer")
-      .header("x-frame-options", framed ? "SAMEORIGIN" : "DENY")
-      .header("cross-origin-opener-policy", "same-origin");
-    if (request.url.startsWith("/gpt/")) allowOrigin(request, reply);
+export function registerHttpSurface(
+  app: FastifyInstance,
+  opts: SurfaceOptions,
+): (url: string, origin: string | undefined) => Readonly<Record<string, string>> {
+  const headersFor = surfaceHeaders(opts);
+  // A hook with a callback: no promise per request. It also gives a preflight its origin.
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(headersFor(request.url, request.headers.origin));
+    done();
   });
-  app.options("/gpt/*", async (request, reply) => {
-    allowOrigin(request, reply);
+  app.options("/gpt/*", async (_request, reply) => {
     return reply
       .header("access-control-allow-methods", "GET, POST, OPTIONS")
       .header("access-control-allow-headers", "content-type, token, accept, cache-control")
@@ -71,6 +86,7 @@ export function registerHttpSurface(app: FastifyInstance, opts: SurfaceOptions):
       .code(204)
       .send();
   });
+  return headersFor;
 }
 
 /** Headers of a hijacked answer (the talk stream) that onRequest's would otherwise miss. */

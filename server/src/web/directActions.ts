@@ -1,0 +1,74 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FastifyBaseLogger } from "fastify";
+
+/** The answer to an envelope that cannot be opened (the same text as the route's). */
+const UNIFORM_FAILURE_TEXT = JSON.stringify({ ACTION_RETURN_CODE: "999999" });
+
+export interface DirectActionsOptions {
+  /** Longest body taken, in bytes; a longer one gets the uniform failure and the connection closes. */
+  bodyLimit: number;
+  /** The security and CORS headers of the answer, for the request's origin. */
+  headers(origin: string | undefined): Readonly<Record<string, string>>;
+  scheme: "http" | "https";
+  /** PUBLIC_URL, when the client reaches the service there. */
+  publicUrl: string | null;
+  log: FastifyBaseLogger;
+  /** The JSON text answering the body, from the client's address. */
+  answer(body: string, clientAddress: string, publicBase: string, log: FastifyBaseLogger): Promise<string>;
+}
+
+/**
+ * The action endpoint on the plain HTTP server: reads the body (up to the limit), answers it
+ * with the given function, 200 and JSON always, the answer's headers set at once. Requests are
+ * logged as the framework logs its own (at the info level, addresses without their queries),
+ * and only when that level is on.
+ */
+export function directActions(o: DirectActionsOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  let served = 0;
+  // The framework's stand-in logger (logging off) knows no levels.
+  const levels = o.log as { isLevelEnabled?: (level: string) => boolean };
+  return (req, res) => {
+    const started = performance.now();
+    const clientAddress = req.socket.remoteAddress ?? "";
+    const logging = levels.isLevelEnabled?.("info") === true;
+    const reqId = logging ? `req-direct-${(++served).toString(36)}` : "";
+    if (logging) o.log.info({ reqId, req: { method: req.method, url: req.url, ip: clientAddress } }, "incoming request");
+    let answered = false;
+    const send = (text: string, close: boolean) => {
+      if (answered) return;
+      answered = true;
+      const headers: Record<string, string | number> = {
+        ...o.headers(req.headers.origin),
+        "content-type": "application/json; charset=utf-8",
+        "content-length": Buffer.byteLength(text),
+      };
+      if (close) headers.connection = "close";
+      res.writeHead(200, headers);
+      res.end(text);
+      if (logging) o.log.info({ reqId, res: { statusCode: 200 }, responseTime: performance.now() - started }, "request completed");
+    };
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (!(declared <= o.bodyLimit)) return send(UNIFORM_FAILURE_TEXT, true);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      if (answered) return;
+      size += chunk.length;
+      if (size > o.bodyLimit) return send(UNIFORM_FAILURE_TEXT, true);
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (answered) return;
+      const body = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)).toString("utf8");
+      const base = o.publicUrl ?? `${o.scheme}://${req.headers.host ?? ""}`;
+      o.answer(body, clientAddress, base, o.log).then(
+        (text) => send(text, false),
+        (err: unknown) => {
+          o.log.error({ err: err instanceof Error ? err.name : String(err) }, "action endpoint failed");
+          send(UNIFORM_FAILURE_TEXT, false);
+        },
+      );
+    });
+    req.on("error", () => res.destroy());
+  };
+}
