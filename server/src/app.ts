@@ -263,8 +263,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   // The same endpoint straight on the HTTP server, past the framework's per-request machinery
   // (routing, hooks, body parsers, reply objects): the one address that every action takes.
-  // Behind a proxy (the client address from its headers) and while stopping, the route above.
-  if (!config.trustProxy) {
+  // While stopping, the route above (it answers the requests still coming in as it closes).
+  {
     const [framework] = app.server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
     if (!framework) throw new Error("the HTTP server has no request handler");
     app.server.removeListener("request", framework);
@@ -272,6 +272,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       bodyLimit: config.bodyLimitBytes,
       headers: (origin) => headersFor(REQ_PATH, origin),
       scheme: tls ? "https" : "http",
+      trustProxy: config.trustProxy,
       publicUrl: config.publicUrl,
       log: app.log,
       answer: answerEnvelope,

@@ -111,6 +111,20 @@ describe("sign-in limits", () => {
     t.clock.advance(5 * 60_000 + 1);
     expect((await loginFrom(t, "10.2.0.1", phone, "right1")).code).toBe("200");
   });
+
+  it("behind a proxy, addresses in answers take the scheme and host the proxy forwarded (its last values)", async () => {
+    const phone = "13800000203";
+    const token = await signUp(t, phone, "right1");
+    const env = await build("ACTION_TO_BE_AGENT", { TOKEN: token, PHONE: phone, INITTYPE: 3, ID: "1" });
+    const { json } = await postEnvelope(t.url, env, {
+      "x-forwarded-for": "10.3.0.1",
+      "x-forwarded-proto": "http, https",
+      "x-forwarded-host": "inner.test, talvo.example",
+    });
+    const o = await client.unwrapAnswer(json);
+    expect(o.kind).toBe("ok");
+    expect(o.kind === "ok" && String(o.response.UserInfo?.data)).toMatch(/^https:\/\/talvo\.example\/agent\/orders\//);
+  });
 });
 
 describe("work before authentication", () => {

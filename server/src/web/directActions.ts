@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
+import proxyAddr from "@fastify/proxy-addr";
 
 /** The answer to an envelope that cannot be opened (the same text as the route's). */
 const UNIFORM_FAILURE_TEXT = JSON.stringify({ ACTION_RETURN_CODE: "999999" });
@@ -10,11 +11,31 @@ export interface DirectActionsOptions {
   /** The security and CORS headers of the answer, for the request's origin. */
   headers(origin: string | undefined): Readonly<Record<string, string>>;
   scheme: "http" | "https";
+  /**
+   * TRUST_PROXY: the client address, scheme and host come from the proxy's X-Forwarded-For,
+   * -Proto and -Host, read exactly as the framework reads them with every hop trusted.
+   */
+  trustProxy: boolean;
   /** PUBLIC_URL, when the client reaches the service there. */
   publicUrl: string | null;
   log: FastifyBaseLogger;
   /** The JSON text answering the body, from the client's address. */
   answer(body: string, clientAddress: string, publicBase: string, log: FastifyBaseLogger): Promise<string>;
+}
+
+const trustEveryHop = () => true;
+
+/** The furthest address of the X-Forwarded-For chain (the socket's when there is none). */
+function proxiedAddress(req: IncomingMessage): string {
+  const chain = proxyAddr.all(req, trustEveryHop);
+  return chain[chain.length - 1] ?? "";
+}
+
+/** The last value of a forwarded header (a proxy appends its own), if set. */
+function lastForwarded(req: IncomingMessage, name: "x-forwarded-proto" | "x-forwarded-host"): string | undefined {
+  const value = req.headers[name];
+  if (typeof value !== "string" || value === "") return undefined;
+  return value.slice(value.lastIndexOf(",") + 1).trim();
 }
 
 /**
@@ -29,7 +50,7 @@ export function directActions(o: DirectActionsOptions): (req: IncomingMessage, r
   const levels = o.log as { isLevelEnabled?: (level: string) => boolean };
   return (req, res) => {
     const started = performance.now();
-    const clientAddress = req.socket.remoteAddress ?? "";
+    const clientAddress = o.trustProxy ? proxiedAddress(req) : (req.socket.remoteAddress ?? "");
     const logging = levels.isLevelEnabled?.("info") === true;
     const reqId = logging ? `req-direct-${(++served).toString(36)}` : "";
     if (logging) o.log.info({ reqId, req: { method: req.method, url: req.url, ip: clientAddress } }, "incoming request");
@@ -60,7 +81,9 @@ export function directActions(o: DirectActionsOptions): (req: IncomingMessage, r
     req.on("end", () => {
       if (answered) return;
       const body = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)).toString("utf8");
-      const base = o.publicUrl ?? `${o.scheme}://${req.headers.host ?? ""}`;
+      const proto = o.trustProxy ? lastForwarded(req, "x-forwarded-proto") : undefined;
+      const host = o.trustProxy ? lastForwarded(req, "x-forwarded-host") : undefined;
+      const base = o.publicUrl ?? `${proto ?? o.scheme}://${host ?? req.headers.host ?? ""}`;
       o.answer(body, clientAddress, base, o.log).then(
         (text) => send(text, false),
         (err: unknown) => {
