@@ -231,6 +231,10 @@ export function ChatList({
     // Heights and places are written to the page directly: a row growing or the list scrolling
     // draws nothing again; only a change of the rows shown does.
     directDomUpdates: true,
+    // Places as `top`, not as a 3D transform: a transformed row is a compositor layer of its own,
+    // whose whole drawing (a long reply's, in full) is painted and handed over again whenever it
+    // grows; as part of the list's layer only what is near the screen is painted.
+    directDomUpdatesMode: "position",
     // While the list moves by itself, a correction for rows above is added to where the movement
     // has got to (the position the virtualiser last read is a frame behind it).
     scrollToFn: (offset, options, instance) => {
