@@ -224,7 +224,9 @@ async function measureStream(
     await page.waitForFunction(() => true);
     const replies = ++repliesStarted;
     const events = await traced(browser, page, async () => {
-      await page.getByRole("button", { name: "发送" }).click();
+      // A tap, as on a phone: a click would leave a mouse pointer over the list, and the browser would
+      // hit-test it again after every change of the layout under it.
+      await page.getByRole("button", { name: "发送" }).tap();
       await model.repliesSent(replies);
       await page.waitForFunction((end) => (localStorage.getItem("CapacitorStorage.chatMessageList") ?? "").includes(end), REPLY_END, {
         polling: 250,

@@ -32,7 +32,7 @@ export interface MainThread {
   tasks: Task[];
   /** Times of the talk-record marks (ms). */
   marks: number[];
-  /** Paint phases (ms): one per rendering update of the document that painted. */
+  /** Paint phases (ms): one per rendering update of the document that painted (its nested Paint events, one per painted layer, are not counted again). */
   paints: number[];
   /** Starts of animation frames on the main thread (ms). */
   frames: number[];
@@ -74,7 +74,7 @@ export function mainThread(events: TraceEvent[]): MainThread {
   const [pid, tid] = key.split(":").map(Number) as [number, number];
   const raw: Task[] = [];
   const marks: number[] = [];
-  const paints: number[] = [];
+  const paintSpans: Task[] = [];
   const frames: number[] = [];
   let navigationStart: number | undefined;
   for (const e of events) {
@@ -83,7 +83,7 @@ export function mainThread(events: TraceEvent[]): MainThread {
     if (e.tid !== tid) continue;
     if (e.ph === "X" && TASK_NAMES.has(e.name) && e.dur !== undefined) raw.push({ start: e.ts / 1000, end: (e.ts + e.dur) / 1000 });
     else if (e.name === "talk-record") marks.push(e.ts / 1000);
-    else if (e.name === "Paint" && e.ph === "X") paints.push(e.ts / 1000);
+    else if (e.name === "Paint" && e.ph === "X") paintSpans.push({ start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 });
     else if (e.name === "BeginMainThreadFrame" || e.name === "BeginFrame") frames.push(e.ts / 1000);
   }
   raw.sort((a, b) => a.start - b.start);
@@ -96,7 +96,15 @@ export function mainThread(events: TraceEvent[]): MainThread {
     } else tasks.push({ ...t });
   }
   marks.sort((a, b) => a - b);
-  paints.sort((a, b) => a - b);
+  paintSpans.sort((a, b) => a.start - b.start || b.end - a.end);
+  // One paint phase holds a Paint event per layer it paints: only the outermost ones count.
+  const paints: number[] = [];
+  let paintEnd = -Infinity;
+  for (const p of paintSpans) {
+    if (p.start < paintEnd) continue;
+    paints.push(p.start);
+    paintEnd = p.end;
+  }
   frames.sort((a, b) => a - b);
   return { tasks, marks, paints: dedupe(paints), frames: dedupe(frames), navigationStart };
 }

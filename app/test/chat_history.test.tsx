@@ -1,4 +1,8 @@
+import { act, render, screen } from "@testing-library/react";
+import { useSyncExternalStore } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { ChatList } from "../src/pages/chat/chat_list";
+import { ChatScroller } from "../src/pages/chat/scroller";
 import { ChatMessageModel, decodeEventPayload, historyText, loadHistory, mergeRecord, parseHistory } from "../src/model/chat_message_model";
 import { ChatConversation, type ReplyHandlers } from "../src/pages/chat/conversation";
 import { Prefs, memoryBackend } from "../src/platform/preferences";
@@ -209,6 +213,67 @@ describe("merging the events of a talk stream", () => {
     expect(next[1]).not.toBe(first);
     expect(list[1]!.msg).toBe("x");
     expect(mergeRecord(next, decodeEventPayload(payload({ id: "a", msg: "xy" })))[1]).toBe(next[1]);
+  });
+});
+
+const reply = (msg: string, state = 1) => ({ code: 200, id: "a", msg, self: false, state });
+
+describe("a reply growing on screen", () => {
+  it.each<{ what: string; change: (c: ChatConversation, h: ReplyHandlers) => void; list: boolean }>([
+    { what: "its text grows", change: (_, h) => h.talkListener.record(reply("一二")), list: false },
+    { what: "its stream breaks off (the mark joins its text)", change: (_, h) => h.onEnd(), list: false },
+    { what: "it completes", change: (_, h) => h.talkListener.record(reply("一二", 2)), list: false },
+    { what: "another reply comes", change: (_, h) => h.talkListener.record({ ...reply("乙"), id: "b" }), list: true },
+    { what: "a question is sent", change: (c) => c.addQuestion("再问"), list: true },
+  ])("$what: the list is told: $list (otherwise only the rows)", ({ change, list }) => {
+    Prefs.setBackend(memoryBackend());
+    const c = new ChatConversation("chatMessageList");
+    c.addQuestion("问");
+    const h = c.startReply();
+    h.talkListener.record(reply("一"));
+    c.flush();
+    const listTold = vi.fn();
+    const rowsTold = vi.fn();
+    c.subscribe(listTold);
+    c.subscribeRows(rowsTold);
+    const before = c.getSnapshot();
+    change(c, h);
+    c.flush();
+    expect(listTold).toHaveBeenCalledTimes(list ? 1 : 0);
+    expect(rowsTold).toHaveBeenCalledTimes(list ? 0 : 1);
+    expect(c.getSnapshot() === before).toBe(!list);
+    // the rows always read the newest records
+    expect(c.records.map((_, i) => c.shownAt(i))).toEqual(c.records);
+    c.dispose();
+  });
+
+  it("its row shows the newest text while the list keeps its snapshot", () => {
+    Prefs.setBackend(memoryBackend());
+    const c = new ChatConversation("chatMessageList");
+    const scroller = new ChatScroller();
+    let listRenders = 0;
+    function Page() {
+      const records = useSyncExternalStore(c.subscribe, c.getSnapshot);
+      listRenders++;
+      return <ChatList records={records} live={c} scroller={scroller} />;
+    }
+    render(<Page />);
+    c.addQuestion("问");
+    const h = c.startReply();
+    act(() => {
+      h.talkListener.record(reply("第一段"));
+      c.flush();
+    });
+    expect(screen.getByTestId("chat-reply").textContent).toContain("第一段");
+    const renders = listRenders;
+    act(() => {
+      h.talkListener.record(reply("第一段\n\n第二段"));
+      c.flush();
+    });
+    expect(screen.getByTestId("chat-reply").textContent).toContain("第二段");
+    expect(screen.getByText("问")).toBeTruthy();
+    expect(listRenders).toBe(renders);
+    c.dispose();
   });
 });
 

@@ -81,7 +81,7 @@ describe.each(WHERE)("a talk stream $where", ({ worker }) => {
     await until(() => records.length === 1);
     ctl.abort();
     await until(() => call.init?.signal?.aborted === true);
-    expect(requests).toEqual(worker ? ["open", "cancel"] : []);
+    expect(requests.filter((r) => r !== "shown")).toEqual(worker ? ["open", "cancel"] : []);
     // a body that still delivers after the cancel changes nothing
     await call.send({ id: "a", msg: "一二", state: 1 }).catch(() => {});
     try {
@@ -138,6 +138,35 @@ describe.each(WHERE)("a talk stream $where", ({ worker }) => {
     await openTalkStream("q", "0", "0", "0", listener, { onEnd }).finished;
     expect(onEnd).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith("请求错误=====》Failed to fetch");
+  });
+});
+
+describe("records from the talk worker", () => {
+  it("come at most one a frame: those that arrive before the page has drawn the last one come as the newest, and the last one with the end", async () => {
+    vi.stubGlobal("Worker", StandInWorker);
+    decodeOnPage(false);
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (fn: () => void) => frames.push(fn));
+    const drawFrame = () => frames.splice(0).forEach((fn) => fn());
+    const talk = fakeTalkService();
+    const { records, onEnd, listener } = listen();
+    const s = openTalkStream("q", "0", "0", "0", listener, { onEnd });
+    const call = await talk.next();
+    await call.send({ id: "a", msg: "一", state: 1 });
+    await until(() => records.length === 1);
+    await call.send({ id: "a", msg: "一二", state: 1 });
+    await call.send({ id: "a", msg: "一二三", state: 1 });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(records).toEqual(["一"]);
+    drawFrame();
+    await until(() => records.length === 2);
+    expect(records).toEqual(["一", "一二三"]);
+    await call.send({ id: "a", msg: "一二三四", state: 2 });
+    call.end();
+    await s.finished;
+    expect(records).toEqual(["一", "一二三", "一二三四"]);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
   });
 });
 

@@ -33,7 +33,7 @@ export function ChatPage(): ReactNode {
   return (
     <div className="page chat-page" data-testid="chat-page">
       <BackgroundImage fit="width" />
-      <ChatList records={records} scroller={scroller} topInset={belowStatusBar(t.setW(96) + 8)} />
+      <ChatList records={records} live={conversation} scroller={scroller} topInset={belowStatusBar(t.setW(96) + 8)} />
     </div>
   );
 }

@@ -35,7 +35,7 @@ export function ChatPage2({ roleType, roleName }: ChatPage2Props): ReactNode {
   return (
     <div className="page chat-page2" data-testid="chat-page2">
       <BackgroundImage fit="width" />
-      <ChatList records={records} scroller={scroller} topInset={belowStatusBar(64)} />
+      <ChatList records={records} live={conversation} scroller={scroller} topInset={belowStatusBar(64)} />
       <TitleBar title={roleName} align="center" />
       <div
         className="chat2-input-bar"

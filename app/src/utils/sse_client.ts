@@ -78,9 +78,15 @@ const inThread: StreamRunner = {
   },
 };
 
+const raf: (fn: () => void) => unknown =
+  typeof requestAnimationFrame === "function" ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16);
+
 class WorkerRunner implements StreamRunner {
   private next = 1;
   private sinks = new Map<number, Sink>();
+  /** Streams whose last record the worker is told has been shown, after the next frame. */
+  private unshown = new Set<number>();
+  private frameAsked = false;
 
   constructor(private readonly worker: Worker) {
     worker.addEventListener("message", (e: MessageEvent<TalkWorkerReply>) => {
@@ -88,9 +94,18 @@ class WorkerRunner implements StreamRunner {
       if (trees) for (const [source, tree] of trees) rememberTree(source, tree);
       const sink = this.sinks.get(stream);
       if (!sink) return;
-      if (message.type === "end") this.sinks.delete(stream);
+      if (message.type === "end") {
+        this.sinks.delete(stream);
+        this.unshown.delete(stream);
+      }
       sink(message);
+      if (message.type === "record") this.showSoon(stream);
     });
+    // A hidden page draws no frames: its records are taken as shown at once.
+    if (typeof document !== "undefined")
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "hidden") this.tellShown();
+      });
     // A worker that cannot load its script (or dies) would leave its streams open for ever:
     // they end now, as broken streams, and later streams are read on this thread.
     const fail = (text: string) => {
@@ -121,6 +136,26 @@ class WorkerRunner implements StreamRunner {
       },
     };
   }
+
+  /**
+   * The worker sends a stream's next record once the page has drawn the frame after the last
+   * one (the records that come in between wait as one there): at most one record a frame.
+   */
+  private showSoon(stream: number): void {
+    this.unshown.add(stream);
+    if (typeof document !== "undefined" && document.visibilityState === "hidden") this.tellShown();
+    else if (!this.frameAsked) {
+      this.frameAsked = true;
+      raf(this.tellShown);
+    }
+  }
+
+  private tellShown = (): void => {
+    this.frameAsked = false;
+    const streams = [...this.unshown];
+    this.unshown.clear();
+    for (const stream of streams) if (this.sinks.has(stream)) this.post({ type: "shown", stream });
+  };
 
   private post(req: TalkWorkerRequest): void {
     // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a worker, not a window

@@ -3,12 +3,17 @@
 // "cancel" aborts a stream's request; its "end" still follows. A stream of plain records
 // also gets the HTML trees of the new blocks of its growing text, so that the page renders
 // Markdown without parsing it (the parsing shows in a trace as "talk-markdown" measures).
+// Records go at the page's pace: after one, the next goes once the page says it has shown it
+// ("shown"), and those that come in between wait as one (see RecordPacer).
 import { ProtocolCodec, type KeyRing } from "@talvo/protocol";
 import { GrowingBlockTrees, type BlockTree } from "./markdown_tree";
-import { applyDelta, runTalkStream, type TalkMessage, type TalkMode } from "./talk_stream_core";
+import { RecordPacer } from "./talk_pacer";
+import { runTalkStream, type TalkMessage, type TalkMode } from "./talk_stream_core";
 
 export type TalkWorkerRequest =
-  { type: "open"; stream: number; url: string; mode: TalkMode; ring: KeyRing } | { type: "cancel"; stream: number };
+  | { type: "open"; stream: number; url: string; mode: TalkMode; ring: KeyRing }
+  | { type: "cancel"; stream: number }
+  | { type: "shown"; stream: number };
 export type TalkWorkerReply = { stream: number; message: TalkMessage; trees?: BlockTree[] };
 
 const scope = self as unknown as {
@@ -18,7 +23,7 @@ const scope = self as unknown as {
 // One codec per key ring: the compiled RSA code and the imported keys are kept with it.
 let current: { ring: KeyRing; codec: ProtocolCodec } | undefined;
 /** The streams being read, by their number. */
-const running = new Map<number, AbortController>();
+const running = new Map<number, { ctl: AbortController; pacer: RecordPacer }>();
 
 function codecFor(ring: KeyRing): ProtocolCodec {
   const same = current && current.ring.privateKey.n === ring.privateKey.n && current.ring.publicKey.n === ring.publicKey.n;
@@ -29,7 +34,11 @@ function codecFor(ring: KeyRing): ProtocolCodec {
 scope.addEventListener("message", (e) => {
   const req = e.data;
   if (req.type === "cancel") {
-    running.get(req.stream)?.abort();
+    running.get(req.stream)?.ctl.abort();
+    return;
+  }
+  if (req.type === "shown") {
+    running.get(req.stream)?.pacer.shown();
     return;
   }
   const { stream } = req;
@@ -37,10 +46,8 @@ scope.addEventListener("message", (e) => {
   // oxlint-disable-next-line unicorn/require-post-message-target-origin
   const post = (message: TalkMessage, trees?: BlockTree[]) => scope.postMessage(trees ? { stream, message, trees } : { stream, message });
   const blocks = new GrowingBlockTrees();
-  let text = "";
-  const report = (message: TalkMessage) => {
+  const pacer = new RecordPacer((message, text) => {
     if (message.type !== "record") return post(message);
-    text = applyDelta(text, message.record);
     let trees: BlockTree[] | undefined;
     try {
       const start = performance.now();
@@ -53,9 +60,9 @@ scope.addEventListener("message", (e) => {
       console.log(`Markdown 解析失败=====》${err instanceof Error ? err.message : String(err)}`);
     }
     post(message, trees);
-  };
+  });
   const decoder = codecFor(req.ring).createEventDecoder();
   const ctl = new AbortController();
-  running.set(stream, ctl);
-  void runTalkStream(req.url, decoder, req.mode, report, ctl.signal).finally(() => running.delete(stream));
+  running.set(stream, { ctl, pacer });
+  void runTalkStream(req.url, decoder, req.mode, (m) => pacer.push(m), ctl.signal).finally(() => running.delete(stream));
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { PROCESSING_SUFFIX, type ChatMessageModel } from "../../model/chat_message_model";
 import { copyText } from "../../platform/clipboard";
@@ -6,6 +6,7 @@ import { MessageUtil } from "../../utils/message_util";
 import { MarkdownView } from "../../utils/markdown";
 import { NAIVE_CLIENT } from "../../utils/naive_client";
 import { useTools } from "../../utils/tools";
+import type { LiveRows } from "./conversation";
 import type { ChatScroller } from "./scroller";
 import "./chat.css";
 
@@ -77,6 +78,25 @@ export const ReplyBubble = memo(function ReplyBubble({ text, onCopy }: { text: s
   );
 });
 
+const noRows = (): (() => void) => () => {};
+
+/** One record's bubble; with live rows, drawn again on its own when its text changes. */
+const Row = memo(function Row({
+  index,
+  record,
+  live,
+  onCopy,
+}: {
+  index: number;
+  record: ChatMessageModel;
+  live: LiveRows | undefined;
+  onCopy: (text: string) => void;
+}): ReactNode {
+  const shown = () => live?.shownAt(index) ?? record;
+  const r = useSyncExternalStore(live ? live.subscribeRows : noRows, shown, shown);
+  return r.self ? <QuestionBubble text={r.msg} /> : <ReplyBubble text={r.msg} onCopy={onCopy} />;
+});
+
 /** How many of the newest records a long conversation shows at first; older ones come in steps as the list is scrolled up. */
 export const INITIAL_WINDOW = 40;
 export const WINDOW_STEP = 40;
@@ -142,14 +162,17 @@ function measureRow(el: HTMLDivElement, entry: ResizeObserverEntry | undefined, 
  * newest records of a long history are taken at first; scrolling near the top adds older
  * ones while the visible messages stay where they are. Of those, only the rows on screen
  * and near it are drawn (and the oldest, where older ones come in); the others are space
- * of their measured or estimated height.
+ * of their measured or estimated height. With `live`, a row whose text changes is drawn again
+ * on its own, and the list only when records come or go.
  */
 export function ChatList({
   records,
+  live,
   scroller,
   topInset = 0,
 }: {
   records: readonly ChatMessageModel[];
+  live?: LiveRows;
   scroller: ChatScroller;
   /** Room above the first message (a length: pixels, or a CSS expression with the safe-area inset). */
   topInset?: number | string;
@@ -170,6 +193,8 @@ export function ChatList({
   const first = Math.min(start, records.length);
   const recordsRef = useRef(records);
   recordsRef.current = records;
+  const liveRef = useRef(live);
+  liveRef.current = live;
   const firstRef = useRef(first);
   firstRef.current = first;
   // Where the rows begin in the list (its top padding), in pixels: a CSS length is measured once it is laid out.
@@ -190,7 +215,10 @@ export function ChatList({
     measureElement: measureRow,
     // Keys are positions in the whole conversation: rows keep their measured heights when older ones come in.
     getItemKey: (i) => firstRef.current + i,
-    estimateSize: (i) => estimateRowHeight(recordsRef.current[firstRef.current + i]!, t),
+    estimateSize: (i) => {
+      const at = firstRef.current + i;
+      return estimateRowHeight(liveRef.current?.shownAt(at) ?? recordsRef.current[at]!, t);
+    },
     overscan: OVERSCAN,
     rangeExtractor: NAIVE_CLIENT ? everyRow : pinFirst,
     scrollMargin: rowsTop,
@@ -203,6 +231,10 @@ export function ChatList({
     // Heights and places are written to the page directly: a row growing or the list scrolling
     // draws nothing again; only a change of the rows shown does.
     directDomUpdates: true,
+    // Places as `top`, not as a 3D transform: a transformed row is a compositor layer of its own,
+    // whose whole drawing (a long reply's, in full) is painted and handed over again whenever it
+    // grows; as part of the list's layer only what is near the screen is painted.
+    directDomUpdatesMode: "position",
     // While the list moves by itself, a correction for rows above is added to where the movement
     // has got to (the position the virtualiser last read is a frame behind it).
     scrollToFn: (offset, options, instance) => {
@@ -225,7 +257,7 @@ export function ChatList({
     const r = records[first + item.index]!;
     rows.push(
       <div key={item.key} className="chat-list-item" data-index={item.index} ref={virtualizer.measureElement}>
-        {r.self ? <QuestionBubble text={r.msg} /> : <ReplyBubble text={r.msg} onCopy={onCopy} />}
+        <Row index={first + item.index} record={r} live={live} onCopy={onCopy} />
       </div>,
     );
   }

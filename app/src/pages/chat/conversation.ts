@@ -61,10 +61,32 @@ const raf: (fn: () => void) => number =
 const cancelRaf: (id: number) => void =
   typeof cancelAnimationFrame === "function" ? (id) => cancelAnimationFrame(id) : (id) => clearTimeout(id);
 
+/** Two lists of the same records, in which at most the texts differ (a reply grew). */
+function sameRows(a: readonly ChatMessageModel[], b: readonly ChatMessageModel[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = a.length - 1; i >= 0; i--) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && (x.id !== y.id || x.self !== y.self || x.code !== y.code || x.state !== y.state)) return false;
+  }
+  return true;
+}
+
+/**
+ * The records of a list as they are shown, one by one: a row takes its record from here, so
+ * that a reply's text growing draws its row again and nothing else.
+ */
+export interface LiveRows {
+  subscribeRows(fn: () => void): () => void;
+  /** The record at a position of the list, with its newest text. */
+  shownAt(index: number): ChatMessageModel | undefined;
+}
+
 /**
  * The conversation of one chat screen: the list of records, kept under one history key.
  * Changes take effect at once, but the view is told at most once per animation frame,
- * however many events arrive.
+ * however many events arrive; when only texts changed, only the rows are told (LiveRows), and
+ * the list keeps its snapshot.
  *
  * Nothing the user sent or saw is lost to a broken connection: the list is saved when a
  * question is sent, when a reply completes, and while replies stream (at most every
@@ -72,13 +94,16 @@ const cancelRaf: (id: number) => void =
  * is stored with BROKEN_MARK after its text, so a restart in the middle of a stream shows
  * it marked; one whose stream ends without its completing event gets the mark on screen too.
  */
-export class ChatConversation {
+export class ChatConversation implements LiveRows {
   /** The current list (newest changes included). */
   records: readonly ChatMessageModel[] = [];
   /** What the view shows; catches up with `records` once per frame. */
   private shown: readonly ChatMessageModel[] = [];
+  /** The list's own snapshot: the same records as `shown`, but with the texts they had when records last came or went. */
+  private listed: readonly ChatMessageModel[] = [];
   private frame = 0;
   private listeners = new Set<() => void>();
+  private rowListeners = new Set<() => void>();
   private loadStarted = false;
   /** False once the screen is gone: later events change nothing. */
   alive = true;
@@ -98,7 +123,14 @@ export class ChatConversation {
     return () => this.listeners.delete(fn);
   };
 
-  getSnapshot = (): readonly ChatMessageModel[] => this.shown;
+  getSnapshot = (): readonly ChatMessageModel[] => this.listed;
+
+  subscribeRows = (fn: () => void): (() => void) => {
+    this.rowListeners.add(fn);
+    return () => this.rowListeners.delete(fn);
+  };
+
+  shownAt = (index: number): ChatMessageModel | undefined => this.shown[index];
 
   private set(records: readonly ChatMessageModel[]): void {
     this.records = records;
@@ -111,6 +143,11 @@ export class ChatConversation {
     this.frame = 0;
     if (this.shown === this.records) return;
     this.shown = this.records;
+    if (sameRows(this.listed, this.shown)) {
+      for (const fn of this.rowListeners) fn();
+      return;
+    }
+    this.listed = this.shown;
     for (const fn of this.listeners) fn();
   };
 
