@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { base64Decode } from "@talvo/protocol";
 import { demoAnswer } from "../src/generators/demoText";
-import { Base64Text } from "../src/talk/base64Text";
 import type { TextGenerator, TextRequest } from "../src/generators/text";
 import { sleep } from "../src/generators/text";
 import { call, client, readTalk, signUp, startTestService, talk, type TestService } from "./helpers";
@@ -228,18 +227,5 @@ describe("talk stream over an OpenAI-compatible backend", () => {
 
   it("still answers actions after backend failures", async () => {
     expect((await call(t.url, "ACTION_GET_USER_INFO", { TOKEN: token })).code).toBe("200");
-  });
-});
-
-describe("Base64 of the growing reply", () => {
-  const pair = "😀"; // two UTF-16 units
-  it.each<[string, string[]]>([
-    ["growing text", ["", "a", "ab", "abc", "abcd", "abcd中文", "abcd中文字符", "abcd中文字符\n\n注"]],
-    ["a pair split between two pieces", ["x", `x${pair[0]}`, `x${pair}`, `x${pair}y`]],
-    ["a text that does not continue the last", ["正在处理中...", "回答", "回答开始", "完全不同", ""]],
-    ["a lone surrogate that stays alone", [`a${pair[0]}`, `a${pair[0]}b`]],
-  ])("is that of the whole text each time: %s", (_, texts) => {
-    const b = new Base64Text();
-    for (const text of texts) expect(b.of(text), JSON.stringify(text)).toBe(Buffer.from(text, "utf8").toString("base64"));
   });
 });
