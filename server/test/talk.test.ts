@@ -11,6 +11,8 @@ class ScriptedGenerator implements TextGenerator {
   readonly name = "scripted";
   pieces: string[] = ["一", "二", "三"];
   delayMs = 0;
+  /** Pieces without any wait, as fast as the stream takes them. */
+  instant = false;
   forever = false;
   requests: TextRequest[] = [];
   aborted = 0;
@@ -19,7 +21,7 @@ class ScriptedGenerator implements TextGenerator {
     this.requests.push(req);
     try {
       for (let i = 0; this.forever || i < this.pieces.length; i++) {
-        await sleep(this.delayMs, signal);
+        if (!this.instant) await sleep(this.delayMs, signal);
         this.produced++;
         yield this.pieces[i % this.pieces.length]!;
       }
@@ -157,6 +159,19 @@ describe("talk stream with a scripted generator", () => {
     expect(a.events.at(-1)!.msg).toBe("甲乙丙");
     expect(b.events.at(-1)!.msg).toBe("甲乙丙");
     expect(a.events[0]!.id).not.toBe(b.events[0]!.id);
+  });
+
+  it("sends the processing note first and each text as it was, even when the pieces come at once", async () => {
+    gen.instant = true;
+    gen.pieces = Array.from({ length: 50 }, (_, i) => `第${i}段😀`);
+    try {
+      const { events } = await talk(t.url, { TOKEN: token, CONSULT: "快" });
+      expect(events[0]).toMatchObject({ msg: "正在处理中...", state: 1 });
+      for (let i = 2; i < events.length; i++) expect(events[i]!.msg.startsWith(events[i - 1]!.msg)).toBe(true);
+      expect(events.at(-1)).toMatchObject({ msg: gen.pieces.join(""), state: 2 });
+    } finally {
+      gen.instant = false;
+    }
   });
 
   it("takes a question of 8000 characters through the talk address", async () => {

@@ -155,10 +155,11 @@ export class StreamEncoder implements EventEncoder {
   }
 
   private async encodeDirect({ code, id, state }: EncoderEvent, msg: string | Base64Text, common: number): Promise<void> {
-    const { privateKey } = await this.codec.ring();
+    // With the keys loaded (as they are long before any stream) nothing is awaited before the
+    // Base64Text has been read, so the event is what it holds when the encoder is called.
+    const { privateKey } = this.codec.loadedRing() ?? (await this.codec.ring());
     // Only after a direct event are the bytes before `from` known to be the same.
     const known = this.prevMsg !== null || this.prevText !== null;
-    // A Base64Text is read here, before the signature is awaited: what it holds now is the event.
     const text = typeof msg === "string" ? null : msg;
     const bytes = text?.bytes;
     const msgLen = text ? text.length : (msg as string).length;

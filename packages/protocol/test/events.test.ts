@@ -477,20 +477,19 @@ describe("stream encoder fed a growing Base64Text", () => {
     }
   });
 
-  it("reads the text once per event: what it gains while the signature is made goes with the next event", async () => {
+  it("encodes what the text holds when it is called: what it gains meanwhile goes with the next event", async () => {
     const enc = service.createEventEncoder();
     const b = new Base64Text();
-    b.set(long.slice(0, 100));
-    const first = enc.encodeLine({ msg: b, code: 200, id, state: 1 });
-    const snapshot = b.toString();
-    // the encoder waits for its keys and its signature; the reply grows meanwhile
-    await Promise.resolve();
-    b.append(long.slice(100, 200));
-    const line = ascii(await first);
-    const json = await client.decrypt(line.slice(5, -2));
-    expect([snapshot, b.toString()]).toContain(JSON.parse(json).msg);
-    const next = ascii(await enc.encodeLine({ msg: b, code: 200, id, state: 1 }));
-    expect(await client.decrypt(next.slice(5, -2))).toBe(await reference({ msg: b.toString(), code: 200, id, state: 1 }));
+    for (const [i, change] of [() => b.set(long.slice(0, 100)), () => b.append(long.slice(200, 300)), () => b.set("完全不同")].entries()) {
+      change();
+      const snapshot = b.toString();
+      const line = enc.encodeLine({ msg: b, code: 200, id, state: 1 });
+      // the reply grows, or is replaced, before the encoder has its signature
+      if (i === 1) b.set("另一个回答");
+      else b.append(long.slice(100 + i, 200));
+      const json = await client.decrypt(ascii(await line).slice(5, -2));
+      expect(json, `event ${i}`).toBe(await reference({ msg: snapshot, code: 200, id, state: 1 }));
+    }
   });
 
   it("does per event the same work for a long reply as for a short one, and makes no string of it", async () => {
