@@ -100,6 +100,27 @@ describe("event pacing", () => {
     expect(order.at(-1)).toBe("12345");
   });
 
+  it("sends a text that grows in place as it is when sent, and makes its last change after the send under way", async () => {
+    const timers = new FakeTimers();
+    const reply = { text: "正在处理中..." };
+    const seen: { text: string; final: boolean }[] = [];
+    const pacer = new Pacer<typeof reply>(
+      0,
+      async (r, final) => {
+        // read after a wait, as the encoder reads it after awaiting its keys
+        await flush();
+        seen.push({ text: r.text, final });
+      },
+      timers,
+    );
+    pacer.update(reply);
+    reply.text = "一";
+    pacer.update(reply);
+    await pacer.finish(reply, () => (reply.text = "一\n\n注"));
+    expect(seen.filter((e) => !e.final).map((e) => e.text)).not.toContain("一\n\n注");
+    expect(seen.at(-1)).toEqual({ text: "一\n\n注", final: true });
+  });
+
   it("reports a failed send at finish and sends nothing more", async () => {
     const timers = new FakeTimers();
     const sent: string[] = [];

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { base64Decode } from "@talvo/protocol";
 import { demoAnswer } from "../src/generators/demoText";
-import { Base64Text } from "../src/talk/base64Text";
 import type { TextGenerator, TextRequest } from "../src/generators/text";
 import { sleep } from "../src/generators/text";
 import { call, client, readTalk, signUp, startTestService, talk, type TestService } from "./helpers";
@@ -12,6 +11,8 @@ class ScriptedGenerator implements TextGenerator {
   readonly name = "scripted";
   pieces: string[] = ["一", "二", "三"];
   delayMs = 0;
+  /** Pieces without any wait, as fast as the stream takes them. */
+  instant = false;
   forever = false;
   requests: TextRequest[] = [];
   aborted = 0;
@@ -20,7 +21,7 @@ class ScriptedGenerator implements TextGenerator {
     this.requests.push(req);
     try {
       for (let i = 0; this.forever || i < this.pieces.length; i++) {
-        await sleep(this.delayMs, signal);
+        if (!this.instant) await sleep(this.delayMs, signal);
         this.produced++;
         yield this.pieces[i % this.pieces.length]!;
       }
@@ -160,6 +161,19 @@ describe("talk stream with a scripted generator", () => {
     expect(a.events[0]!.id).not.toBe(b.events[0]!.id);
   });
 
+  it("sends the processing note first and each text as it was, even when the pieces come at once", async () => {
+    gen.instant = true;
+    gen.pieces = Array.from({ length: 50 }, (_, i) => `第${i}段😀`);
+    try {
+      const { events } = await talk(t.url, { TOKEN: token, CONSULT: "快" });
+      expect(events[0]).toMatchObject({ msg: "正在处理中...", state: 1 });
+      for (let i = 2; i < events.length; i++) expect(events[i]!.msg.startsWith(events[i - 1]!.msg)).toBe(true);
+      expect(events.at(-1)).toMatchObject({ msg: gen.pieces.join(""), state: 2 });
+    } finally {
+      gen.instant = false;
+    }
+  });
+
   it("takes a question of 8000 characters through the talk address", async () => {
     gen.pieces = ["收到"];
     gen.requests = [];
@@ -228,18 +242,5 @@ describe("talk stream over an OpenAI-compatible backend", () => {
 
   it("still answers actions after backend failures", async () => {
     expect((await call(t.url, "ACTION_GET_USER_INFO", { TOKEN: token })).code).toBe("200");
-  });
-});
-
-describe("Base64 of the growing reply", () => {
-  const pair = "😀"; // two UTF-16 units
-  it.each<[string, string[]]>([
-    ["growing text", ["", "a", "ab", "abc", "abcd", "abcd中文", "abcd中文字符", "abcd中文字符\n\n注"]],
-    ["a pair split between two pieces", ["x", `x${pair[0]}`, `x${pair}`, `x${pair}y`]],
-    ["a text that does not continue the last", ["正在处理中...", "回答", "回答开始", "完全不同", ""]],
-    ["a lone surrogate that stays alone", [`a${pair[0]}`, `a${pair[0]}b`]],
-  ])("is that of the whole text each time: %s", (_, texts) => {
-    const b = new Base64Text();
-    for (const text of texts) expect(b.of(text), JSON.stringify(text)).toBe(Buffer.from(text, "utf8").toString("base64"));
   });
 });

@@ -26,16 +26,25 @@ export function appendMember(json: string, name: string, value: string): string 
 export class CodecCore {
   readonly engine: RsaEngine;
   private readonly ringPromise: Promise<KeyRing>;
+  private loaded: KeyRing | null = null;
 
   constructor(ring: KeyRing | Promise<KeyRing>, engine: RsaEngine = pureEngine()) {
     this.ringPromise = Promise.resolve(ring);
     // An unhandled rejection here would be reported before anyone awaits; callers see it on use.
-    this.ringPromise.catch(() => undefined);
+    this.ringPromise.then(
+      (r) => (this.loaded = r),
+      () => undefined,
+    );
     this.engine = engine;
   }
 
   ring(): Promise<KeyRing> {
     return this.ringPromise;
+  }
+
+  /** The key ring once it has loaded, else null: for work that must not wait before it starts. */
+  loadedRing(): KeyRing | null {
+    return this.loaded;
   }
 
   /** Base64 RSASSA-PKCS1-v1_5 / SHA-256 signature of the UTF-8 text, with the ring's private key. */

@@ -1,3 +1,4 @@
+import { Base64Text } from "./base64-text";
 import { base64Encode, base64EncodeInto, utf8Encode } from "./bytes";
 import { appendMember, type CodecCore, type StreamEvent } from "./core";
 import { encodeJson, JsonUtil } from "./json";
@@ -5,15 +6,22 @@ import { emsaSha256 } from "./pkcs1";
 import { Sha256 } from "./sha256";
 import { SignUtil } from "./sign-format";
 
+/**
+ * An event to encode. Its "msg" may also be a growing Base64Text, the way the service keeps a
+ * reply: the encoder then reads its bytes as they are (no string of the whole reply is made) and
+ * takes what stayed the same from the text itself instead of comparing it.
+ */
+export type EncoderEvent = Omit<StreamEvent, "msg"> & { msg: string | Base64Text };
+
 export interface EventEncoder {
   /** Base64 payload of one "data:" line. One event at a time: each call builds on the one before. */
-  encode(event: StreamEvent): Promise<string>;
+  encode(event: EncoderEvent): Promise<string>;
   /**
    * The whole event as it goes on the wire, "data:" line and the empty line after it, as ASCII
    * bytes: those of `data:${await encode(event)}\n\n`. The bytes are the encoder's own and the
    * next call of either method overwrites them, so they must have gone out before it.
    */
-  encodeLine(event: StreamEvent): Promise<Uint8Array>;
+  encodeLine(event: EncoderEvent): Promise<Uint8Array>;
   /** Number of chunks actually encrypted by this encoder so far (the rest were reused). */
   readonly encryptedChunks: number;
 }
@@ -69,8 +77,12 @@ export class StreamEncoder implements EventEncoder {
   private lineBlocks = 0;
   /** Size of a ciphertext block. */
   private k = 0;
-  /** "msg" of the previous event when it took the direct way, else null. */
+  /** "msg" of the previous event when it took the direct way as a string, else null. */
   private prevMsg: string | null = null;
+  /** The Base64Text of the previous event when it took the direct way, its resets and stable length then. */
+  private prevText: Base64Text | null = null;
+  private prevResets = 0;
+  private prevStable = 0;
   /** Canonical text before "msg" ("code=…&id=…&msg=") of the hash state below. */
   private hashHead = "";
   /** Hash of hashHead and the first hashedChars characters of prevMsg. */
@@ -80,7 +92,7 @@ export class StreamEncoder implements EventEncoder {
 
   constructor(private readonly codec: CodecCore) {}
 
-  async encode(event: StreamEvent): Promise<string> {
+  async encode(event: EncoderEvent): Promise<string> {
     await this.encodeCipher(event);
     const k = this.k;
     const groups = Math.floor((this.outBlocks * k) / 3);
@@ -89,7 +101,7 @@ export class StreamEncoder implements EventEncoder {
     return this.out;
   }
 
-  async encodeLine(event: StreamEvent): Promise<Uint8Array> {
+  async encodeLine(event: EncoderEvent): Promise<Uint8Array> {
     await this.encodeCipher(event);
     const k = this.k;
     const groups = Math.floor((this.lineBlocks * k) / 3);
@@ -110,15 +122,23 @@ export class StreamEncoder implements EventEncoder {
   }
 
   /** Brings the ciphertext up to the event; the outputs keep only the blocks that stayed. */
-  private async encodeCipher(event: StreamEvent): Promise<void> {
+  private async encodeCipher(event: EncoderEvent): Promise<void> {
     const { msg, code, id, state } = event;
-    const direct =
-      typeof msg === "string" && Number.isSafeInteger(code) && Number.isSafeInteger(state) && typeof id === "string" && PLAIN_ID.test(id);
-    const common = direct ? this.commonPrefix(msg) : 0;
-    if (direct && isBase64Run(msg, common)) return this.encodeDirect(event, common);
+    const plainFields = Number.isSafeInteger(code) && Number.isSafeInteger(state) && typeof id === "string" && PLAIN_ID.test(id);
+    if (plainFields && msg instanceof Base64Text) return this.encodeDirect(event, msg, this.textCommon(msg));
+    if (plainFields && typeof msg === "string") {
+      const common = this.commonPrefix(msg);
+      if (isBase64Run(msg, common)) return this.encodeDirect(event, msg, common);
+    }
     this.prevMsg = null;
+    this.prevText = null;
     this.hash = null;
-    await this.encodeGeneral(event);
+    await this.encodeGeneral({ ...event, msg: typeof msg === "string" ? msg : msg.toString() });
+  }
+
+  /** What a Base64Text kept of the previous event's "msg": its stable part, unless it was replaced. */
+  private textCommon(text: Base64Text): number {
+    return this.prevText === text && this.prevResets === text.resets ? Math.min(this.prevStable, text.length) : 0;
   }
 
   /** Length of the start "msg" shares with the previous event's. */
@@ -134,35 +154,54 @@ export class StreamEncoder implements EventEncoder {
     return n;
   }
 
-  private async encodeDirect({ msg, code, id, state }: StreamEvent, common: number): Promise<void> {
-    const { privateKey } = await this.codec.ring();
+  private async encodeDirect({ code, id, state }: EncoderEvent, msg: string | Base64Text, common: number): Promise<void> {
+    // With the keys loaded (as they are long before any stream) nothing is awaited before the
+    // Base64Text has been read, so the event is what it holds when the encoder is called.
+    const { privateKey } = this.codec.loadedRing() ?? (await this.codec.ring());
     // Only after a direct event are the bytes before `from` known to be the same.
-    const known = this.prevMsg !== null;
+    const known = this.prevMsg !== null || this.prevText !== null;
+    const text = typeof msg === "string" ? null : msg;
+    const bytes = text?.bytes;
+    const msgLen = text ? text.length : (msg as string).length;
+    const stable = text ? text.stable : stableLength(msg as string);
     const head = `code=${code}&id=${id}&msg=`;
     if (this.hash === null || head !== this.hashHead || this.hashedChars > common) {
       this.hash = new Sha256().updateAscii(head);
       this.hashHead = head;
       this.hashedChars = 0;
     }
-    const stable = stableLength(msg);
     if (stable > this.hashedChars) {
-      this.hash.updateAscii(msg, this.hashedChars, stable);
+      if (bytes) this.hash.update(bytes, this.hashedChars, stable);
+      else this.hash.updateAscii(msg as string, this.hashedChars, stable);
       this.hashedChars = stable;
     }
-    const digest = this.hash.clone().updateAscii(msg, this.hashedChars).updateAscii(`&state=${state}`).digest();
-    const sign = base64Encode(await this.codec.engine.privateBlock(privateKey, emsaSha256(digest, privateKey.size)));
-    this.prevMsg = msg;
-    const tail = `","code":${code},"id":"${id}","state":${state},"sign":"${sign}"}`;
-    const from = known ? MSG_OPEN.length + common : 0;
-    const len = MSG_OPEN.length + msg.length + tail.length;
+    const last = this.hash.clone();
+    if (bytes) last.update(bytes, this.hashedChars, msgLen);
+    else last.updateAscii(msg as string, this.hashedChars);
+    const digest = last.updateAscii(`&state=${state}`).digest();
     // The bytes from `from` on are about to be overwritten: keep the previous ones to compare.
+    const from = known ? MSG_OPEN.length + common : 0;
     const before = this.plain.slice(from, this.plainLen);
     const beforeLen = this.plainLen;
-    this.plain = grow(this.plain, len);
-    const p = this.plain;
+    this.plain = grow(this.plain, MSG_OPEN.length + msgLen + 256);
+    let p = this.plain;
     let o = from;
     if (!known) for (; o < MSG_OPEN.length; o++) p[o] = MSG_OPEN.charCodeAt(o);
-    for (let i = o - MSG_OPEN.length; i < msg.length; i++) p[o++] = msg.charCodeAt(i);
+    if (bytes) {
+      p.set(bytes.subarray(o - MSG_OPEN.length, msgLen), o);
+      o = MSG_OPEN.length + msgLen;
+    } else {
+      for (let i = o - MSG_OPEN.length; i < msgLen; i++) p[o++] = (msg as string).charCodeAt(i);
+    }
+    this.prevMsg = text ? null : (msg as string);
+    this.prevText = text;
+    this.prevResets = text ? text.resets : 0;
+    this.prevStable = stable;
+    const sign = base64Encode(await this.codec.engine.privateBlock(privateKey, emsaSha256(digest, privateKey.size)));
+    const tail = `","code":${code},"id":"${id}","state":${state},"sign":"${sign}"}`;
+    const len = o + tail.length;
+    this.plain = grow(this.plain, len);
+    p = this.plain;
     for (let i = 0; i < tail.length; i++) p[o++] = tail.charCodeAt(i);
     this.plainLen = len;
     return this.encrypt(from, before, beforeLen);

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { base64Encode, JsonUtil, SignUtil } from "../src/index";
+import { Base64Text } from "../src/service";
 import { sha256, Sha256 } from "../src/sha256";
 import { makePair } from "./fixtures";
 
@@ -364,6 +365,164 @@ describe("stream encoder: work from the first changed chunk", () => {
       expect(most(long).hashed).toBeLessThan(300);
       expect(decode).not.toHaveBeenCalled();
       expect(sign).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+/** Each text by the pieces that continue the one before, or afresh when it does not continue it. */
+const feed = (b: Base64Text, prev: string | null, text: string) => {
+  if (prev !== null && text.startsWith(prev)) b.append(text.slice(prev.length));
+  else b.set(text);
+};
+
+describe("Base64 of a reply that grows piece by piece", () => {
+  const pair = "😀"; // two UTF-16 units
+  it.each<[string, string[]]>([
+    ["growing text", ["", "a", "ab", "abc", "abcd", "abcd中文", "abcd中文字符", "abcd中文字符\n\n注"]],
+    ["a pair split between two pieces", ["x", `x${pair[0]}`, `x${pair}`, `x${pair}y`]],
+    ["a pair split after whole groups", ["abc", `abc${pair[0]}`, `abc${pair}`]],
+    ["a text that does not continue the last", ["正在处理中...", "回答", "回答开始", "完全不同", ""]],
+    ["a lone surrogate that stays alone", [`a${pair[0]}`, `a${pair[0]}b`]],
+    ["a lone low surrogate", [`a${pair[1]}`, `a${pair[1]}${pair}`]],
+    ["a reply longer than the first buffer", ["", "流".repeat(100), "流".repeat(1000), `${"流".repeat(1000)}${"式".repeat(3000)}`]],
+  ])("is that of the whole text each time, and keeps its stable part: %s", (_, texts) => {
+    const b = new Base64Text();
+    let prev: string | null = null;
+    let kept = "";
+    for (const text of texts) {
+      const resets = b.resets;
+      feed(b, prev, text);
+      const want = Buffer.from(text, "utf8").toString("base64");
+      expect(b.toString(), JSON.stringify(text)).toBe(want);
+      expect(b.length).toBe(want.length);
+      // what was stable stays while the text only grows; a new text counts as a reset
+      if (b.resets === resets) expect(want.startsWith(kept), JSON.stringify(text)).toBe(true);
+      else expect(b.resets).toBe(resets + 1);
+      expect(b.stable % 4).toBe(0);
+      kept = want.slice(0, b.stable);
+      prev = text;
+    }
+  });
+});
+
+describe("stream encoder fed a growing Base64Text", () => {
+  const id = "6f1c2a9e8b7d4c3fa1e2d3c4b5a69788";
+  const long = reply(3000);
+  /** [what, how the text changes, code, state]; null text: the reply as it is. */
+  const steps: [string, (b: Base64Text) => void, number, number][] = [
+    ["the processing note", (b) => b.set("正在处理中..."), 200, 1],
+    ["the first piece", (b) => b.set(long.slice(0, 7)), 200, 1],
+    ["pieces", (b) => b.append(long.slice(7, 300)), 200, 1],
+    ["one more character", (b) => b.append(long.slice(300, 301)), 200, 1],
+    ["nothing new", () => undefined, 200, 1],
+    ["half a pair", (b) => b.append("😀"[0]!), 200, 1],
+    ["its other half and more", (b) => b.append(`${"😀"[1]}${long.slice(301, 2000)}`), 200, 1],
+    ["a long piece", (b) => b.append(long.slice(2000)), 200, 1],
+    ["another code", (b) => b.append("\n\n生成失败"), 500, 1],
+    ["a text that is not a continuation", (b) => b.set("完全不同"), 500, 1],
+    ["the final event", (b) => b.append("。"), 500, 2],
+  ];
+
+  it("gives, event by event, the plaintext of the same events as strings, encrypting exactly the changed chunks", async () => {
+    const fed = service.createEventEncoder();
+    const plain = service.createEventEncoder();
+    const b = new Base64Text();
+    let prevPlain: Buffer | null = null;
+    let prevBlocks: string[] = [];
+    for (const [what, change, code, state] of steps) {
+      change(b);
+      const text = b.toString();
+      const before = { fed: fed.encryptedChunks, plain: plain.encryptedChunks };
+      const line = ascii(await fed.encodeLine({ msg: b, code, id, state }));
+      await plain.encodeLine({ msg: text, code, id, state });
+      const json = await reference({ msg: text, code, id, state });
+      expect(await client.decrypt(line.slice(5, -2)), what).toBe(json);
+      expect(fed.encryptedChunks - before.fed, what).toBe(plain.encryptedChunks - before.plain);
+      // a block keeps its ciphertext exactly when its chunk of plaintext is unchanged
+      const bytes = Buffer.from(json, "utf8");
+      const data = Buffer.from(line.slice(5, -2), "base64");
+      const blocks = Array.from({ length: data.length / 128 }, (_, i) => data.subarray(i * 128, (i + 1) * 128).toString("hex"));
+      for (let i = 0; i < blocks.length; i++) {
+        const part = bytes.subarray(i * 117, (i + 1) * 117);
+        const unchanged = prevPlain !== null && i < prevBlocks.length && part.equals(prevPlain.subarray(i * 117, (i + 1) * 117));
+        expect(blocks[i] === prevBlocks[i], `${what}, block ${i}`).toBe(unchanged);
+      }
+      prevPlain = bytes;
+      prevBlocks = blocks;
+    }
+  });
+
+  it("mixes with string events and with another text, each encoded in full where nothing is known", async () => {
+    const enc = service.createEventEncoder();
+    const a = new Base64Text();
+    const other = new Base64Text();
+    a.set(long.slice(0, 500));
+    other.set(long.slice(0, 500));
+    const events: [string, string | Base64Text][] = [
+      ["a text", a],
+      ["the same reply as a string", b64(long.slice(0, 500))],
+      ["the text again, grown", a],
+      ["another text with the same content", other],
+      ["a string that is not Base64 (the general way)", '不是 Base64 "x"'],
+      ["the text after the general way", a],
+    ];
+    for (const [i, [what, msg]] of events.entries()) {
+      if (i === 2) a.append(long.slice(500, 520));
+      const text = typeof msg === "string" ? msg : msg.toString();
+      const data = await enc.encode({ msg, code: 200, id, state: 1 });
+      expect(await client.decrypt(data), what).toBe(await reference({ msg: text, code: 200, id, state: 1 }));
+      expect(ascii(await enc.encodeLine({ msg, code: 200, id, state: 1 })), what).toBe(`data:${data}\n\n`);
+    }
+  });
+
+  it("encodes what the text holds when it is called: what it gains meanwhile goes with the next event", async () => {
+    const enc = service.createEventEncoder();
+    const b = new Base64Text();
+    for (const [i, change] of [() => b.set(long.slice(0, 100)), () => b.append(long.slice(200, 300)), () => b.set("完全不同")].entries()) {
+      change();
+      const snapshot = b.toString();
+      const line = enc.encodeLine({ msg: b, code: 200, id, state: 1 });
+      // the reply grows, or is replaced, before the encoder has its signature
+      if (i === 1) b.set("另一个回答");
+      else b.append(long.slice(100 + i, 200));
+      const json = await client.decrypt(ascii(await line).slice(5, -2));
+      expect(json, `event ${i}`).toBe(await reference({ msg: snapshot, code: 200, id, state: 1 }));
+    }
+  });
+
+  it("does per event the same work for a long reply as for a short one, and makes no string of it", async () => {
+    const hashedBytes = vi.spyOn(Sha256.prototype, "update");
+    const hashedText = vi.spyOn(Sha256.prototype, "updateAscii");
+    const made = vi.spyOn(Base64Text.prototype, "toString");
+    const perEvent = async (chars: number) => {
+      const enc = service.createEventEncoder();
+      const text = reply(chars + 200);
+      const b = new Base64Text();
+      b.set(text.slice(0, chars));
+      const work: { hashed: number; encrypted: number }[] = [];
+      for (let n = chars; n <= chars + 200; n += 20) {
+        if (n > chars) b.append(text.slice(n - 20, n));
+        hashedBytes.mockClear();
+        hashedText.mockClear();
+        const chunks = enc.encryptedChunks;
+        await enc.encodeLine({ msg: b, code: 200, id, state: 1 });
+        const count =
+          hashedBytes.mock.calls.reduce((sum, [d, from = 0, to = d.length]) => sum + (to - from), 0) +
+          hashedText.mock.calls.reduce((sum, [t, from = 0, to = t.length]) => sum + (to - from), 0);
+        work.push({ hashed: count, encrypted: enc.encryptedChunks - chunks });
+      }
+      return work.slice(1);
+    };
+    try {
+      const short = await perEvent(100);
+      const longer = await perEvent(8000);
+      expect(most(longer).encrypted).toBeLessThanOrEqual(most(short).encrypted + 1);
+      expect(most(longer).encrypted).toBeLessThanOrEqual(4);
+      expect(most(longer).hashed).toBeLessThanOrEqual(most(short).hashed + 8);
+      expect(most(longer).hashed).toBeLessThan(300);
+      expect(made).not.toHaveBeenCalled();
     } finally {
       vi.restoreAllMocks();
     }

@@ -13,10 +13,12 @@ export const realTimers: PacerTimers = {
 /**
  * Coalesces a growing text into at most one send per interval. Sends are never concurrent:
  * while one is under way, newer text waits and only the latest is sent next. finish() sends
- * the final text at once (after any send under way) and resolves when it has gone out.
+ * the final text at once (after any send under way) and resolves when it has gone out. The
+ * text may also be an object that grows in place (the same one offered again and again): the
+ * send then takes what it holds by then.
  */
-export class Pacer {
-  private latest: string | null = null;
+export class Pacer<T = string> {
+  private latest: T | null = null;
   private lastSent = -Infinity;
   private timer: unknown = null;
   private busy: Promise<void> = Promise.resolve();
@@ -26,12 +28,12 @@ export class Pacer {
 
   constructor(
     private readonly intervalMs: number,
-    private readonly send: (text: string, final: boolean) => Promise<void>,
+    private readonly send: (text: T, final: boolean) => Promise<void>,
     private readonly timers: PacerTimers = realTimers,
   ) {}
 
   /** Offers the text so far. */
-  update(text: string): void {
+  update(text: T): void {
     if (this.closed) return;
     this.latest = text;
     this.schedule();
@@ -67,14 +69,19 @@ export class Pacer {
     );
   }
 
-  /** Cancels what is pending and sends the final text. Rejects when an earlier send failed. */
-  async finish(text: string): Promise<void> {
+  /**
+   * Cancels what is pending and sends the final text. Rejects when an earlier send failed.
+   * `prepare` runs once no send is under way any more, just before the final one: a text that
+   * grows in place takes its last change there, so that no earlier event carries it.
+   */
+  async finish(text: T, prepare?: () => void): Promise<void> {
     this.closed = true;
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.latest = null;
     await this.busy;
     if (this.failure !== null) throw this.failure;
+    prepare?.();
     await this.send(text, true);
   }
 

@@ -2,14 +2,13 @@ import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { RequestMap } from "@talvo/protocol";
-import type { ServiceCodec } from "@talvo/protocol/service";
+import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { hasTalkShape } from "../actions/shape";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
 import { rawSurfaceHeaders } from "../web/httpSurface";
 import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
-import { Base64Text } from "./base64Text";
 import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
 import { Pacer, type PacerTimers } from "./pacer";
 import { TurnTimers } from "./turns";
@@ -132,18 +131,20 @@ async function runStream(
   log: OpsLog,
 ): Promise<void> {
   const id = randomUUID().replaceAll("-", "");
-  // Both keep what they built for the previous event: an event costs what changed, not the reply.
+  // The reply's Base64 grows piece by piece, and the encoder keeps what it built for the
+  // previous event: an event costs what changed, not the reply.
   const encoder = codec.createEventEncoder();
-  const msgText = new Base64Text();
+  const reply = new Base64Text();
   let code: number = EVENT_CODE.ok;
-  const send = async (text: string, final: boolean) => {
-    const line = await encoder.encodeLine({ msg: msgText.of(text), code, id, state: final ? 2 : 1 });
+  const send = async (msg: Base64Text, final: boolean) => {
+    const line = await encoder.encodeLine({ msg, code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
     await writeOut(res, line);
   };
   const finalOnly = async (text: string, c: number) => {
     code = c;
-    await send(text, true);
+    reply.set(text);
+    await send(reply, true);
   };
 
   const consult = fieldText(map, "CONSULT");
@@ -170,7 +171,7 @@ async function runStream(
   }
   if (!release) return finalOnly(MSG.talkTooMany, EVENT_CODE.tooMany);
   try {
-    await generate(consult, wordLimit, type, roleType, s, send, signal, timers, intervalMs, (c) => (code = c), log);
+    await generate(consult, wordLimit, type, roleType, s, reply, send, signal, timers, intervalMs, (c) => (code = c), log);
   } finally {
     await release();
   }
@@ -182,7 +183,8 @@ async function generate(
   type: string,
   roleType: string,
   s: Services,
-  send: (text: string, final: boolean) => Promise<void>,
+  reply: Base64Text,
+  send: (msg: Base64Text, final: boolean) => Promise<void>,
   signal: AbortSignal,
   timers: PacerTimers,
   intervalMs: number,
@@ -195,8 +197,11 @@ async function generate(
   const instruction = instructionFor(t, r, limit);
   const maxChars = s.config.limits.maxReplyChars;
   const pacer = new Pacer(intervalMs, send, timers);
-  pacer.update(MSG.processing);
-  let text = "";
+  reply.set(MSG.processing);
+  pacer.update(reply);
+  // Code units of the reply so far; the reply itself is only in `reply`, as Base64.
+  let length = 0;
+  let started = false;
   let cut = false;
   // Ends the generator once the reply reaches its cap; the reply then ends like any other.
   const enough = new AbortController();
@@ -206,14 +211,21 @@ async function generate(
       { instruction: instruction.text, consult, wordLimit: limit, type: t, roleType: r, title: instruction.title },
       genSignal,
     )) {
-      text += piece;
-      if (text.length >= maxChars) {
-        text = cutAt(text, maxChars);
+      if (!started) {
+        started = true;
+        reply.set("");
+      }
+      if (length + piece.length >= maxChars) {
+        const rest = cutAt(piece, maxChars - length);
+        reply.append(rest);
+        length += rest.length;
         cut = true;
         enough.abort();
         break;
       }
-      pacer.update(text);
+      reply.append(piece);
+      length += piece.length;
+      pacer.update(reply);
     }
   } catch (err) {
     if (signal.aborted) {
@@ -223,11 +235,13 @@ async function generate(
     // A generator that throws on the cap's own abort has not failed.
     if (!cut || s.shutdown.aborted) {
       if (!s.shutdown.aborted) log.warn({ backend: "model", ...failureKind(err) }, "text generation failed");
-      return failed(err, text, s, pacer, setCode);
+      return failed(err, length > 0, s, reply, pacer, setCode);
     }
   }
-  if (cut) return pacer.finish(`${text}\n\n${MSG.talkCut}`);
-  await pacer.finish(text === "" ? MSG.talkNothing : text);
+  if (cut) return pacer.finish(reply, () => reply.append(`\n\n${MSG.talkCut}`));
+  await pacer.finish(reply, () => {
+    if (length === 0) reply.set(MSG.talkNothing);
+  });
 }
 
 /** The reply cut at max code units, never inside a surrogate pair. */
@@ -238,17 +252,28 @@ function cutAt(text: string, max: number): string {
 }
 
 /** Ends a reply whose generation failed with a note after what was already generated. */
-async function failed(err: unknown, text: string, s: Services, pacer: Pacer, setCode: (code: number) => void): Promise<void> {
-  setCode(EVENT_CODE.failed);
+async function failed(
+  err: unknown,
+  partial: boolean,
+  s: Services,
+  reply: Base64Text,
+  pacer: Pacer<Base64Text>,
+  setCode: (code: number) => void,
+): Promise<void> {
   const timeout = err instanceof GeneratorError && err.kind === "timeout";
   const note = s.shutdown.aborted
     ? MSG.talkShutdown
     : timeout
-      ? text
+      ? partial
         ? MSG.talkTimeoutPartial
         : MSG.talkTimeout
-      : text
+      : partial
         ? MSG.talkBroken
         : MSG.talkFailed;
-  await pacer.finish(text ? `${text}\n\n${note}` : note);
+  await pacer.finish(reply, () => {
+    // the code changes with the last event, not with one still under way
+    setCode(EVENT_CODE.failed);
+    if (partial) reply.append(`\n\n${note}`);
+    else reply.set(note);
+  });
 }
