@@ -34,12 +34,13 @@ export default defineConfig({
     emptyOutDir: true,
     rolldownOptions: {
       output: {
-        // Every chunk is needed at start-up and is loaded in parallel with the others: React, the
-        // other libraries (mostly the Markdown renderer), and the client with the protocol.
+        // The chunks needed at start-up are loaded in parallel: React, the other libraries, and
+        // the client with the protocol. The Markdown renderer and its libraries, imported only
+        // dynamically, are a chunk of their own, evaluated in a task of its own after start-up.
         codeSplitting: {
           groups: [
-            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: "vendor", test: /[\\/]node_modules[\\/]/ },
+            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ["$initial"] },
+            { name: "vendor", test: /[\\/]node_modules[\\/]/, tags: ["$initial"] },
           ],
         },
       },

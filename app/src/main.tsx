@@ -9,6 +9,8 @@ import { SCREENS } from "./router/screen_table";
 import { NavigatorView, navigator } from "./router/navigator";
 import { registerProviders } from "./provider/providers";
 import { Tools } from "./utils/tools";
+import { loadMarkdown } from "./utils/markdown";
+import { decodeBackground } from "./widgets/background";
 import { Platform } from "./platform/platform";
 import { lockPortrait } from "./platform/orientation";
 import { installBackHandling, installEdgeSwipe } from "./platform/back_button";
@@ -31,6 +33,10 @@ export function MyApp(): ReactNode {
 }
 
 export function main(): void {
+  // The Markdown renderer is a chunk of its own: it loads and is evaluated while the launch runs.
+  void loadMarkdown();
+  // So is the background picture, decoded before the first screens show it.
+  void decodeBackground();
   // 1–2: platform bindings are ready once the module runs; lock the orientation.
   void lockPortrait();
   // 3: the route table.

@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { cleanup } from "@testing-library/react";
 import { navigator } from "../src/router/navigator";
 import { Prefs, memoryBackend } from "../src/platform/preferences";
@@ -12,6 +12,7 @@ import { SCREENS } from "../src/router/screen_table";
 import { initApplication } from "../src/context/init";
 import { registerProviders } from "../src/provider/providers";
 import { ProtocolModel } from "../src/utils/ProtocolModel";
+import { loadMarkdown } from "../src/utils/markdown";
 
 // jsdom lays nothing out: every element reports 0 × 0, so a list drawing only the rows that
 // fit its visible height would draw none. Elements report a phone screen's size instead.
@@ -21,6 +22,9 @@ for (const [prop, size] of [
 ] as const) {
   Object.defineProperty(HTMLElement.prototype, prop, { configurable: true, get: () => size });
 }
+
+// The Markdown renderer is a chunk loaded after start-up in the app; here it is there from the start.
+beforeAll(() => loadMarkdown());
 
 beforeEach(() => {
   navigator.animationScale = 0;

@@ -10,7 +10,8 @@ import { exitApp } from "../platform/process_exit";
 import { getBuildNumber } from "../platform/app_info";
 import { AppUpdater, type UpdateEntity } from "../platform/app_update";
 import { AppUpdateModel, toUpdateEntity } from "../model/app_update_model";
-import { BackgroundImage } from "../widgets/background";
+import { BackgroundImage, decodeBackground } from "../widgets/background";
+import { loadMarkdown } from "../utils/markdown";
 import { openIndexPage } from "./login_page";
 
 /** What the launch steps need from the outside (replaced in tests). */
@@ -129,6 +130,21 @@ export async function customParseJson(text: string): Promise<UpdateEntity> {
 SplashPage.startUpdateCheck = startUpdateCheck;
 SplashPage.customParseJson = customParseJson;
 
+/** How long the launch waits at most for what the frame shows first (ms). */
+const FRAME_READY_MS = 1000;
+
+/**
+ * The frame shows the stored conversation at once: its replies are drawn with the Markdown
+ * renderer, over the background picture. Both are loading since start-up; the frame opens once
+ * they are there (or after FRAME_READY_MS, whichever comes first).
+ */
+function frameReady(): Promise<void> {
+  return Promise.race([
+    Promise.all([loadMarkdown(), decodeBackground()]).then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, FRAME_READY_MS)),
+  ]);
+}
+
 /** The launch screen: background, the logo above the centre; no text, no buttons. */
 export function SplashPage(): ReactNode {
   const t = useTools();
@@ -141,7 +157,7 @@ export function SplashPage(): ReactNode {
       getBool: (k) => Prefs.getBool(k),
       getString: (k) => Prefs.getString(k),
       showConsent: () => ProtocolModel.showProtocolFunction(),
-      openFrame: openIndexPage,
+      openFrame: () => void frameReady().then(openIndexPage),
       exit: exitApp,
       startUpdateCheck,
       later: (fn) => setTimeout(fn, 0),

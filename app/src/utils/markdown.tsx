@@ -1,86 +1,53 @@
-import { createContext, memo, useContext, useState, type CSSProperties, type MouseEvent, type ReactNode } from "react";
-import { Fragment, jsx, jsxs } from "react/jsx-runtime";
-import { toJsxRuntime, type Components } from "hast-util-to-jsx-runtime";
-import { launchUrl } from "../platform/url_launcher";
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { NAIVE_CLIENT } from "./naive_client";
 import { splitGrowingMarkdown, type SplitText } from "./markdown_blocks";
-import { FOOTNOTE_LINK, markdownTree, safeUrl } from "./markdown_tree";
 
-export { safeUrl };
+type Renderer = (source: string) => ReactNode;
 
-/** A Markdown text as React elements, through the shared pipeline. */
-function renderMarkdown(source: string): ReactNode {
-  return toJsxRuntime(markdownTree(source), {
-    Fragment,
-    components: COMPONENTS,
-    ignoreInvalidStyle: true,
-    jsx,
-    jsxs,
-    passKeys: true,
-    passNode: true,
-  });
+/** The Markdown renderer once its chunk has been loaded. */
+let renderer: Renderer | undefined;
+let loading: Promise<void> | undefined;
+
+/**
+ * Loads the Markdown renderer (a chunk of its own, with the parsing libraries) if it is not
+ * loaded yet; resolves once it is, or once loading has failed (logged; the next call tries
+ * again, and until then blocks show their source text). Start-up calls it early, so that the
+ * renderer is there before the first reply is shown.
+ */
+export function loadMarkdown(): Promise<void> {
+  loading ??= import("./markdown_render").then(
+    (m) => {
+      renderer = m.renderMarkdown;
+    },
+    (e: unknown) => {
+      loading = undefined;
+      console.log(`Markdown 显示模块加载失败=====》${e instanceof Error ? e.message : String(e)}`);
+    },
+  );
+  return loading;
 }
 
-function openLink(e: MouseEvent<HTMLAnchorElement>, href: string): void {
-  // Links open outside the client and never inside its own view; the tap is not a tap on the row.
-  e.preventDefault();
-  e.stopPropagation();
-  void launchUrl(href);
+/** The renderer; a view drawn before it was loaded is drawn again once it is. */
+function useRenderer(): Renderer | undefined {
+  const [loaded, setLoaded] = useState(() => renderer);
+  useEffect(() => {
+    if (loaded) return undefined;
+    let live = true;
+    void loadMarkdown().then(() => {
+      if (live && renderer) setLoaded(() => renderer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded ?? renderer;
 }
-
-/** A footnote link moves within the reply it belongs to (every reply numbers its footnotes from 1). */
-function followFootnote(e: MouseEvent<HTMLAnchorElement>, href: string): void {
-  e.preventDefault();
-  e.stopPropagation();
-  const root = e.currentTarget.closest(".markdown");
-  const target = root?.querySelector(`[id="${CSS.escape(href.slice(1))}"]`);
-  target?.scrollIntoView({ block: "nearest", behavior: "smooth" });
-}
-
-/** True inside a link: an image there shows its text only (a link holds no other link). */
-const InLink = createContext(false);
-
-const COMPONENTS: Components = {
-  a: ({ href, children, node: _node, ...rest }) => {
-    if (href && FOOTNOTE_LINK.test(href)) {
-      return (
-        <a {...rest} href={href} onClick={(e) => followFootnote(e, href)}>
-          {children}
-        </a>
-      );
-    }
-    return href ? (
-      <InLink.Provider value={true}>
-        <a href={href} rel="noopener noreferrer" target="_blank" onClick={(e) => openLink(e, href)}>
-          {children}
-        </a>
-      </InLink.Provider>
-    ) : (
-      <span className="md-dead-link">{children}</span>
-    );
-  },
-  // Images are never loaded (a remote image could carry data out or track the reader): the
-  // alt text stands in their place, as a link to the picture when it has a web address.
-  img: function Image({ src, alt }) {
-    const inLink = useContext(InLink);
-    const label = alt || (typeof src === "string" ? src : "");
-    if (typeof src !== "string" || !src || inLink) return <span className="md-image">{label}</span>;
-    return (
-      <a className="md-image" href={src} rel="noopener noreferrer" target="_blank" onClick={(e) => openLink(e, src)}>
-        {label}
-      </a>
-    );
-  },
-  table: ({ children }) => (
-    <div className="md-table-wrap">
-      <table>{children}</table>
-    </div>
-  ),
-};
 
 /** One Markdown block, parsed only when its text changes. Raw HTML is shown as text, never as markup. */
 export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }): ReactNode {
-  return renderMarkdown(source);
+  const render = useRenderer();
+  // (only until the renderer has been loaded, which start-up begins at once)
+  return render ? render(source) : <p className="md-source">{source}</p>;
 });
 
 /** A block in its own box: a finished block (one that is not the last) is never rendered again as the text after it grows. */

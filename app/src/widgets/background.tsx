@@ -18,3 +18,26 @@ export function BackgroundImage({ fit = "fill", src = "images/bg.jpeg" }: { fit?
     />
   );
 }
+
+const decoded = new Map<string, Promise<void>>();
+
+/**
+ * Loads and decodes a background picture ahead of the screen that shows it, so that the first
+ * frame with it does not wait for the decoding. Resolves once it is decoded, or could not be
+ * (where there is no Image, or the picture fails to load: the screen then shows it as usual).
+ */
+export function decodeBackground(src = "images/bg.jpeg"): Promise<void> {
+  let done = decoded.get(src);
+  if (!done) {
+    done =
+      typeof Image === "function"
+        ? (() => {
+            const img = new Image();
+            img.src = asset(src);
+            return typeof img.decode === "function" ? img.decode().catch(() => undefined) : Promise.resolve();
+          })()
+        : Promise.resolve();
+    decoded.set(src, done);
+  }
+  return done;
+}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { PROCESSING_SUFFIX, type ChatMessageModel } from "../../model/chat_message_model";
 import { copyText } from "../../platform/clipboard";
@@ -197,19 +197,34 @@ export function ChatList({
   liveRef.current = live;
   const firstRef = useRef(first);
   firstRef.current = first;
+  // The list is measured (its top padding, its scroll extent by the virtualiser) once the page has
+  // been laid out and painted with it, after the next frame: measuring it at once would lay the
+  // whole page out in the task that puts the screen on it. Until then the virtualiser draws from initialRect.
+  const [listLaidOut, setListLaidOut] = useState(false);
+  useEffect(() => {
+    if (listLaidOut) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setListLaidOut(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [listLaidOut]);
   // Where the rows begin in the list (its top padding), in pixels: a CSS length is measured once it is laid out.
   const [rowsTop, setRowsTop] = useState(typeof topInset === "number" ? topInset : 0);
   useLayoutEffect(() => {
     const el = scroller.el;
     if (typeof topInset === "number") setRowsTop(topInset);
-    else if (el) setRowsTop(parseFloat(getComputedStyle(el).paddingTop) || 0);
-  }, [scroller, topInset]);
+    else if (el && listLaidOut) setRowsTop(parseFloat(getComputedStyle(el).paddingTop) || 0);
+  }, [scroller, topInset, listLaidOut]);
 
   // The client is not built with the React Compiler; nothing here is memoised automatically.
   // oxlint-disable-next-line react/incompatible-library
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: records.length - first,
-    getScrollElement: () => scroller.el as HTMLDivElement | null,
+    getScrollElement: () => (listLaidOut ? (scroller.el as HTMLDivElement | null) : null),
     observeElementRect: observeListRect,
     initialRect: typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight },
     measureElement: measureRow,

@@ -283,7 +283,9 @@ export class ChatConversation implements LiveRows {
     this.loadStarted = true;
     const loaded = await loadHistory(this.historyKey, nextTask);
     if (!this.alive || loaded.length === 0) return 0;
-    this.set([...this.records, ...loaded]);
+    // Not left to the next frame (which could come first): drawing the rows in a frame's own
+    // task would lay them out and paint them in that same task.
+    this.records = [...this.records, ...loaded];
     await nextTask();
     if (this.alive) this.flush();
     return loaded.length;
