@@ -124,6 +124,19 @@ describe("Markdown in replies", () => {
     expect(document.querySelector("br")).toBeNull();
   });
 
+  it("keeps a growing text's earlier blocks as they were, in order, and shows what it would show in one piece", () => {
+    const paras = Array.from({ length: 37 }, (_, i) => `段落${i}`);
+    const { container, rerender } = render(<MarkdownView source={paras.slice(0, 20).join("\n\n")} />);
+    const before = [...container.querySelectorAll(".md-block")];
+    for (let n = 21; n <= paras.length; n++) rerender(<MarkdownView source={paras.slice(0, n).join("\n\n")} />);
+    const blocks = [...container.querySelectorAll(".md-block")];
+    expect(blocks.map((b) => b.textContent)).toEqual(paras);
+    // the blocks that were there (all but the last, which grew) are the same elements
+    for (let i = 0; i < 19; i++) expect(blocks[i]).toBe(before[i]);
+    const { container: once } = render(<MarkdownView source={paras.join("\n\n")} />);
+    expect(once.innerHTML).toBe(container.innerHTML);
+  });
+
   it("shows raw HTML as text and never as markup", () => {
     render(<MarkdownView source={'<img src=x onerror="alert(1)"> <b>粗</b>\n\n<script>alert(1)</script>'} />);
     expect(document.querySelector("img, b, script")).toBeNull();

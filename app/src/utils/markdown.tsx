@@ -59,6 +59,32 @@ const BlockBox = memo(function BlockBox({ source }: { source: string }): ReactNo
   );
 });
 
+/**
+ * Blocks per box of a growing text. Laying the text out again (on every event of a reply) steps
+ * through its boxes, each finished one taken as a whole from the previous layout, instead of
+ * through every block: measured in Chromium, a third to a half of that layout's time at
+ * 150 blocks, and it hardly grows with the text.
+ */
+const GROUP = 16;
+
+const sameBlocks = (a: { blocks: readonly string[] }, b: { blocks: readonly string[] }): boolean =>
+  a.blocks.length === b.blocks.length && a.blocks.every((x, i) => x === b.blocks[i]);
+
+/**
+ * Up to GROUP consecutive blocks in a plain box (no margins or formatting context of its own:
+ * the text looks as with the blocks side by side). A box whose blocks are all finished is
+ * never rendered again.
+ */
+const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly string[] }): ReactNode {
+  return (
+    <div className="md-group">
+      {blocks.map((b, i) => (
+        <BlockBox key={i} source={b} />
+      ))}
+    </div>
+  );
+}, sameBlocks);
+
 /** Cuts the texts of one view, each from the previous one's cut (it never causes a render). */
 class GrowingSplitter {
   private last: SplitText | undefined;
@@ -91,11 +117,14 @@ export const MarkdownView = memo(function MarkdownView({
       </div>
     );
   const blocks = splitter.split(source);
+  const groups: ReactNode[] = [];
+  for (let from = 0; from < blocks.length; from += GROUP) {
+    const part = blocks.slice(from, from + GROUP);
+    groups.push(<BlockGroup key={from} blocks={part} />);
+  }
   return (
     <div className={className ? `markdown ${className}` : "markdown"} style={style}>
-      {blocks.map((b, i) => (
-        <BlockBox key={i} source={b} />
-      ))}
+      {groups}
     </div>
   );
 });
