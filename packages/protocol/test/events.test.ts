@@ -12,6 +12,26 @@ function reply(chars: number): string {
 }
 const b64 = (text: string) => base64Encode(new TextEncoder().encode(text));
 
+/**
+ * Checks event after event that a ciphertext block stays the same exactly when its 117-byte
+ * chunk of plaintext did (`data`: the event's Base64 payload, `plain`: its plaintext).
+ */
+function blockReuseChecker(): (what: string, plain: Buffer, data: string) => void {
+  let prevPlain: Buffer | null = null;
+  let prevBlocks: string[] = [];
+  return (what, plain, data) => {
+    const bytes = Buffer.from(data, "base64");
+    const blocks = Array.from({ length: bytes.length / 128 }, (_, i) => bytes.subarray(i * 128, (i + 1) * 128).toString("hex"));
+    for (let i = 0; i < blocks.length; i++) {
+      const part = plain.subarray(i * 117, (i + 1) * 117);
+      const unchanged = prevPlain !== null && i < prevBlocks.length && part.equals(prevPlain.subarray(i * 117, (i + 1) * 117));
+      expect(blocks[i] === prevBlocks[i], `${what}, block ${i}`).toBe(unchanged);
+    }
+    prevPlain = plain;
+    prevBlocks = blocks;
+  };
+}
+
 async function stream(events: number, total: number, cache: boolean) {
   const enc = service.createEventEncoder();
   const dec = client.createEventDecoder({ cache });
@@ -257,11 +277,6 @@ const most = (w: { hashed: number; encrypted: number }[]) => ({
 });
 
 describe("stream encoder: work from the first changed chunk", () => {
-  const k = 128;
-  const blocksOf = (data: string) => {
-    const bytes = Buffer.from(data, "base64");
-    return Array.from({ length: bytes.length / k }, (_, i) => bytes.subarray(i * k, (i + 1) * k).toString("hex"));
-  };
   const full = b64(reply(400));
   const sequence: [string, { msg: string; code: number; id: string; state: number }][] = [
     ["the processing note", { msg: b64("正在处理中..."), code: 200, id: "r1", state: 1 }],
@@ -281,22 +296,13 @@ describe("stream encoder: work from the first changed chunk", () => {
   it("gives, event by event, the text built the long way and reuses exactly the unchanged chunks", async () => {
     const enc = service.createEventEncoder();
     const dec = client.createEventDecoder({ cache: false });
-    let prevPlain: Buffer | null = null;
-    let prevBlocks: string[] = [];
+    const checkBlocks = blockReuseChecker();
     for (const [what, event] of sequence) {
       const data = await enc.encode(event);
       const json = await reference(event);
       expect(await client.decrypt(data), what).toBe(json);
       expect(await dec.decode(data + "\n"), what).not.toBeNull();
-      const plain = Buffer.from(json, "utf8");
-      const blocks = blocksOf(data);
-      for (let i = 0; i < blocks.length; i++) {
-        const part = plain.subarray(i * 117, (i + 1) * 117);
-        const unchanged = prevPlain !== null && i < prevBlocks.length && part.equals(prevPlain.subarray(i * 117, (i + 1) * 117));
-        expect(blocks[i] === prevBlocks[i], `${what}, block ${i}`).toBe(unchanged);
-      }
-      prevPlain = plain;
-      prevBlocks = blocks;
+      checkBlocks(what, Buffer.from(json, "utf8"), data);
     }
   });
 
@@ -429,8 +435,7 @@ describe("stream encoder fed a growing Base64Text", () => {
     const fed = service.createEventEncoder();
     const plain = service.createEventEncoder();
     const b = new Base64Text();
-    let prevPlain: Buffer | null = null;
-    let prevBlocks: string[] = [];
+    const checkBlocks = blockReuseChecker();
     for (const [what, change, code, state] of steps) {
       change(b);
       const text = b.toString();
@@ -441,16 +446,7 @@ describe("stream encoder fed a growing Base64Text", () => {
       expect(await client.decrypt(line.slice(5, -2)), what).toBe(json);
       expect(fed.encryptedChunks - before.fed, what).toBe(plain.encryptedChunks - before.plain);
       // a block keeps its ciphertext exactly when its chunk of plaintext is unchanged
-      const bytes = Buffer.from(json, "utf8");
-      const data = Buffer.from(line.slice(5, -2), "base64");
-      const blocks = Array.from({ length: data.length / 128 }, (_, i) => data.subarray(i * 128, (i + 1) * 128).toString("hex"));
-      for (let i = 0; i < blocks.length; i++) {
-        const part = bytes.subarray(i * 117, (i + 1) * 117);
-        const unchanged = prevPlain !== null && i < prevBlocks.length && part.equals(prevPlain.subarray(i * 117, (i + 1) * 117));
-        expect(blocks[i] === prevBlocks[i], `${what}, block ${i}`).toBe(unchanged);
-      }
-      prevPlain = bytes;
-      prevBlocks = blocks;
+      checkBlocks(what, Buffer.from(json, "utf8"), line.slice(5, -2));
     }
   });
 
