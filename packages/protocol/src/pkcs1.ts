@@ -89,20 +89,27 @@ export function unpadType2Implicit(
 ): Uint8Array {
   const k = em.length;
   const kdk = hmac(secret, ciphertext);
-  let synthetic: Uint8Array;
-  let lengths: Uint8Array;
-  if (expand) {
-    const bytes = expand(kdk, k + 2);
-    synthetic = bytes.subarray(0, k);
-    lengths = bytes.subarray(k);
-  } else {
-    synthetic = prf(kdk, "message", k, hmac);
-    lengths = prf(kdk, "length", 2, hmac);
+  let standIn: Uint8Array;
+  if (expand) standIn = expand(kdk, k + 2);
+  else {
+    standIn = new Uint8Array(k + 2);
+    standIn.set(prf(kdk, "message", k, hmac));
+    standIn.set(prf(kdk, "length", 2, hmac), k);
   }
+  return unpadWithStandIn(em, standIn);
+}
+
+/**
+ * The unpadding of unpadType2Implicit with the block's stand-in given: `standIn` holds k + 2
+ * secret pseudo-random bytes bound to the ciphertext (the message, then its length), made by
+ * the caller, for instance for all blocks of a request by one extendable-output hash.
+ */
+export function unpadWithStandIn(em: Uint8Array, standIn: Uint8Array): Uint8Array {
+  const k = em.length;
   const maxLen = k - 11;
   // The protocol never sends an empty chunk, so neither a real nor a stand-in message is empty:
   // an extra block, whatever it holds, always changes the plaintext.
-  const synLen = 1 + (((lengths[0]! << 8) | lengths[1]!) % maxLen);
+  const synLen = 1 + (((standIn[k]! << 8) | standIn[k + 1]!) % maxLen);
 
   // good = em[0] == 0 && em[1] == 2 && first zero after PS at index >= 10 and before the last byte
   let good = ctIsZero(em[0]!) & ctIsZero(em[1]! ^ 2);
@@ -124,7 +131,7 @@ export function unpadType2Implicit(
   // can never pass for blanks around a request.
   for (let i = 0; i < k; i++) {
     const r = em[i]! & ctMaskGe(i, realStart);
-    out[i] = (r & mask) | ((synthetic[i]! | 0x80) & ~mask);
+    out[i] = (r & mask) | ((standIn[i]! | 0x80) & ~mask);
   }
   return out.slice(k - len);
 }

@@ -1,10 +1,10 @@
-import { createHash, createHmac, createSecretKey, type KeyObject } from "node:crypto";
-import { base64Decode, bigIntToBytes, concatBytes, utf8Decode, utf8Encode } from "./bytes";
+import { createHash } from "node:crypto";
+import { bigIntToBytes, concatBytes, utf8Decode, utf8Encode } from "./bytes";
 import { appendMember, CodecCore } from "./core";
 import { encodeJson, JsonNumber, JsonUtil, type JsonValue } from "./json";
 import type { RsaPrivateKey } from "./keys";
 import type { RsaEngine } from "./engine";
-import { rejectionKey, unpadType2Implicit, type Expand, type HmacSha256 } from "./pkcs1";
+import { rejectionKey, unpadWithStandIn } from "./pkcs1";
 import { responseSignText, SignUtil, type RequestMap, type RequestValue } from "./sign-format";
 import { StreamEncoder, type EventEncoder } from "./stream-encoder";
 
@@ -26,27 +26,33 @@ export interface ServiceCodecOptions {
   privateBlocks?: PrivateBlocks;
 }
 
-const hmacKeys = new WeakMap<Uint8Array, KeyObject>();
+/**
+ * The stand-ins of every block of a ciphertext (k + 2 bytes each: the message, then its length)
+ * in one step: SHAKE256 (OpenSSL) of the rejection secret followed by the whole ciphertext.
+ * Keyed by the secret and bound to the ciphertext, so the same request always gets the same
+ * stand-ins and nobody without the key can tell them from any other garbage plaintext; one
+ * hash per request instead of an HMAC and an expansion per block.
+ */
+function standIns(secret: Uint8Array, ciphertext: Uint8Array, blocks: number, k: number): Uint8Array {
+  const d = createHash("shake256", { outputLength: blocks * (k + 2) })
+    .update(secret)
+    .update(ciphertext)
+    .digest();
+  return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+}
+
+/** Base64 characters only, at most two "=" and only at the end (the length is checked apart). */
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
- * node:crypto's HMAC-SHA-256 (OpenSSL): constant time and much faster than the portable one.
- * The key (the one rejection secret of a private key) is made a key object once.
+ * Strict Base64, as base64Decode takes it (a length of a multiple of 4, the alphabet, padding
+ * only at the end), decoded by Buffer (native) once the text is known to be good; null if not.
  */
-const nativeHmac: HmacSha256 = (key, message) => {
-  let secret = hmacKeys.get(key);
-  if (!secret) {
-    secret = createSecretKey(key);
-    hmacKeys.set(key, secret);
-  }
-  const d = createHmac("sha256", secret).update(message).digest();
-  return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
-};
-
-/** SHAKE256 (OpenSSL) as the stand-in's expansion: one hash instead of five HMACs per block. */
-const nativeExpand: Expand = (key, length) => {
-  const d = createHash("shake256", { outputLength: length }).update(key).digest();
-  return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
-};
+function decodeBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return null;
+  const b = Buffer.from(text, "base64");
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+}
 
 /** JSON white space: space, tab, line feed, carriage return. */
 function isJsonSpace(c: number): boolean {
@@ -107,13 +113,15 @@ export class ServiceCodec extends CodecCore {
       if (typeof actionInfo !== "string") return null;
       const { privateKey } = await this.ring();
       const k = privateKey.size;
-      const data = base64Decode(actionInfo);
-      if (data.length === 0 || data.length % k !== 0) return null;
+      const data = decodeBase64(actionInfo);
+      if (data === null || data.length === 0 || data.length % k !== 0) return null;
       const secret = rejectionSecret(privateKey);
       const raw = await this.rawBlocks(privateKey, data);
+      const blocks = data.length / k;
+      const stand = standIns(secret, data, blocks, k);
       const parts: Uint8Array[] = [];
-      for (let o = 0; o < data.length; o += k) {
-        parts.push(unpadType2Implicit(raw.subarray(o, o + k), data.subarray(o, o + k), secret, nativeHmac, nativeExpand));
+      for (let b = 0; b < blocks; b++) {
+        parts.push(unpadWithStandIn(raw.subarray(b * k, (b + 1) * k), stand.subarray(b * (k + 2), (b + 1) * (k + 2))));
       }
       const text = utf8Decode(concatBytes(parts));
       // One JSON object, with nothing but JSON white space around it (many encoders add a line

@@ -225,6 +225,10 @@ describe("openRequest fails the same way for every bad input", () => {
     ["not a text", async () => 42],
     ["an empty text", async () => ""],
     ["bad Base64", async () => "%%%%"],
+    // A good request in forms that a lenient Base64 decoder would still read
+    ["URL-safe Base64", async () => (await sealed(await signedJson())).replaceAll("+", "-").replaceAll("/", "_")],
+    ["Base64 with blanks in it", async () => (await sealed(await signedJson())).replace(/^(.{64})/, "$1 \n\t ")],
+    ["Base64 with a padding sign inside", async () => `AA==${(await sealed(await signedJson())).slice(4)}`],
     ["a length that is not whole blocks", async () => (await sealed(await signedJson())).slice(0, -4)],
     ["a block not below the modulus", async () => Buffer.alloc(128, 0xff).toString("base64")],
     ["bad padding", async () => block(Buffer.concat([Buffer.from([0, 1]), Buffer.alloc(126, 0x41)]))],

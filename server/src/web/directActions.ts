@@ -25,6 +25,20 @@ export interface DirectActionsOptions {
 
 const trustEveryHop = () => true;
 
+/**
+ * The answer's headers as the flat list writeHead takes, made once per shared header object
+ * (one per origin), with the content type; the content length goes on the end of a copy.
+ */
+const headerLists = new WeakMap<Readonly<Record<string, string>>, readonly string[]>();
+function headerList(headers: Readonly<Record<string, string>>): readonly string[] {
+  let list = headerLists.get(headers);
+  if (!list) {
+    list = [...Object.entries(headers).flat(), "content-type", "application/json; charset=utf-8"];
+    headerLists.set(headers, list);
+  }
+  return list;
+}
+
 /** The furthest address of the X-Forwarded-For chain (the socket's when there is none). */
 function proxiedAddress(req: IncomingMessage): string {
   const chain = proxyAddr.all(req, trustEveryHop);
@@ -58,13 +72,9 @@ export function directActions(o: DirectActionsOptions): (req: IncomingMessage, r
     const send = (text: string, close: boolean) => {
       if (answered) return;
       answered = true;
-      const headers: Record<string, string | number> = {
-        ...o.headers(req.headers.origin),
-        "content-type": "application/json; charset=utf-8",
-        "content-length": Buffer.byteLength(text),
-      };
-      if (close) headers.connection = "close";
-      res.writeHead(200, headers);
+      const headers: (string | number)[] = [...headerList(o.headers(req.headers.origin)), "content-length", Buffer.byteLength(text)];
+      if (close) headers.push("connection", "close");
+      res.writeHead(200, headers as string[]);
       res.end(text);
       if (logging) o.log.info({ reqId, res: { statusCode: 200 }, responseTime: performance.now() - started }, "request completed");
     };
