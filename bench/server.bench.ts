@@ -35,12 +35,20 @@ const STREAM_CHARS = (process.env.BENCH_STREAM_CHARS ?? "2000,8000").split(",").
 const RUNS = Math.max(ONLY_STREAMS ? 1 : 3, Number(process.env.BENCH_RUNS ?? 3));
 const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
-const CONNECTIONS = [1, 16, 64, 256];
 /** BENCH_ONLY=round-trips: the bound and the round trips alone (nothing written). */
 const ONLY_ROUND_TRIPS = process.env.BENCH_ONLY === "round-trips";
+const listOf = (name: string, all: string[]) => (ONLY_ROUND_TRIPS && process.env[name] ? process.env[name].split(",") : all);
+/**
+ * With BENCH_ONLY=round-trips, BENCH_CONNECTIONS (e.g. "64"), BENCH_DATABASES ("sqlite" or
+ * "postgres") and BENCH_PROCESSES ("1" or "n") narrow the round trips further; the goals are
+ * then printed for the cells measured.
+ */
+const CONNECTIONS = listOf("BENCH_CONNECTIONS", ["1", "16", "64", "256"]).map(Number);
+const DATABASES = listOf("BENCH_DATABASES", ["sqlite", "postgres"]) as ("sqlite" | "postgres")[];
 const CORES = os.availableParallelism();
 /** Service processes of the "N workers" case: half the cores (the rest make the load), at most 8. */
 const N = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
+const PROCESSES = listOf("BENCH_PROCESSES", ["1", "n"]).map((p) => (p === "n" ? N : Number(p)));
 const CHARS_PER_SECOND = 200;
 
 function percentile(xs: number[], p: number): number {
@@ -293,6 +301,25 @@ async function cryptoBound(keys: KeySet, client: ProtocolCodec): Promise<{ us: n
     n++;
   }
   return { us: ((performance.now() - start) * 1000) / n, privateBlocks, publicBlocks };
+}
+
+/**
+ * The bound as the service meets it: on the service's own core (core 0, where one service
+ * process is pinned), this process's threads moved there for the measurement and back after.
+ * Measured next to each run it is compared with, so that both see the machine in one state
+ * (the machine is shared, and other work lands on any core, the service's included).
+ */
+async function boundOnServiceCore(
+  keys: KeySet,
+  client: ProtocolCodec,
+): Promise<{ us: number; privateBlocks: number; publicBlocks: number }> {
+  const self = String(process.pid);
+  execFileSync("taskset", ["-a", "-p", "-c", "0", self], { stdio: "ignore" });
+  try {
+    return await cryptoBound(keys, client);
+  } finally {
+    execFileSync("taskset", ["-a", "-p", "-c", cpuList(0, CORES), self], { stdio: "ignore" });
+  }
 }
 
 // ---- the fake model
@@ -596,6 +623,14 @@ async function roundTrips(
   } satisfies RoundTripCell;
 }
 
+function printPairedBound(pairedBound: Record<string, number[]>): void {
+  printTable(
+    "The bound per core on the service's core, measured right before each run of one process at 64 connections (what the per-core goal compares with)",
+    ["database", "per run"],
+    Object.entries(pairedBound).map(([db, v]) => [db, v.map((x) => round(x)).join(" / ")]),
+  );
+}
+
 type Goals = Record<string, { goal: string; met: boolean; runs: number[] }>;
 
 function printGoals(goals: Goals): void {
@@ -607,24 +642,29 @@ function printGoals(goals: Goals): void {
 }
 
 /** The per-core and the scaling goals of the round trips (printed when alone). */
-function roundTripGoals(cells: Record<string, RoundTripCell[]>, boundPerCore: number[], print = true): Goals {
+function roundTripGoals(cells: Record<string, RoundTripCell[]>, pairedBound: Record<string, number[]>, print = true): Goals {
   const at = (key: string, r: number) => cells[key]![r]!;
   const best = (db: string, w: number, r: number) => Math.max(...CONNECTIONS.map((c) => at(`${db} ${w}w ${c}c`, r).perSecond));
   const runs = Array.from({ length: RUNS }, (_, r) => r);
   const goals: Goals = {};
-  for (const db of ["sqlite", "postgres"]) {
-    const share = runs.map((r) => at(`${db} 1w 64c`, r).perSecond / boundPerCore[r]!);
-    goals[`per_core_${db}`] = {
-      goal: `one process at 64 connections ≥ 80 % of the cryptography bound per core, p99 ≤ 50 ms (${db})`,
-      met: runs.every((r) => share[r]! >= 0.8 && at(`${db} 1w 64c`, r).p99Ms <= 50),
-      runs: share.map((x) => round(x, 2)),
-    };
-    const scale = runs.map((r) => best(db, N, r) / best(db, 1, r));
-    goals[`scaling_${db}`] = {
-      goal: `${N} processes ≥ ${round(0.8 * N, 1)} × one process (best over connections, ${db})`,
-      met: runs.every((r) => scale[r]! >= 0.8 * N),
-      runs: scale.map((x) => round(x, 2)),
-    };
+  for (const db of DATABASES) {
+    const has = (w: number, c?: number) => PROCESSES.includes(w) && (c === undefined ? CONNECTIONS.length > 0 : CONNECTIONS.includes(c));
+    if (has(1, 64)) {
+      const share = runs.map((r) => at(`${db} 1w 64c`, r).perSecond / pairedBound[db]![r]!);
+      goals[`per_core_${db}`] = {
+        goal: `one process at 64 connections ≥ 80 % of the cryptography bound per core, p99 ≤ 50 ms (${db})`,
+        met: runs.every((r) => share[r]! >= 0.8 && at(`${db} 1w 64c`, r).p99Ms <= 50),
+        runs: share.map((x) => round(x, 2)),
+      };
+    }
+    if (has(1) && has(N)) {
+      const scale = runs.map((r) => best(db, N, r) / best(db, 1, r));
+      goals[`scaling_${db}`] = {
+        goal: `${N} processes ≥ ${round(0.8 * N, 1)} × one process (best over connections, ${db})`,
+        met: runs.every((r) => scale[r]! >= 0.8 * N),
+        runs: scale.map((x) => round(x, 2)),
+      };
+    }
   }
   if (print) printGoals(goals);
   return goals;
@@ -646,7 +686,7 @@ export async function run(): Promise<void> {
     pinTree(pg.pid(), DB_CPUS);
     // ---- the bound
     const bounds = [];
-    for (let r = 0; r < RUNS; r++) bounds.push(await cryptoBound(keys, client));
+    for (let r = 0; r < RUNS; r++) bounds.push(await boundOnServiceCore(keys, client));
     const boundPerCore = bounds.map((b) => 1e6 / b.us);
     printTable(
       `Cryptography of one ACTION_GET_USER_INFO round trip on one core (node:crypto: ${bounds[0]!.privateBlocks} private decrypts, a verify, a sign, ${bounds[0]!.publicBlocks} public encrypts)`,
@@ -659,8 +699,10 @@ export async function run(): Promise<void> {
 
     // ---- round trips
     const cells: Record<string, RoundTripCell[]> = {};
-    for (const db of ["sqlite", "postgres"] as const) {
-      for (const workers of [1, N]) {
+    /** Per database: the bound per core measured right before each run of one process at 64 connections. */
+    const pairedBound: Record<string, number[]> = {};
+    for (const db of DATABASES) {
+      for (const workers of PROCESSES) {
         const dbUrl = db === "postgres" ? await freshDatabase(pg.url, `bench_${workers}`) : "";
         const service = await startService(keys, { WORKERS: String(workers), DATABASE_URL: dbUrl }, cpuList(0, workers));
         try {
@@ -672,10 +714,12 @@ export async function run(): Promise<void> {
           for (const connections of CONNECTIONS) {
             const key = `${db} ${workers}w ${connections}c`;
             cells[key] = [];
-            for (let r = 0; r < RUNS; r++)
+            for (let r = 0; r < RUNS; r++) {
+              if (workers === 1 && connections === 64) (pairedBound[db] ??= []).push(1e6 / (await boundOnServiceCore(keys, client)).us);
               cells[key].push(
                 await roundTrips(service, keys, token, connections, loadCpus, loadCores, db === "postgres" ? pg.pid() : null, expected),
               );
+            }
           }
         } finally {
           await service.stop();
@@ -744,7 +788,8 @@ export async function run(): Promise<void> {
     );
 
     if (ONLY_ROUND_TRIPS) {
-      roundTripGoals(cells, boundPerCore);
+      printPairedBound(pairedBound);
+      roundTripGoals(cells, pairedBound);
       return;
     }
 
@@ -771,7 +816,8 @@ export async function run(): Promise<void> {
     // ---- goals: met only when every run met them
     const runs = Array.from({ length: RUNS }, (_, r) => r);
     const long = streams[8000]!;
-    const goals = roundTripGoals(cells, boundPerCore, false);
+    printPairedBound(pairedBound);
+    const goals = roundTripGoals(cells, pairedBound, false);
     goals.streams_8000 = {
       goal: `${STREAMS} streams of 8,000 characters on one core: all complete, mean gap ≤ 120 ms, worst gap ≤ 500 ms, first event p95 ≤ 500 ms, memory ≤ 300 MB`,
       met: long.every(
@@ -800,6 +846,7 @@ export async function run(): Promise<void> {
           1,
         ),
         per_second_per_core: range(boundPerCore),
+        per_second_per_core_next_to_one_process_64c: Object.fromEntries(Object.entries(pairedBound).map(([db, v]) => [db, range(v)])),
       },
       round_trips: Object.fromEntries(
         Object.entries(cells).map(([k, v]) => [
