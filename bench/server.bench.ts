@@ -767,6 +767,7 @@ export async function run(): Promise<void> {
             )
           : "–",
         runs.reduce((n, x) => n + x.builtOnTheWay, 0),
+        show(range(runs.map((x) => (x.serviceCores * 1e6) / x.perSecond))),
       ];
     });
     printTable(
@@ -783,6 +784,7 @@ export async function run(): Promise<void> {
         "load cores",
         "database cores",
         "built late",
+        "service CPU µs per request",
       ],
       rows,
     );
@@ -875,6 +877,7 @@ export async function run(): Promise<void> {
               1,
             ),
             envelopes_built_late: v.reduce((n, x) => n + x.builtOnTheWay, 0),
+            service_cpu_us_per_request: range(v.map((x) => (x.serviceCores * 1e6) / x.perSecond)),
           },
         ]),
       ),
