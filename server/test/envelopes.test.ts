@@ -1,4 +1,7 @@
 import http from "node:http";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Client as PgClient } from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACTIONS, ACTION_NAMES, buildRequestMap, buildTalkMap, UUIDUtil, type ActionName, type RequestValue } from "@talvo/protocol";
 import { UNIFORM_FAILURE } from "../src/app";
@@ -6,6 +9,26 @@ import { NONCE_BATCH } from "../src/db/store";
 import { call, client, postEnvelope, readTalk, signUp, startTestService, talk, type TestService } from "./helpers";
 
 let t: TestService;
+
+/** Takes the write lock of the service's database from a connection of its own, as another process would. */
+async function holdWriteLock(dialect: "sqlite" | "postgres"): Promise<() => Promise<void>> {
+  if (dialect === "sqlite") {
+    const other = new BetterSqlite3(path.join(t.dataDir, "talvo.sqlite"));
+    other.prepare("BEGIN IMMEDIATE").run();
+    return async () => {
+      other.prepare("ROLLBACK").run();
+      other.close();
+    };
+  }
+  const other = new PgClient({ connectionString: t.config.databaseUrl! });
+  await other.connect();
+  await other.query("BEGIN");
+  await other.query("LOCK TABLE used_nonces IN EXCLUSIVE MODE");
+  return async () => {
+    await other.query("ROLLBACK");
+    await other.end();
+  };
+}
 let token: string;
 beforeAll(async () => {
   t = await startTestService();
@@ -63,6 +86,23 @@ describe("every nonce is accepted once", () => {
     for (const n of fresh) expect(answers.filter((a, i) => a && asked[i] === n)).toHaveLength(1);
     expect(answers[fresh.length]).toBe(false);
     expect(await Promise.all(fresh.map((n) => nonces.use(n)))).toEqual(fresh.map(() => false));
+  });
+
+  it("takes a nonce while another process holds the database's write lock, the event loop going on meanwhile", async () => {
+    const { nonces, store } = t.server.services;
+    const release = await holdWriteLock(store.dialect);
+    const nonce = UUIDUtil.getUUID();
+    let settled = false;
+    const used = nonces.use(nonce).finally(() => (settled = true));
+    try {
+      // timers of this process still fire while the nonce waits for the lock
+      await new Promise((r) => setTimeout(r, 50));
+      expect(settled).toBe(false);
+    } finally {
+      await release();
+    }
+    expect(await used).toBe(true);
+    expect(await nonces.use(nonce)).toBe(false);
   });
 
   it("a new envelope reusing a nonce gets the uniform failure", async () => {

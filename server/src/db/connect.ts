@@ -11,8 +11,13 @@ export type Dialect = "sqlite" | "postgres";
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite connection under the query builder (null on PostgreSQL), for writes that must not block. */
+  sqlite: BetterSqlite3.Database | null;
   close(): Promise<void>;
 }
+
+/** How long a SQLite statement waits for a lock another process holds, in milliseconds. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 /**
  * The query builder prepares every statement it runs; the service runs a few dozen texts over
@@ -36,6 +41,7 @@ function cacheStatements(database: BetterSqlite3.Database, limit = 500): void {
 export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string; poolSize?: number }): Promise<Db> {
   let kysely: Kysely<Database>;
   let dialect: Dialect;
+  let sqlite: BetterSqlite3.Database | null = null;
   if (opts.databaseUrl) {
     dialect = "postgres";
     const pool = new Pool({
@@ -62,9 +68,10 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     const database = new BetterSqlite3(file);
     database.pragma("journal_mode = WAL");
     database.pragma("synchronous = NORMAL");
-    database.pragma("busy_timeout = 5000");
+    database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     database.pragma("foreign_keys = ON");
     cacheStatements(database);
+    sqlite = database;
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   }
   try {
@@ -73,5 +80,5 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     await kysely.destroy();
     throw err;
   }
-  return { kysely, dialect, close: () => kysely.destroy() };
+  return { kysely, dialect, sqlite, close: () => kysely.destroy() };
 }

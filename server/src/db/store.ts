@@ -1,6 +1,6 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult, type Selectable } from "kysely";
 import type { Database, ImageTable, SmsCodeTable, UserTable } from "./schema";
-import type { Db } from "./connect";
+import { SQLITE_BUSY_TIMEOUT_MS, type Db } from "./connect";
 
 export type User = Selectable<UserTable>;
 export type SmsCode = Selectable<SmsCodeTable>;
@@ -19,6 +19,9 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 type Arg = string | number;
+
+/** Tries of a SQLite write in the next turns of the event loop, before they go a millisecond apart. */
+const SQLITE_QUICK_TRIES = 8;
 
 /** Most nonces recorded by one statement. */
 export const NONCE_BATCH = 32;
@@ -46,6 +49,10 @@ export class Store {
    * place of each argument, then run with the arguments bound, without building it again.
    */
   private run<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): Promise<QueryResult<R>> {
+    return this.db.executeQuery<R>(this.bound(name, build, args));
+  }
+
+  private bound<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): CompiledQuery<R> {
     let p = this.prepared.get(name);
     if (!p) {
       const marks = args.map((_, i) => `\u0000arg${i}\u0000`);
@@ -55,7 +62,37 @@ export class Store {
     }
     const { compiled, slots } = p;
     const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot]));
-    return this.db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>);
+    return { ...compiled, parameters } as CompiledQuery<R>;
+  }
+
+  /**
+   * A write of the per-request path (rows returned). SQLite takes one writer at a time, and
+   * while another process writes, a statement waits for the lock by sleeping the thread, and
+   * every request of this process waits with it. So on SQLite the write is tried without
+   * waiting: while the lock is taken, the event loop goes on with other requests and the write
+   * is tried again in a moment, for as long as a statement would wait (then the lock's error).
+   * Run on the query builder's connection, so never inside a transaction of another caller.
+   */
+  private async write<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): Promise<R[]> {
+    const query = this.bound(name, build, args);
+    const raw = this.handle.sqlite;
+    if (!raw) return (await this.db.executeQuery<R>(query)).rows;
+    const deadline = performance.now() + SQLITE_BUSY_TIMEOUT_MS;
+    for (let attempt = 0; ; attempt++) {
+      const rows = await this.db.connection().execute(async () => {
+        raw.prepare("PRAGMA busy_timeout = 0").get();
+        try {
+          return raw.prepare(query.sql).all(query.parameters) as R[];
+        } catch (err) {
+          if (String((err as { code?: unknown }).code).startsWith("SQLITE_BUSY") && performance.now() < deadline) return null;
+          throw err;
+        } finally {
+          raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).get();
+        }
+      });
+      if (rows) return rows;
+      await new Promise((r) => (attempt < SQLITE_QUICK_TRIES ? setImmediate(r) : setTimeout(r, 1)));
+    }
   }
 
   get dialect(): Db["dialect"] {
@@ -320,7 +357,7 @@ export class Store {
     if (nonces.length === 0) return new Set();
     if (nonces.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
     const args: Arg[] = [now, ...nonces.toSorted()];
-    const res = await this.run(
+    const rows = await this.write(
       `useNonces:${nonces.length}`,
       (at: number, ...ns: string[]) =>
         this.db
@@ -330,7 +367,7 @@ export class Store {
           .returning("nonce"),
       args,
     );
-    return new Set(res.rows.map((r) => r.nonce));
+    return new Set(rows.map((r) => r.nonce));
   }
 
   // ---- rate limits
