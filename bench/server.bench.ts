@@ -3,7 +3,8 @@
 // service processes, on SQLite and on a throw-away PostgreSQL cluster; 200 concurrent talk
 // streams of 2,000 and 8,000 characters from an OpenAI-compatible endpoint of its own on
 // loopback. Every figure is a range over BENCH_RUNS runs (at least 3); a goal is "met" only
-// when every run met it. Writes bench/results/server.json.
+// when every run met it. The per-core goal compares each run of one process with the bound
+// measured on the same core right before it. Writes bench/results/server.json.
 //
 // Needs: the PostgreSQL server binaries (Debian: apt-get install -y postgresql; or PG_BIN) and
 // Linux's taskset (util-linux) to give the service and the load their own cores. The load comes
