@@ -53,11 +53,17 @@ export function loadServiceSecret(keyDir: string): Buffer {
   const file = path.join(keyDir, SERVICE_SECRET_FILE);
   if (!fs.existsSync(file)) {
     fs.mkdirSync(keyDir, { recursive: true, mode: 0o700 });
+    // Written whole under a name of this process's own, then linked into place: several
+    // processes starting together never read a secret file that is still being written.
+    const tmp = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+    fs.writeFileSync(tmp, randomBytes(32).toString("base64"), { mode: 0o600, flag: "wx" });
     try {
-      fs.writeFileSync(file, randomBytes(32).toString("base64"), { mode: 0o600, flag: "wx" });
+      fs.linkSync(tmp, file);
     } catch (err) {
       // Another process made it first: use theirs.
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    } finally {
+      fs.rmSync(tmp, { force: true });
     }
   }
   const secret = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");

@@ -85,3 +85,43 @@ describe("restart", () => {
     }
   });
 });
+
+describe("service secret", () => {
+  it("is the same for every process that starts at once on a fresh key directory", async () => {
+    const { spawn } = await import("node:child_process");
+    const keysModule = path.join(path.dirname(new URL(import.meta.url).pathname), "..", "src", "keys.ts");
+    // Each process loads the module, says so, and reads the secret once all are told to go.
+    const script = [
+      `import { loadServiceSecret } from ${JSON.stringify(keysModule)};`,
+      `process.stderr.write("ready\\n");`,
+      `process.stdin.once("data", () => { process.stdout.write(loadServiceSecret(process.argv[1]).toString("base64")); process.exit(0); });`,
+    ].join("\n");
+    const start = (dir: string) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, dir]);
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (d) => (out += d));
+      const ready = new Promise<void>((resolve) =>
+        child.stderr.on("data", (d) => {
+          err += d;
+          if (err.includes("ready\n")) resolve();
+        }),
+      );
+      const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
+        child.on("close", (code) => resolve({ code, out, err: err.replace("ready\n", "") })),
+      );
+      return { child, ready, done };
+    };
+    for (let round = 0; round < 5; round++) {
+      const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "talvo-secret-")), "keys");
+      const children = Array.from({ length: 12 }, () => start(dir));
+      await Promise.all(children.map((c) => c.ready));
+      for (const c of children) c.child.stdin.write("go\n");
+      const results = await Promise.all(children.map((c) => c.done));
+      for (const r of results) expect(r, r.err).toMatchObject({ code: 0 });
+      expect(new Set(results.map((r) => r.out)).size).toBe(1);
+      expect(Buffer.from(results[0]!.out, "base64")).toHaveLength(32);
+      expect(fs.readdirSync(dir)).toEqual(["service_secret"]);
+    }
+  }, 60_000);
+});
