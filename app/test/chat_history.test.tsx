@@ -277,6 +277,76 @@ describe("a reply growing on screen", () => {
   });
 });
 
+/** Resize observations reported by the test: a box's height as the page would have laid it out. */
+class ReportedSizes {
+  static observers = new Set<ReportedSizes>();
+  private readonly boxes = new Set<Element>();
+  constructor(readonly cb: ResizeObserverCallback) {
+    ReportedSizes.observers.add(this);
+  }
+  observe(el: Element): void {
+    this.boxes.add(el);
+  }
+  unobserve(el: Element): void {
+    this.boxes.delete(el);
+  }
+  disconnect(): void {
+    this.boxes.clear();
+    ReportedSizes.observers.delete(this);
+  }
+  static report(el: Element, height: number): void {
+    for (const o of ReportedSizes.observers)
+      if (o.boxes.has(el)) {
+        const entry = { target: el, borderBoxSize: [{ blockSize: height, inlineSize: 375 }] } as unknown as ResizeObserverEntry;
+        o.cb([entry], o as unknown as ResizeObserver);
+      }
+  }
+}
+
+describe("the space after the last message", () => {
+  it("hangs from the last row: the box of the rows need not grow with that row while it is drawn, and shrinks at once", async () => {
+    vi.stubGlobal("ResizeObserver", ReportedSizes);
+    Prefs.setBackend(memoryBackend());
+    const c = new ChatConversation("chatMessageList");
+    c.addQuestion("问");
+    c.startReply().talkListener.record(reply("答".repeat(200)));
+    c.flush();
+    const scroller = new ChatScroller();
+    function Page() {
+      const records = useSyncExternalStore(c.subscribe, c.getSnapshot);
+      return <ChatList records={records} live={c} scroller={scroller} />;
+    }
+    const { container } = render(<Page />);
+    // the list is measured once it has been laid out (after a frame)
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const items = [...container.querySelectorAll(".chat-list-item")];
+    expect(items).toHaveLength(2);
+    const tails = container.querySelectorAll(".chat-list-tail");
+    expect(tails).toHaveLength(1);
+    expect(tails[0]!.parentElement).toBe(items[1]);
+    const tail = parseFloat((tails[0] as HTMLElement).style.height);
+    const rows = container.querySelector<HTMLElement>(".chat-list-rows")!;
+    // (the rows drawn first at their estimated heights, both more than these)
+    act(() => {
+      ReportedSizes.report(items[0]!, 30);
+      ReportedSizes.report(items[1]!, 40);
+    });
+    expect(rows.style.height).toBe(`${30 + 40 + tail}px`);
+    // the last row grows: nothing moves, and the box is left as it is
+    act(() => ReportedSizes.report(items[1]!, 5000));
+    expect(rows.style.height).toBe(`${30 + 40 + tail}px`);
+    // a row above it grows: the last row moves down, its space with it, and the box still need not grow
+    act(() => ReportedSizes.report(items[0]!, 50));
+    expect((items[1] as HTMLElement).style.top).toBe("50px");
+    expect(rows.style.height).toBe(`${30 + 40 + tail}px`);
+    // rows shrinking below what the box holds shrink it at once
+    act(() => ReportedSizes.report(items[1]!, 10));
+    expect(rows.style.height).toBe(`${50 + 10 + tail}px`);
+    c.dispose();
+    vi.unstubAllGlobals();
+  });
+});
+
 describe("loading a stored history", () => {
   it.each([
     { name: "no entry", stored: undefined, list: [] },

@@ -220,6 +220,28 @@ export function ChatList({
     else if (el && listLaidOut) setRowsTop(parseFloat(getComputedStyle(el).paddingTop) || 0);
   }, [scroller, topInset, listLaidOut]);
 
+  // The box of the rows is as tall as all of them and the space after them, but it need not grow
+  // with the last row while that row is drawn: the space after it then hangs from the row itself
+  // (the tail inside its item), so the list's scroll extent follows the row's growth in the same
+  // layout, and the box growing too would only lay the list out a second time in that frame (after
+  // the row's resize observation). It is written whenever it would shrink, and whenever the last
+  // row is not drawn. (The virtualiser's own writes of the size go to a box that is not on the page.)
+  const rowsRef = useRef<HTMLDivElement | null>(null);
+  const rowsHeight = useRef<number | null>(null);
+  const syncRowsHeight = useCallback((v: ListVirtualizer) => {
+    const el = rowsRef.current;
+    if (!el) return;
+    const total = v.getTotalSize();
+    const written = rowsHeight.current;
+    if (written === total) return;
+    const items = v.getVirtualItems();
+    const lastDrawn = items.length > 0 && items[items.length - 1]!.index === v.options.count - 1;
+    if (written !== null && total > written && lastDrawn) return;
+    rowsHeight.current = total;
+    el.style.height = `${total}px`;
+  }, []);
+  const [sizeSink] = useState(() => (typeof document === "undefined" ? null : document.createElement("div")));
+
   // The client is not built with the React Compiler; nothing here is memoised automatically.
   // oxlint-disable-next-line react/incompatible-library
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
@@ -250,6 +272,7 @@ export function ChatList({
     // whose whole drawing (a long reply's, in full) is painted and handed over again whenever it
     // grows; as part of the list's layer only what is near the screen is painted.
     directDomUpdatesMode: "position",
+    onChange: syncRowsHeight,
     // While the list moves by itself, a correction for rows above is added to where the movement
     // has got to (the position the virtualiser last read is a frame behind it).
     scrollToFn: (offset, options, instance) => {
@@ -258,6 +281,12 @@ export function ChatList({
       else elementScroll(offset, options, instance);
     },
   });
+
+  useLayoutEffect(() => {
+    virtualizer.containerRef(sizeSink);
+    return () => virtualizer.containerRef(null);
+  }, [virtualizer, sizeSink]);
+  useLayoutEffect(() => syncRowsHeight(virtualizer));
 
   const onCopy = useCallback((text: string) => void copyReply(text), []);
 
@@ -268,19 +297,20 @@ export function ChatList({
   }, [scroller, start]);
 
   const rows: ReactNode[] = [];
+  const last = records.length - first - 1;
   for (const item of virtualizer.getVirtualItems()) {
     const r = records[first + item.index]!;
     rows.push(
       <div key={item.key} className="chat-list-item" data-index={item.index} ref={virtualizer.measureElement}>
         <Row index={first + item.index} record={r} live={live} onCopy={onCopy} />
+        {item.index === last && <div className="chat-list-tail" aria-hidden="true" style={{ height: t.setH(500) }} />}
       </div>,
     );
   }
   return (
     <div className="chat-list" ref={scroller.attach} onScroll={onScroll} data-testid="chat-list" style={{ paddingTop: topInset }}>
-      <div className="chat-list-rows" ref={virtualizer.containerRef}>
+      <div className="chat-list-rows" ref={rowsRef}>
         {rows}
-        <div className="chat-list-tail" aria-hidden="true" style={{ height: t.setH(500) }} />
       </div>
     </div>
   );
