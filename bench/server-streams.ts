@@ -24,6 +24,8 @@ export interface StreamResult {
   dropped: number;
   /** From opening the stream to its first event. */
   firstMs: number;
+  /** From opening the stream to the first event carrying reply text (the model's first piece). */
+  firstTextMs: number;
   /** Mean and largest time between two events from the first reply text on. */
   meanGapMs: number;
   worstGapMs: number;
@@ -53,6 +55,7 @@ async function one(i: number): Promise<StreamResult> {
   let events = 0;
   let dropped = 0;
   let firstMs = Number.NaN;
+  let firstTextMs = Number.NaN;
   let inOrder = true;
   let finals = 0;
   let prev: { msg: string; at: number; state: number } | null = null;
@@ -72,7 +75,8 @@ async function one(i: number): Promise<StreamResult> {
     if (events === 0) {
       firstMs = at - t0;
       inOrder = msg === "正在处理中...";
-    } else if (events >= 2 && prev) {
+    } else if (events === 1) firstTextMs = at - t0;
+    if (events >= 2 && prev) {
       // from the first reply text on, each event continues the one before
       if (!msg.startsWith(prev.msg)) inOrder = false;
       const gap = at - prev.at;
@@ -93,6 +97,7 @@ async function one(i: number): Promise<StreamResult> {
     events,
     dropped,
     firstMs,
+    firstTextMs,
     meanGapMs: gapCount ? gapSum / gapCount : Number.NaN,
     worstGapMs,
   };
@@ -105,6 +110,7 @@ const results = await Promise.all(
       events: 0,
       dropped: 0,
       firstMs: Number.NaN,
+      firstTextMs: Number.NaN,
       meanGapMs: Number.NaN,
       worstGapMs: Number.NaN,
     })),

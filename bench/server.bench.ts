@@ -488,6 +488,8 @@ interface StreamRun {
   meanGapMs: number;
   worstGapMs: number;
   firstP95Ms: number;
+  /** The first event with reply text (after the service's "processing" event): shown beside, no goal. */
+  firstTextP95Ms: number;
   peakRssMb: number;
   cpuMsPerEvent: number;
 }
@@ -528,6 +530,10 @@ async function streamRun(keys: KeySet, client: ProtocolCodec, chars: number): Pr
         results.map((r) => r.firstMs),
         95,
       ),
+      firstTextP95Ms: percentile(
+        results.map((r) => r.firstTextMs),
+        95,
+      ),
       peakRssMb: peak,
       cpuMsPerEvent: (after.cpuMs - before.cpuMs) / events,
     };
@@ -555,6 +561,7 @@ async function streamPart(keys: KeySet, client: ProtocolCodec, lengths: number[]
       ["mean gap ms", ...streamRows((s) => s.meanGapMs, 1)],
       ["worst gap ms", ...streamRows((s) => s.worstGapMs)],
       ["first event p95 ms", ...streamRows((s) => s.firstP95Ms)],
+      ["first reply text p95 ms", ...streamRows((s) => s.firstTextP95Ms)],
       ["peak memory MB", ...streamRows((s) => s.peakRssMb)],
       ["service CPU ms per event", ...streamRows((s) => s.cpuMsPerEvent, 3)],
     ],
@@ -895,6 +902,7 @@ export async function run(): Promise<void> {
             ),
             worst_gap_ms: range(v.map((s) => s.worstGapMs)),
             first_event_p95_ms: range(v.map((s) => s.firstP95Ms)),
+            first_reply_text_p95_ms: range(v.map((s) => s.firstTextP95Ms)),
             peak_memory_mb: range(v.map((s) => s.peakRssMb)),
             cpu_ms_per_event: range(
               v.map((s) => s.cpuMsPerEvent),

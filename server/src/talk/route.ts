@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RequestMap } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { hasTalkShape } from "../actions/shape";
@@ -11,10 +11,21 @@ import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
 import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
 import { Pacer, type PacerTimers } from "./pacer";
+import { Openings } from "./openings";
 import { TurnTimers } from "./turns";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
 export const MAX_CONSULT_LENGTH = 8000;
+/**
+ * Longest that a running stream's event waits past its time for the streams that are opening
+ * (see Openings): the gap between two events stays well under half a second.
+ */
+export const OPENING_GIVE_WAY_MS = 200;
+/**
+ * Longest that a new stream's model request waits for the streams opening with it; it goes as
+ * soon as they are open, so only a crowd of streams starting together waits this long.
+ */
+export const OPENING_MODEL_WAIT_MS = 1000;
 
 /** Event codes (the client keeps but does not read them). */
 export const EVENT_CODE = { ok: 200, badRequest: 400, needLogin: 401, tooMany: 429, failed: 500 } as const;
@@ -85,8 +96,10 @@ export interface TalkOptions {
 }
 
 export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
-  const timers = opts.timers ?? new TurnTimers();
-  app.get(TALK_PATH, async (request, reply) => {
+  // Many streams starting together: those opening come first (see Openings).
+  const openings = new Openings();
+  const timers = opts.timers ?? new TurnTimers(undefined, undefined, { busy: () => openings.busy, maxLateMs: OPENING_GIVE_WAY_MS });
+  const serve = async (request: FastifyRequest, reply: FastifyReply, opened: () => void) => {
     const info = infoParam(request.raw.url);
     const map = info !== null ? await openTalk(codec, s, info, request.ip) : null;
     reply.hijack();
@@ -109,13 +122,22 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
     });
     try {
-      await runStream(res, map, codec, s, ctl.signal, timers, s.config.stream.intervalMs, request.log);
+      await runStream(res, map, codec, s, ctl.signal, timers, s.config.stream.intervalMs, request.log, opened, openings);
     } catch (err) {
       if (!(ctl.signal.reason instanceof ClientGone))
         request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
     } finally {
       opts.active.delete(ctl);
       if (!res.writableEnded) res.end();
+    }
+  };
+  app.get(TALK_PATH, async (request, reply) => {
+    // open once its first event has gone out, or once it ends without one
+    const opened = openings.begin();
+    try {
+      await serve(request, reply, opened);
+    } finally {
+      opened();
     }
   });
 }
@@ -129,6 +151,8 @@ async function runStream(
   timers: PacerTimers,
   intervalMs: number,
   log: OpsLog,
+  opened: () => void,
+  openings: Openings,
 ): Promise<void> {
   const id = randomUUID().replaceAll("-", "");
   // The reply's Base64 grows piece by piece, and the encoder keeps what it built for the
@@ -140,6 +164,7 @@ async function runStream(
     const line = await encoder.encodeLine({ msg, code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
     await writeOut(res, line);
+    opened();
   };
   const finalOnly = async (text: string, c: number) => {
     code = c;
@@ -171,7 +196,7 @@ async function runStream(
   }
   if (!release) return finalOnly(MSG.talkTooMany, EVENT_CODE.tooMany);
   try {
-    await generate(consult, wordLimit, type, roleType, s, reply, send, signal, timers, intervalMs, (c) => (code = c), log);
+    await generate(consult, wordLimit, type, roleType, s, reply, send, signal, timers, intervalMs, (c) => (code = c), log, openings);
   } finally {
     await release();
   }
@@ -190,6 +215,7 @@ async function generate(
   intervalMs: number,
   setCode: (code: number) => void,
   log: OpsLog,
+  openings: Openings,
 ): Promise<void> {
   const t = parseTypeNumber(type);
   const r = parseTypeNumber(roleType);
@@ -206,6 +232,8 @@ async function generate(
   // Ends the generator once the reply reaches its cap; the reply then ends like any other.
   const enough = new AbortController();
   const genSignal = AbortSignal.any([signal, s.shutdown, enough.signal]);
+  // Streams opening meanwhile go first: the model is asked once they have (or a little later).
+  await openings.settled(OPENING_MODEL_WAIT_MS);
   try {
     for await (const piece of s.textGenerator.stream(
       { instruction: instruction.text, consult, wordLimit: limit, type: t, roleType: r, title: instruction.title },
