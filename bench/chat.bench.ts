@@ -15,6 +15,7 @@ import { TestService } from "../app/e2e/support/service";
 import { chromiumPath } from "./browser_page";
 import { REPLY_END, benchQuestion, shortReply, startModelEndpoint, type ModelEndpoint } from "./chat_llm";
 import {
+  DECODE_TRACE_CATEGORIES,
   TRACE_CATEGORIES,
   longestBetween,
   mainThread,
@@ -142,9 +143,14 @@ async function phoneContext(browser: Browser, token: string | undefined, history
 
 let traceCount = 0;
 
-async function traced(browser: Browser, page: Page, body: () => Promise<void>): Promise<TraceEvent[]> {
+async function traced(
+  browser: Browser,
+  page: Page,
+  body: () => Promise<void>,
+  categories: readonly string[] = TRACE_CATEGORIES,
+): Promise<TraceEvent[]> {
   await browser.startTracing(page, {
-    categories: [...TRACE_CATEGORIES, ...(process.env.BENCH_TRACE_EXTRA ?? "").split(",").filter(Boolean)],
+    categories: [...categories, ...(process.env.BENCH_TRACE_EXTRA ?? "").split(",").filter(Boolean)],
   });
   let failure: unknown;
   try {
@@ -162,13 +168,27 @@ function workerBusy(events: TraceEvent[], pid: number, from: number, to: number)
   const workers = new Set<number>();
   for (const e of events)
     if (e.ph === "M" && e.pid === pid && e.name === "thread_name" && e.args?.name === "DedicatedWorker thread") workers.add(e.tid);
-  let sum = 0;
+  // A worker's task shows as a RunTask with a ThreadControllerImpl::RunTask inside it (and a nested
+  // run loop nests tasks in tasks): only the time covered by outermost tasks counts, once.
+  const spans: { tid: number; start: number; end: number }[] = [];
   for (const e of events) {
     if (e.pid !== pid || !workers.has(e.tid) || e.ph !== "X" || (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask"))
       continue;
-    const s = e.ts / 1000;
-    const f = (e.ts + (e.dur ?? 0)) / 1000;
-    if (f > from && s < to) sum += Math.min(f, to) - Math.max(s, from);
+    spans.push({ tid: e.tid, start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 });
+  }
+  spans.sort((a, b) => a.tid - b.tid || a.start - b.start);
+  let sum = 0;
+  let tid = -1;
+  let covered = -Infinity;
+  for (const { tid: t, start, end } of spans) {
+    if (t !== tid) {
+      tid = t;
+      covered = -Infinity;
+    }
+    const s = Math.max(start, covered, from);
+    const f = Math.min(end, to);
+    if (f > s) sum += f - s;
+    covered = Math.max(covered, end);
   }
   return sum;
 }
@@ -207,6 +227,8 @@ async function measureStream(
   rate: number,
   pieces?: number,
 ): Promise<StreamFigures> {
+  // A decode stream (given in pieces) measures the worker: traced without the timeline's instrumentation.
+  const categories = pieces === undefined ? TRACE_CATEGORIES : DECODE_TRACE_CATEGORIES;
   const context = await phoneContext(browser, token);
   try {
     const page = await context.newPage();
@@ -223,17 +245,22 @@ async function measureStream(
     // end below) would otherwise be counted as a task of the final event.
     await page.waitForFunction(() => true);
     const replies = ++repliesStarted;
-    const events = await traced(browser, page, async () => {
-      // A tap, as on a phone: a click would leave a mouse pointer over the list, and the browser would
-      // hit-test it again after every change of the layout under it.
-      await page.getByRole("button", { name: "发送" }).tap();
-      await model.repliesSent(replies);
-      await page.waitForFunction((end) => (localStorage.getItem("CapacitorStorage.chatMessageList") ?? "").includes(end), REPLY_END, {
-        polling: 250,
-        timeout: 180_000,
-      });
-      await page.waitForTimeout(FINAL_WINDOW_MS + 200);
-    });
+    const events = await traced(
+      browser,
+      page,
+      async () => {
+        // A tap, as on a phone: a click would leave a mouse pointer over the list, and the browser would
+        // hit-test it again after every change of the layout under it.
+        await page.getByRole("button", { name: "发送" }).tap();
+        await model.repliesSent(replies);
+        await page.waitForFunction((end) => (localStorage.getItem("CapacitorStorage.chatMessageList") ?? "").includes(end), REPLY_END, {
+          polling: 250,
+          timeout: 180_000,
+        });
+        await page.waitForTimeout(FINAL_WINDOW_MS + 200);
+      },
+      categories,
+    );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const main = mainThread(events);
     if (main.marks.length === 0) throw new Error("no talk-record marks in the trace");
@@ -706,6 +733,9 @@ function writeResults(
         ({ chars, pieces }) =>
           `${chars} characters in ${pieces} model pieces ${DECODE_PIECE_MS} ms apart, service interval ${DECODE_INTERVAL_MS} ms, 1×`,
       ),
+      decodeTrace: `the decode streams are traced with ${DECODE_TRACE_CATEGORIES.join(" and ")} only (tasks and marks): the timeline categories record every function call and promise reaction of the worker's script as it runs, more time than the decoding itself; their paint figures are therefore not measured`,
+      workerTaskTime:
+        "the time covered by the worker thread's outermost tasks, once (a task's RunTask holds its ThreadControllerImpl::RunTask)",
       replyChars: SIZES,
       cpuSlowdown: RATES,
       historyRecords: HISTORY_RECORDS,
