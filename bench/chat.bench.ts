@@ -27,6 +27,7 @@ import {
   type TraceEvent,
 } from "./chat_trace";
 import { printTable, round } from "./lib";
+import { sampleThreads } from "./proc_cpu";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_DIR = join(here, "..", "app");
@@ -78,6 +79,9 @@ interface StreamFigures {
   workerBusyAllMs: number;
   /** Of workerBusyMs, the time the worker spent parsing Markdown for the page ("talk-markdown" measures). */
   workerMarkdownMs: number;
+  /** The worker thread's CPU time from the kernel (/proc schedstat) over the window of workerBusyMs, and over the whole trace. */
+  workerCpuMs: number;
+  workerCpuAllMs: number;
   mainBusyMs: number;
 }
 
@@ -245,6 +249,8 @@ async function measureStream(
     // end below) would otherwise be counted as a task of the final event.
     await page.waitForFunction(() => true);
     const replies = ++repliesStarted;
+    const sampler = sampleThreads("DedicatedWorker");
+    let cpu: ReturnType<ReturnType<typeof sampleThreads>["stop"]> | undefined;
     const events = await traced(
       browser,
       page,
@@ -258,9 +264,11 @@ async function measureStream(
           timeout: 180_000,
         });
         await page.waitForTimeout(FINAL_WINDOW_MS + 200);
+        cpu = sampler.stop();
       },
       categories,
     );
+    cpu ??= sampler.stop();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const main = mainThread(events);
     if (main.marks.length === 0) throw new Error("no talk-record marks in the trace");
@@ -281,6 +289,8 @@ async function measureStream(
       workerBusyMs: workerBusy(events, pid, firstStart, lastEnd),
       workerBusyAllMs: workerBusy(events, pid, -Infinity, Infinity),
       workerMarkdownMs: markdownMeasured(events, pid, firstStart, lastEnd),
+      workerCpuMs: cpu.cpuMsBetween(firstStart, lastEnd),
+      workerCpuAllMs: cpu.cpuMsBetween(-Infinity, Infinity),
       mainBusyMs: times.reduce((a, b) => a + b, 0),
     };
   } finally {
@@ -486,7 +496,7 @@ export async function run(): Promise<void> {
           const f = await measureStream(browser, model, decodeServices[client], decodeTokens[client]!, chars, 1, pieces);
           (decodes[client][decodeKey(chars, pieces)] ??= []).push(f);
           console.log(
-            `  ${client} ${chars} chars in ${pieces} pieces: ${f.events} events, worker ${round(f.workerBusyMs, 0)} ms (Markdown ${round(f.workerMarkdownMs, 0)} ms; whole trace ${round(f.workerBusyAllMs, 0)} ms), main ${round(f.mainBusyMs, 0)} ms`,
+            `  ${client} ${chars} chars in ${pieces} pieces: ${f.events} events, worker ${round(f.workerBusyMs, 0)} ms (Markdown ${round(f.workerMarkdownMs, 0)} ms; whole trace ${round(f.workerBusyAllMs, 0)} ms), worker CPU ${round(f.workerCpuMs, 0)} ms (whole trace ${round(f.workerCpuAllMs, 0)} ms), main ${round(f.mainBusyMs, 0)} ms`,
           );
         }
       }
