@@ -269,6 +269,11 @@ async function measureStream(
       categories,
     );
     cpu ??= sampler.stop();
+    if (process.env.BENCH_TRACE_DIR)
+      writeFileSync(
+        join(process.env.BENCH_TRACE_DIR, `chat-${traceCount}-proc.json`),
+        JSON.stringify(cpu.samples.map((s) => ({ at: s.at, cpu: Object.fromEntries(s.cpu) }))),
+      );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const main = mainThread(events);
     if (main.marks.length === 0) throw new Error("no talk-record marks in the trace");

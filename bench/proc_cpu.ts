@@ -4,7 +4,7 @@
 // task, the tracing itself) shows as the difference.
 import { readFileSync, readdirSync } from "node:fs";
 
-interface Sample {
+export interface Sample {
   /** CLOCK_MONOTONIC in ms (the trace's clock on Linux). */
   at: number;
   /** CPU ns by thread. */
@@ -77,7 +77,10 @@ function cpuAt(samples: Sample[], key: string, at: number): number {
 }
 
 /** Samples the CPU time of the threads named `prefix` every `everyMs` until stopped. */
-export function sampleThreads(prefix: string, everyMs = 50): { stop(): { cpuMsBetween(from: number, to: number): number } } {
+export function sampleThreads(
+  prefix: string,
+  everyMs = 50,
+): { stop(): { cpuMsBetween(from: number, to: number): number; samples: Sample[] } } {
   const samples: Sample[] = [];
   const take = () => samples.push({ at: Number(process.hrtime.bigint()) / 1e6, cpu: threadsCpu(prefix) });
   take();
@@ -87,6 +90,7 @@ export function sampleThreads(prefix: string, everyMs = 50): { stop(): { cpuMsBe
       clearInterval(timer);
       take();
       return {
+        samples,
         /** CPU ms of the sampled threads in [from, to) (trace clock, ms). */
         cpuMsBetween(from: number, to: number): number {
           const keys = new Set(samples.flatMap((s) => [...s.cpu.keys()]));
