@@ -1,4 +1,4 @@
-import { SseByteReader, base64Decode, commonPrefixLength, toPlain, type EventDecoder, type JsonObject } from "@talvo/protocol";
+import { SseLineReader, base64Decode, commonPrefixLength, toPlain, type EventDecoder, type JsonObject } from "@talvo/protocol";
 
 /**
  * One verified event as a plain record: the members the conversation reads, "msg" already
@@ -142,10 +142,9 @@ export async function runTalkStream(
   report: (m: TalkMessage) => void,
   signal?: AbortSignal,
 ): Promise<void> {
-  // events are cut on the bytes and their data handed to the decoder as bytes: no text is made of the body
-  const reader = new SseByteReader();
+  const reader = new SseLineReader();
   const records = new RecordMaker();
-  const deliver = async (events: Uint8Array[]) => {
+  const deliver = async (events: string[]) => {
     for (const data of events) {
       if (signal?.aborted) return;
       if (mode === "payload") {

@@ -68,57 +68,6 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
-/** base64Decode of a Base64 text given as its ASCII bytes (any other byte is a bad character). */
-export function base64DecodeBytes(text: Uint8Array): Uint8Array {
-  const len = text.length;
-  if (len % 4 !== 0) throw new ProtocolError("bad Base64 length");
-  if (len === 0) return new Uint8Array(0);
-  let pad = 0;
-  if (text[len - 1] === 61) pad = text[len - 2] === 61 ? 2 : 1;
-  const out = new Uint8Array((len / 4) * 3 - pad);
-  let o = 0;
-  const full = pad > 0 ? len - 4 : len;
-  for (let i = 0; i < full; i += 4) {
-    const v = (byteIndex(text, i) << 18) | (byteIndex(text, i + 1) << 12) | (byteIndex(text, i + 2) << 6) | byteIndex(text, i + 3);
-    out[o++] = v >>> 16;
-    out[o++] = (v >>> 8) & 255;
-    out[o++] = v & 255;
-  }
-  if (pad > 0) {
-    const v = (byteIndex(text, full) << 18) | (byteIndex(text, full + 1) << 12) | (pad === 1 ? byteIndex(text, full + 2) << 6 : 0);
-    out[o++] = v >>> 16;
-    if (pad === 1) out[o++] = (v >>> 8) & 255;
-  }
-  return out;
-}
-
-/** The value of the Base64 character whose byte is at i; ProtocolError if it is not one. */
-export function byteIndex(text: Uint8Array, i: number): number {
-  const c = text[i]!;
-  const v = c < 128 ? B64_INDEX[c]! : -1;
-  if (v < 0) throw new ProtocolError("bad Base64 character");
-  return v;
-}
-
-/**
- * Length of the common prefix of two byte arrays that both start at byte 0 of their buffers
- * (so that they can be compared four bytes at a time).
- */
-export function commonBytePrefix(a: Uint8Array, b: Uint8Array, length = Math.min(a.length, b.length)): number {
-  const n = Math.min(length, a.length, b.length);
-  let i = 0;
-  if (a.byteOffset === 0 && b.byteOffset === 0) {
-    const wa = new Int32Array(a.buffer, 0, n >> 2);
-    const wb = new Int32Array(b.buffer, 0, n >> 2);
-    const words = wa.length;
-    let w = 0;
-    while (w < words && wa[w] === wb[w]) w++;
-    i = w << 2;
-  }
-  while (i < n && a[i] === b[i]) i++;
-  return i;
-}
-
 /** The value of the Base64 character at i; ProtocolError if it is not one. */
 export function b64Index(text: string, i: number): number {
   return index(text, i);

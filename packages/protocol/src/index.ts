@@ -7,7 +7,7 @@ export { bigintPrivateOp, createPureEngine, fastPrivateOp, pureEngine, type Priv
 export { CodecCore, type StreamEvent } from "./core";
 export { ProtocolCodec, type AnswerOutcome, type Envelope } from "./client";
 export { type EventDecoder, type EventDecoderOptions } from "./stream-decoder";
-export { SseByteReader, SseLineReader } from "./sse";
+export { SseLineReader } from "./sse";
 export {
   ACTIONS,
   ACTION_NAMES,

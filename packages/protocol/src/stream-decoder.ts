@@ -1,4 +1,4 @@
-import { base64DecodeBytes, byteIndex, commonBytePrefix, concatBytes, latin1Decode, utf8Decode, utf8Encode } from "./bytes";
+import { b64Index, base64Decode, commonPrefixLength, concatBytes, latin1Decode, utf8Decode, utf8Encode } from "./bytes";
 import type { CodecCore } from "./core";
 import { ProtocolError } from "./errors";
 import { encodeJson, JsonUtil, type JsonObject } from "./json";
@@ -6,13 +6,10 @@ import { Sha256 } from "./sha256";
 import { signFormatAround, SignUtil } from "./sign-format";
 
 export interface EventDecoder {
-  /**
-   * Takes an event's data text (with its trailing line feed), or its UTF-8 bytes (SseByteReader);
-   * the event JSON without "sign", or null when dropped.
-   */
-  decode(data: string | Uint8Array): Promise<string | null>;
+  /** Takes an event's data text (with its trailing line feed); the event JSON without "sign", or null when dropped. */
+  decode(data: string): Promise<string | null>;
   /** As decode, but the verified event members (without "sign") in their order, or null when dropped. */
-  decodeMembers(data: string | Uint8Array): Promise<JsonObject | null>;
+  decodeMembers(data: string): Promise<JsonObject | null>;
   /** Number of ciphertext blocks actually decrypted by this decoder so far. */
   readonly decryptedBlocks: number;
 }
@@ -44,13 +41,8 @@ function grow(buf: Uint8Array, size: number): Uint8Array {
 export class StreamDecoder implements EventDecoder {
   /** Plaintext (or null for a block that failed) by the exact ciphertext block (see cachedBlocks). */
   private cache = new Map<string, Uint8Array | null>();
-  /**
-   * The previous event's Base64 text (whole blocks only) as bytes, and the plaintext of each of
-   * its blocks. The texts are copied into buffers of their own (prevText, then nextText for the
-   * event being read) so that they can be compared four bytes at a time.
-   */
-  private prevText: Uint8Array = new Uint8Array(0);
-  private nextText: Uint8Array = new Uint8Array(0);
+  /** The previous event's Base64 text (whole blocks only) and the plaintext of each of its blocks. */
+  private prevText = "";
   private prevBlocks: (Uint8Array | null)[] = [];
   /**
    * The plaintext of the first `laidOut` blocks of prevBlocks, one after the other in `plain`,
@@ -75,21 +67,19 @@ export class StreamDecoder implements EventDecoder {
     private readonly useCache: boolean,
   ) {}
 
-  async decode(data: string | Uint8Array): Promise<string | null> {
+  async decode(data: string): Promise<string | null> {
     const obj = await this.decodeMembers(data);
     return obj === null ? null : encodeJson(obj);
   }
 
-  async decodeMembers(data: string | Uint8Array): Promise<JsonObject | null> {
+  async decodeMembers(data: string): Promise<JsonObject | null> {
     try {
-      // (bytes may come from another realm, as a fetch body's chunks in a test page do)
-      if ((typeof data !== "string" && Object.prototype.toString.call(data) !== "[object Uint8Array]") || data.length < 2) return null;
-      // the text without its line feed, as bytes (a character that is not ASCII is no Base64 in either form)
-      const text = typeof data === "string" ? utf8Encode(data.slice(0, -1)) : data.subarray(0, data.length - 1);
+      if (typeof data !== "string" || data.length < 2) return null;
+      const text = data.slice(0, -1);
       const { privateKey } = await this.codec.ring();
       const k = privateKey.size;
       if (!this.useCache) {
-        const parts = await this.allBlocks(base64DecodeBytes(text), k);
+        const parts = await this.allBlocks(base64Decode(text), k);
         return parts === null ? null : await this.verified(concatBytes(parts));
       }
       const len = await this.cachedPlain(text, k);
@@ -97,7 +87,7 @@ export class StreamDecoder implements EventDecoder {
       if (len === 0) {
         // not whole blocks: decoded in full, the plain way
         this.resetMsg();
-        const parts = await this.bytesThroughCache(base64DecodeBytes(text), k);
+        const parts = await this.bytesThroughCache(base64Decode(text), k);
         return parts === null ? null : await this.verified(concatBytes(parts));
       }
       const obj = this.scanMsg(len);
@@ -185,7 +175,7 @@ export class StreamDecoder implements EventDecoder {
    * rewriting it only from the first block that changed. The plaintext's length; -1 when a
    * block failed; 0 when the text is not whole blocks.
    */
-  private async cachedPlain(text: Uint8Array, k: number): Promise<number> {
+  private async cachedPlain(text: string, k: number): Promise<number> {
     const blocks = await this.cachedBlocks(text, k);
     if (blocks === null) {
       this.laidOut = 0;
@@ -248,22 +238,18 @@ export class StreamDecoder implements EventDecoder {
    * bits), so a block seen before is neither Base64-decoded nor decrypted again. Throws on bad
    * Base64 like base64Decode.
    */
-  private async cachedBlocks(data: Uint8Array, k: number): Promise<{ plains: (Uint8Array | null)[]; reused: number } | null> {
-    const len = data.length;
+  private async cachedBlocks(text: string, k: number): Promise<{ plains: (Uint8Array | null)[]; reused: number } | null> {
+    const len = text.length;
     if (len % 4 !== 0) throw new ProtocolError("bad Base64 length");
-    const pad = len > 0 && data[len - 1] === 61 ? (data[len - 2] === 61 ? 2 : 1) : 0;
+    const pad = len > 0 && text.charCodeAt(len - 1) === 61 ? (text.charCodeAt(len - 2) === 61 ? 2 : 1) : 0;
     const total = (len / 4) * 3 - pad;
     // anything but whole blocks: left to the plain way, each block keyed by its bytes
     if (total === 0 || total % k !== 0) {
-      this.prevText = this.prevText.subarray(0, 0);
+      this.prevText = "";
       this.prevBlocks = [];
       return null;
     }
     const count = total / k;
-    // the text in a buffer of its own, from byte 0
-    if (this.nextText.buffer.byteLength < len) this.nextText = new Uint8Array(len + (len >> 2));
-    const text = new Uint8Array(this.nextText.buffer, 0, len);
-    text.set(data);
     const reused = this.unchangedBlocks(text, k, count);
     const plains: (Uint8Array | null)[] = this.prevBlocks.slice(0, reused);
     const keys: string[] = [];
@@ -273,34 +259,31 @@ export class StreamDecoder implements EventDecoder {
       const endBit = 8 * (s + k);
       const last = lastChar(s, k);
       // bits of the first character before this block, and of the last one after it, are masked out
-      const head = byteIndex(text, first) & (63 >> ((8 * s) % 6));
-      const tail = byteIndex(text, last) & (0x3f << (6 - (endBit - 6 * last))) & 63;
+      const head = b64Index(text, first) & (63 >> ((8 * s) % 6));
+      const tail = b64Index(text, last) & (0x3f << (6 - (endBit - 6 * last))) & 63;
       // the first character also tells the block's alignment in the text (s mod 3)
-      const key = String.fromCharCode(head + 64 * (s % 3)) + latin1Decode(text.subarray(first + 1, last)) + String.fromCharCode(tail);
+      const key = String.fromCharCode(head + 64 * (s % 3)) + text.slice(first + 1, last) + String.fromCharCode(tail);
       keys.push(key);
       let plain = this.cache.get(key);
       if (plain === undefined) {
         const g = Math.floor(s / 3);
-        const bytes = base64DecodeBytes(text.subarray(g * 4, Math.ceil((s + k) / 3) * 4));
+        const bytes = base64Decode(text.slice(g * 4, Math.ceil((s + k) / 3) * 4));
         plain = await this.decryptBlock(bytes.subarray(s - g * 3, s - g * 3 + k));
         this.cache.set(key, plain);
       }
       plains.push(plain);
     }
     this.trim(keys);
-    // this text is the one to compare the next with; its buffer takes the next event's
-    this.nextText = this.prevText;
     this.prevText = text;
     this.prevBlocks = plains;
     return { plains, reused };
   }
 
   /** How many leading blocks of `text` are carried by exactly the same characters as in the previous event's text. */
-  private unchangedBlocks(text: Uint8Array, k: number, count: number): number {
+  private unchangedBlocks(text: string, k: number, count: number): number {
     let n = Math.min(count, this.prevBlocks.length);
     if (n === 0) return 0;
-    // no more than the characters of those n blocks need to be the same
-    const same = commonBytePrefix(text, this.prevText, lastChar((n - 1) * k, k) + 1);
+    const same = commonPrefixLength(text, this.prevText);
     // chars [0, lastChar((n - 1) * k, k)] carry the bits of the first n blocks
     while (n > 0 && lastChar((n - 1) * k, k) >= same) n--;
     return n;

@@ -75,27 +75,6 @@ describe("event encoder and decoder", () => {
     expect(plain.dec.decryptedBlocks).toBeGreaterThan(cached.dec.decryptedBlocks);
   });
 
-  it.each<[string, (data: string, i: number) => string | Uint8Array]>([
-    ["as bytes", (d) => new TextEncoder().encode(d)],
-    ["as bytes in a larger buffer", (d) => new TextEncoder().encode("data:" + d).subarray(5)],
-    ["as text and bytes by turns", (d, i) => (i % 2 === 0 ? d : new TextEncoder().encode(d))],
-  ])("a stream given %s decodes to the same events as given as text", async (_, form) => {
-    const texts = [reply(100), reply(300), reply(300) + "改", reply(250), reply(700), reply(700)];
-    const enc = service.createEventEncoder();
-    const asText = client.createEventDecoder();
-    const asGiven = client.createEventDecoder();
-    for (let i = 0; i < texts.length; i++) {
-      const data = (await enc.encode({ msg: b64(texts[i]!), code: 200, id: "r", state: 1 })) + "\n";
-      // a bad character in the last block, then a character that is not ASCII, then the event itself
-      for (const d of [data.slice(0, -6) + "*" + data.slice(-5), data.slice(0, -2) + "é\n", data]) {
-        const expected = await asText.decode(d);
-        expect(await asGiven.decode(form(d, i)), `event ${i}`).toBe(expected);
-      }
-      expect(await asText.decode(data)).toContain(b64(texts[i]!));
-    }
-    expect(asGiven.decryptedBlocks).toBe(asText.decryptedBlocks);
-  });
-
   it("a service that re-encrypts everything still works", async () => {
     const dec = client.createEventDecoder();
     for (let i = 1; i <= 3; i++) {

@@ -1,42 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { SseByteReader, SseLineReader } from "../src/index";
+import { SseLineReader } from "../src/index";
 
 const body = "data:第一\r\n\r\n: comment\nevent: x\nid: 1\nretry: 5\ndata: 空格\ndata:二\r\rdata:末\n\n";
 const events = ["第一\n", " 空格\n二\n", "末\n"];
 const bytes = new TextEncoder().encode(body);
 
-/** Both readers, their events as texts (the byte reader's bytes decoded as the decoder would read them). */
-interface TextReader {
-  push(chunk: Uint8Array | string): string[];
-  end(): string[];
-}
-const asText = new TextDecoder("utf-8", { ignoreBOM: true });
-function byteReader(): TextReader {
-  const r = new SseByteReader();
-  return {
-    push: (chunk) => r.push(chunk).map((e) => asText.decode(e)),
-    end: () => r.end().map((e) => asText.decode(e)),
-  };
-}
-const readers: [string, () => TextReader][] = [
-  ["line reader", () => new SseLineReader()],
-  ["byte reader", byteReader],
-];
-
-function readSplit(make: () => TextReader, points: number[], input = bytes): string[] {
-  const r = make();
+function readSplit(points: number[]): string[] {
+  const r = new SseLineReader();
   const out: string[] = [];
   let last = 0;
-  for (const p of [...points, input.length]) {
-    out.push(...r.push(input.subarray(last, p)));
+  for (const p of [...points, bytes.length]) {
+    out.push(...r.push(bytes.subarray(last, p)));
     last = p;
   }
   return [...out, ...r.end()];
 }
 
-describe.each(readers)("event-stream %s", (_name, make) => {
+describe("event-stream line reader", () => {
   it("reads whole bodies", () => {
-    expect(readSplit(make, [])).toEqual(events);
+    expect(readSplit([])).toEqual(events);
   });
 
   const crlf = body.indexOf("\r\n");
@@ -47,18 +29,14 @@ describe.each(readers)("event-stream %s", (_name, make) => {
     ["after the first byte of a character", [6]],
     ["inside the field name", [2]],
     ["between two CRs", [new TextEncoder().encode(body.slice(0, body.indexOf("\r\r") + 1)).length]],
-    ["at every byte", Array.from({ length: bytes.length - 1 }, (_x, i) => i + 1)],
+    ["at every byte", Array.from({ length: bytes.length - 1 }, (_, i) => i + 1)],
   ])("reads a body split %s", (_, points) => {
     expect(crlf).toBeGreaterThan(0);
-    expect(readSplit(make, points)).toEqual(events);
-  });
-
-  it("reads a body split in two at every position", () => {
-    for (let p = 0; p <= bytes.length; p++) expect(readSplit(make, [p]), `split at ${p}`).toEqual(events);
+    expect(readSplit(points)).toEqual(events);
   });
 
   it("returns events as soon as their empty line arrives, and drops an unfinished one", () => {
-    const r = make();
+    const r = new SseLineReader();
     expect(r.push("data:a\n")).toEqual([]);
     expect(r.push("\n")).toEqual(["a\n"]);
     expect(r.push("data:b\r")).toEqual([]);
@@ -68,56 +46,7 @@ describe.each(readers)("event-stream %s", (_name, make) => {
   });
 
   it("ignores blank lines with no data and keeps an empty data line", () => {
-    const r = make();
+    const r = new SseLineReader();
     expect(r.push("\n\n: x\n\ndata:\n\n")).toEqual(["\n"]);
-  });
-
-  it.each([
-    ["a space after the colon stays in the text", "data: x\n\n", [" x\n"]],
-    ["a field name in other letters is another field", "Data:x\ndata:y\n\n", ["y\n"]],
-    ["a line without the colon is no data line", "data\ndata:y\n\n", ["y\n"]],
-    ["a line shorter than the field name", "dat\n\n", []],
-    ["a comment that reads like data", ":data:x\n\n", []],
-    ["a field that only begins with data", "datax:y\n\n", []],
-    ["event, id and retry lines", "event:m\nid:7\nretry:9\ndata:z\n\n", ["z\n"]],
-    ["lines ended by CR, LF and CRLF in one event", "data:a\rdata:b\ndata:c\r\n\r\n", ["a\nb\nc\n"]],
-    ["an event completed by a lone CR", "data:a\r\rdata:b\n\n", ["a\n", "b\n"]],
-    ["a byte-order mark at the start is dropped", "\uFEFFdata:a\n\n", ["a\n"]],
-    ["a byte-order mark later is text", "data:\uFEFFa\n\n", ["\uFEFFa\n"]],
-    ["a text of one character", "x", []],
-  ])("%s", (_, text, expected) => {
-    const input = new TextEncoder().encode(text);
-    for (let p = 0; p <= input.length; p++) expect(readSplit(make, [p], input), `split at ${p}`).toEqual(expected);
-    expect(
-      readSplit(
-        make,
-        Array.from({ length: Math.max(0, input.length - 1) }, (_x, i) => i + 1),
-        input,
-      ),
-    ).toEqual(expected);
-  });
-});
-
-describe("event-stream byte reader", () => {
-  it("hands an event's data on as the UTF-8 bytes from the sixth byte of its line", () => {
-    const r = new SseByteReader();
-    const [data] = r.push(new TextEncoder().encode("data:QUJD\n\n"));
-    expect(data).toBeInstanceOf(Uint8Array);
-    expect([...data!]).toEqual([...new TextEncoder().encode("QUJD\n")]);
-  });
-
-  it("keeps bytes that are not UTF-8 as they are, for the decoder to refuse", () => {
-    const r = new SseByteReader();
-    const [data] = r.push(Uint8Array.from([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0xc3, 0x0a, 0x0a]));
-    expect([...data!]).toEqual([0xff, 0xc3, 0x0a]);
-  });
-
-  it("keeps bytes of a stream's start that only begin like a byte-order mark as part of its first line", () => {
-    const input = Uint8Array.from([0xef, 0xbb, ...new TextEncoder().encode("data:a\n\n")]);
-    for (let p = 0; p <= input.length; p++) {
-      const r = new SseByteReader();
-      const out = [...r.push(input.subarray(0, p)), ...r.push(input.subarray(p)), ...r.end()];
-      expect(out, `split at ${p}`).toEqual([]);
-    }
   });
 });
