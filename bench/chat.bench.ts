@@ -393,13 +393,18 @@ function mainThreadWithMarks(events: TraceEvent[]) {
   };
 }
 
-/** The talk worker's decoding time of a stream: its task time less its Markdown parsing for the page. */
+/**
+ * The talk worker's decoding time of a stream: its thread's CPU time from the kernel less its
+ * Markdown parsing for the page. Not its traced task time: a worker's microtask checkpoint runs
+ * after the task's trace event has closed, and the decoding runs in promise reactions, so with
+ * the "toplevel" category alone most of it lies outside every traced task (tracedDecodeMs).
+ */
 function decodeMs(f: StreamFigures): number {
-  return f.workerBusyMs - f.workerMarkdownMs;
+  return f.workerCpuMs - f.workerMarkdownMs;
 }
 
 /**
- * A decode goal: the talk worker's task time (reading, cutting, decoding, verifying; its Markdown parsing for the page left out) over one
+ * A decode goal: the talk worker's CPU time (reading, cutting, decoding, verifying; its Markdown parsing for the page left out) over one
  * stream of the decode cases, per run; met only when every run met it.
  */
 function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, chars: number, pieces: number, limitMs: number) {
@@ -416,6 +421,8 @@ function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, ch
     runs: runs.map((f) => ({
       events: f.events,
       decodeMs: round(decodeMs(f), 0),
+      tracedDecodeMs: round(f.workerBusyMs - f.workerMarkdownMs, 0),
+      workerCpuMs: round(f.workerCpuMs, 0),
       markdownMs: round(f.workerMarkdownMs, 0),
       workerWholeTraceMs: round(f.workerBusyAllMs, 0),
       met: decodeMs(f) <= limitMs,
@@ -434,7 +441,7 @@ function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, ch
             comparable: false,
             note: `not run: the naive client draws the whole reply again on every event (more than ${NAIVE_DECODE_MAX_EVENTS} events here)`,
           },
-    note: `ms of talk-worker task time less its Markdown parsing for the page ("talk-markdown" measures, markdownMs) from the task that hands the first event to the page until ${FINAL_WINDOW_MS / 1000} s after the last (workerWholeTraceMs: the whole trace, the worker's start and the first event included); a ${chars}-character reply from the model in ${pieces} pieces ${DECODE_PIECE_MS} ms apart, the service sending at most every ${DECODE_INTERVAL_MS} ms; at 1×`,
+    note: `ms of the talk worker thread's CPU time (/proc schedstat, workerCpuMs) less its Markdown parsing for the page ("talk-markdown" measures, markdownMs) from the task that hands the first event to the page until ${FINAL_WINDOW_MS / 1000} s after the last (tracedDecodeMs: the same from the trace's tasks, which leave out the worker's microtask checkpoints; workerWholeTraceMs: traced over the whole trace, the worker's start and the first event included); a ${chars}-character reply from the model in ${pieces} pieces ${DECODE_PIECE_MS} ms apart, the service sending at most every ${DECODE_INTERVAL_MS} ms; at 1×`,
   };
 }
 
@@ -748,7 +755,7 @@ function writeResults(
         ({ chars, pieces }) =>
           `${chars} characters in ${pieces} model pieces ${DECODE_PIECE_MS} ms apart, service interval ${DECODE_INTERVAL_MS} ms, 1×`,
       ),
-      decodeTrace: `the decode streams are traced with ${DECODE_TRACE_CATEGORIES.join(" and ")} only (tasks and marks): the timeline categories record every function call and promise reaction of the worker's script as it runs, more time than the decoding itself; their paint figures are therefore not measured`,
+      decodeTrace: `the decode streams are traced with ${DECODE_TRACE_CATEGORIES.join(" and ")} only (tasks and marks): the timeline categories record every function call and promise reaction of the worker's script as it runs, more time than the decoding itself; their paint figures are therefore not measured. A worker's microtask checkpoint runs after its task's trace event has closed (a trace with v8.execute shows the RunMicrotasks outside every task), and the decoding runs in promise reactions: the decode goals read the worker thread's CPU time from /proc instead of its traced task time`,
       workerTaskTime:
         "the time covered by the worker thread's outermost tasks, once (a task's RunTask holds its ThreadControllerImpl::RunTask)",
       replyChars: SIZES,
