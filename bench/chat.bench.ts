@@ -15,6 +15,7 @@ import { TestService } from "../app/e2e/support/service";
 import { chromiumPath } from "./browser_page";
 import { REPLY_END, benchQuestion, shortReply, startModelEndpoint, type ModelEndpoint } from "./chat_llm";
 import {
+  DECODE_TRACE_CATEGORIES,
   TRACE_CATEGORIES,
   longestBetween,
   mainThread,
@@ -26,6 +27,7 @@ import {
   type TraceEvent,
 } from "./chat_trace";
 import { printTable, round } from "./lib";
+import { sampleThreads } from "./proc_cpu";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_DIR = join(here, "..", "app");
@@ -77,6 +79,9 @@ interface StreamFigures {
   workerBusyAllMs: number;
   /** Of workerBusyMs, the time the worker spent parsing Markdown for the page ("talk-markdown" measures). */
   workerMarkdownMs: number;
+  /** The worker thread's CPU time from the kernel (/proc schedstat) over the window of workerBusyMs, and over the whole trace. */
+  workerCpuMs: number;
+  workerCpuAllMs: number;
   mainBusyMs: number;
 }
 
@@ -142,9 +147,14 @@ async function phoneContext(browser: Browser, token: string | undefined, history
 
 let traceCount = 0;
 
-async function traced(browser: Browser, page: Page, body: () => Promise<void>): Promise<TraceEvent[]> {
+async function traced(
+  browser: Browser,
+  page: Page,
+  body: () => Promise<void>,
+  categories: readonly string[] = TRACE_CATEGORIES,
+): Promise<TraceEvent[]> {
   await browser.startTracing(page, {
-    categories: [...TRACE_CATEGORIES, ...(process.env.BENCH_TRACE_EXTRA ?? "").split(",").filter(Boolean)],
+    categories: [...categories, ...(process.env.BENCH_TRACE_EXTRA ?? "").split(",").filter(Boolean)],
   });
   let failure: unknown;
   try {
@@ -162,13 +172,27 @@ function workerBusy(events: TraceEvent[], pid: number, from: number, to: number)
   const workers = new Set<number>();
   for (const e of events)
     if (e.ph === "M" && e.pid === pid && e.name === "thread_name" && e.args?.name === "DedicatedWorker thread") workers.add(e.tid);
-  let sum = 0;
+  // A worker's task shows as a RunTask with a ThreadControllerImpl::RunTask inside it (and a nested
+  // run loop nests tasks in tasks): only the time covered by outermost tasks counts, once.
+  const spans: { tid: number; start: number; end: number }[] = [];
   for (const e of events) {
     if (e.pid !== pid || !workers.has(e.tid) || e.ph !== "X" || (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask"))
       continue;
-    const s = e.ts / 1000;
-    const f = (e.ts + (e.dur ?? 0)) / 1000;
-    if (f > from && s < to) sum += Math.min(f, to) - Math.max(s, from);
+    spans.push({ tid: e.tid, start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 });
+  }
+  spans.sort((a, b) => a.tid - b.tid || a.start - b.start);
+  let sum = 0;
+  let tid = -1;
+  let covered = -Infinity;
+  for (const { tid: t, start, end } of spans) {
+    if (t !== tid) {
+      tid = t;
+      covered = -Infinity;
+    }
+    const s = Math.max(start, covered, from);
+    const f = Math.min(end, to);
+    if (f > s) sum += f - s;
+    covered = Math.max(covered, end);
   }
   return sum;
 }
@@ -207,6 +231,8 @@ async function measureStream(
   rate: number,
   pieces?: number,
 ): Promise<StreamFigures> {
+  // A decode stream (given in pieces) measures the worker: traced without the timeline's instrumentation.
+  const categories = pieces === undefined ? TRACE_CATEGORIES : DECODE_TRACE_CATEGORIES;
   const context = await phoneContext(browser, token);
   try {
     const page = await context.newPage();
@@ -223,17 +249,31 @@ async function measureStream(
     // end below) would otherwise be counted as a task of the final event.
     await page.waitForFunction(() => true);
     const replies = ++repliesStarted;
-    const events = await traced(browser, page, async () => {
-      // A tap, as on a phone: a click would leave a mouse pointer over the list, and the browser would
-      // hit-test it again after every change of the layout under it.
-      await page.getByRole("button", { name: "发送" }).tap();
-      await model.repliesSent(replies);
-      await page.waitForFunction((end) => (localStorage.getItem("CapacitorStorage.chatMessageList") ?? "").includes(end), REPLY_END, {
-        polling: 250,
-        timeout: 180_000,
-      });
-      await page.waitForTimeout(FINAL_WINDOW_MS + 200);
-    });
+    const sampler = sampleThreads("DedicatedWorker");
+    let cpu: ReturnType<ReturnType<typeof sampleThreads>["stop"]> | undefined;
+    const events = await traced(
+      browser,
+      page,
+      async () => {
+        // A tap, as on a phone: a click would leave a mouse pointer over the list, and the browser would
+        // hit-test it again after every change of the layout under it.
+        await page.getByRole("button", { name: "发送" }).tap();
+        await model.repliesSent(replies);
+        await page.waitForFunction((end) => (localStorage.getItem("CapacitorStorage.chatMessageList") ?? "").includes(end), REPLY_END, {
+          polling: 250,
+          timeout: 180_000,
+        });
+        await page.waitForTimeout(FINAL_WINDOW_MS + 200);
+        cpu = sampler.stop();
+      },
+      categories,
+    );
+    cpu ??= sampler.stop();
+    if (process.env.BENCH_TRACE_DIR)
+      writeFileSync(
+        join(process.env.BENCH_TRACE_DIR, `chat-${traceCount}-proc.json`),
+        JSON.stringify(cpu.samples.map((s) => ({ at: s.at, cpu: Object.fromEntries(s.cpu) }))),
+      );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const main = mainThread(events);
     if (main.marks.length === 0) throw new Error("no talk-record marks in the trace");
@@ -254,6 +294,8 @@ async function measureStream(
       workerBusyMs: workerBusy(events, pid, firstStart, lastEnd),
       workerBusyAllMs: workerBusy(events, pid, -Infinity, Infinity),
       workerMarkdownMs: markdownMeasured(events, pid, firstStart, lastEnd),
+      workerCpuMs: cpu.cpuMsBetween(firstStart, lastEnd),
+      workerCpuAllMs: cpu.cpuMsBetween(-Infinity, Infinity),
       mainBusyMs: times.reduce((a, b) => a + b, 0),
     };
   } finally {
@@ -351,13 +393,18 @@ function mainThreadWithMarks(events: TraceEvent[]) {
   };
 }
 
-/** The talk worker's decoding time of a stream: its task time less its Markdown parsing for the page. */
+/**
+ * The talk worker's decoding time of a stream: its thread's CPU time from the kernel less its
+ * Markdown parsing for the page. Not its traced task time: a worker's microtask checkpoint runs
+ * after the task's trace event has closed, and the decoding runs in promise reactions, so with
+ * the "toplevel" category alone most of it lies outside every traced task (tracedDecodeMs).
+ */
 function decodeMs(f: StreamFigures): number {
-  return f.workerBusyMs - f.workerMarkdownMs;
+  return f.workerCpuMs - f.workerMarkdownMs;
 }
 
 /**
- * A decode goal: the talk worker's task time (reading, cutting, decoding, verifying; its Markdown parsing for the page left out) over one
+ * A decode goal: the talk worker's CPU time (reading, cutting, decoding, verifying; its Markdown parsing for the page left out) over one
  * stream of the decode cases, per run; met only when every run met it.
  */
 function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, chars: number, pieces: number, limitMs: number) {
@@ -374,6 +421,8 @@ function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, ch
     runs: runs.map((f) => ({
       events: f.events,
       decodeMs: round(decodeMs(f), 0),
+      tracedDecodeMs: round(f.workerBusyMs - f.workerMarkdownMs, 0),
+      workerCpuMs: round(f.workerCpuMs, 0),
       markdownMs: round(f.workerMarkdownMs, 0),
       workerWholeTraceMs: round(f.workerBusyAllMs, 0),
       met: decodeMs(f) <= limitMs,
@@ -392,7 +441,7 @@ function decodeGoal(decodes: Record<Client, Record<string, StreamFigures[]>>, ch
             comparable: false,
             note: `not run: the naive client draws the whole reply again on every event (more than ${NAIVE_DECODE_MAX_EVENTS} events here)`,
           },
-    note: `ms of talk-worker task time less its Markdown parsing for the page ("talk-markdown" measures, markdownMs) from the task that hands the first event to the page until ${FINAL_WINDOW_MS / 1000} s after the last (workerWholeTraceMs: the whole trace, the worker's start and the first event included); a ${chars}-character reply from the model in ${pieces} pieces ${DECODE_PIECE_MS} ms apart, the service sending at most every ${DECODE_INTERVAL_MS} ms; at 1×`,
+    note: `ms of the talk worker thread's CPU time (/proc schedstat, workerCpuMs) less its Markdown parsing for the page ("talk-markdown" measures, markdownMs) from the task that hands the first event to the page until ${FINAL_WINDOW_MS / 1000} s after the last (tracedDecodeMs: the same from the trace's tasks, which leave out the worker's microtask checkpoints; workerWholeTraceMs: traced over the whole trace, the worker's start and the first event included); a ${chars}-character reply from the model in ${pieces} pieces ${DECODE_PIECE_MS} ms apart, the service sending at most every ${DECODE_INTERVAL_MS} ms; at 1×`,
   };
 }
 
@@ -459,7 +508,7 @@ export async function run(): Promise<void> {
           const f = await measureStream(browser, model, decodeServices[client], decodeTokens[client]!, chars, 1, pieces);
           (decodes[client][decodeKey(chars, pieces)] ??= []).push(f);
           console.log(
-            `  ${client} ${chars} chars in ${pieces} pieces: ${f.events} events, worker ${round(f.workerBusyMs, 0)} ms (Markdown ${round(f.workerMarkdownMs, 0)} ms; whole trace ${round(f.workerBusyAllMs, 0)} ms), main ${round(f.mainBusyMs, 0)} ms`,
+            `  ${client} ${chars} chars in ${pieces} pieces: ${f.events} events, worker ${round(f.workerBusyMs, 0)} ms (Markdown ${round(f.workerMarkdownMs, 0)} ms; whole trace ${round(f.workerBusyAllMs, 0)} ms), worker CPU ${round(f.workerCpuMs, 0)} ms (whole trace ${round(f.workerCpuAllMs, 0)} ms), main ${round(f.mainBusyMs, 0)} ms`,
           );
         }
       }
@@ -706,6 +755,9 @@ function writeResults(
         ({ chars, pieces }) =>
           `${chars} characters in ${pieces} model pieces ${DECODE_PIECE_MS} ms apart, service interval ${DECODE_INTERVAL_MS} ms, 1×`,
       ),
+      decodeTrace: `the decode streams are traced with ${DECODE_TRACE_CATEGORIES.join(" and ")} only (tasks and marks): the timeline categories record every function call and promise reaction of the worker's script as it runs, more time than the decoding itself; their paint figures are therefore not measured. A worker's microtask checkpoint runs after its task's trace event has closed (a trace with v8.execute shows the RunMicrotasks outside every task), and the decoding runs in promise reactions: the decode goals read the worker thread's CPU time from /proc instead of its traced task time`,
+      workerTaskTime:
+        "the time covered by the worker thread's outermost tasks, once (a task's RunTask holds its ThreadControllerImpl::RunTask)",
       replyChars: SIZES,
       cpuSlowdown: RATES,
       historyRecords: HISTORY_RECORDS,

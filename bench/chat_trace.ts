@@ -12,6 +12,16 @@ export interface TraceEvent {
   args?: { name?: string; data?: Record<string, unknown> };
 }
 
+/**
+ * Tracing categories of the decode streams, which measure the talk worker's task time: tasks
+ * and user timing only. The timeline categories above instrument the page's script as it runs
+ * (every task, function call and promise reaction is recorded, for the performance panel's
+ * async stacks), and in the worker, whose decoding is a chain of promises, that recording
+ * took more time than the decoding itself (about 2 ms an event; a browser without tracing
+ * does none of it).
+ */
+export const DECODE_TRACE_CATEGORIES = ["toplevel", "blink.user_timing"];
+
 /** Tracing categories the analysis needs. */
 export const TRACE_CATEGORIES = [
   "toplevel",
