@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { MarkdownBlock, MarkdownView } from "../src/utils/markdown";
+import { MarkdownBlock, MarkdownView, prepareMarkdown } from "../src/utils/markdown";
 import { splitMarkdownBlocks } from "../src/utils/markdown_blocks";
 import { cachedTree, rememberTree } from "../src/utils/markdown_cache";
 import { GrowingBlockTrees, parseMarkdownTree } from "../src/utils/markdown_tree";
@@ -59,5 +59,15 @@ describe("Markdown trees built ahead of rendering (in the talk worker)", () => {
       children: [{ type: "element", tagName: "p", properties: {}, children: [{ type: "text", value: "已备" }] }],
     });
     expect(renderToStaticMarkup(<MarkdownBlock source="标记" />)).toBe("<p>已备</p>");
+  });
+});
+
+describe("Markdown rendered ahead (the newest records of a history being opened)", () => {
+  it("shows the same markup as rendering it when drawn, the first time and again", () => {
+    const texts = [REPLY, "### 小标题\n\n段落。\n\n- 一\n- 二"];
+    const direct = texts.map((t) => renderToStaticMarkup(<MarkdownView source={t} />));
+    prepareMarkdown(texts);
+    expect(texts.map((t) => renderToStaticMarkup(<MarkdownView source={t} />))).toEqual(direct);
+    expect(texts.map((t) => renderToStaticMarkup(<MarkdownView source={t} />))).toEqual(direct);
   });
 });

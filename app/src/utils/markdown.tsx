@@ -43,11 +43,40 @@ function useRenderer(): Renderer | undefined {
   return loaded ?? renderer;
 }
 
+/**
+ * Blocks rendered ahead of the views that show them (the newest records of a history being
+ * opened), by block text: rendering them in a task of their own keeps that work out of the
+ * task that puts the rows on the page. Each is taken once; only the newest few are kept.
+ */
+const prepared = new Map<string, ReactNode>();
+const PREPARED_KEPT = 96;
+
+/**
+ * Renders the blocks of these Markdown texts ahead, cut as their views will cut them, if the
+ * renderer is loaded (otherwise nothing: the views render them when they are drawn).
+ */
+export function prepareMarkdown(texts: readonly string[]): void {
+  if (!renderer || NAIVE_CLIENT) return;
+  for (const text of texts)
+    for (const block of splitGrowingMarkdown(text, undefined)) {
+      if (prepared.has(block)) continue;
+      prepared.set(block, renderer(block));
+      if (prepared.size > PREPARED_KEPT) prepared.delete(prepared.keys().next().value!);
+    }
+}
+
+function renderBlock(render: Renderer, source: string): ReactNode {
+  const ahead = prepared.get(source);
+  if (ahead === undefined) return render(source);
+  prepared.delete(source);
+  return ahead;
+}
+
 /** One Markdown block, parsed only when its text changes. Raw HTML is shown as text, never as markup. */
 export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }): ReactNode {
   const render = useRenderer();
   // (only until the renderer has been loaded, which start-up begins at once)
-  return render ? render(source) : <p className="md-source">{source}</p>;
+  return render ? renderBlock(render, source) : <p className="md-source">{source}</p>;
 });
 
 /** A block in its own box: a finished block (one that is not the last) is never rendered again as the text after it grows. */

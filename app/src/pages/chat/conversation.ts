@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { ChatMessageModel, decodeEventPayload, loadHistory, mergeRecord, saveHistory } from "../../model/chat_message_model";
 import { Prefs } from "../../platform/preferences";
 import type { TalkRecord, TalkRecordListener } from "../../utils/sse_client";
+import { prepareMarkdown } from "../../utils/markdown";
 import { ToastUtil } from "../../utils/toast_util";
 import type { ChatScroller } from "./scroller";
 
@@ -15,6 +16,10 @@ export function markBroken(text: string): string {
 
 /** Partial replies are saved at most this often while they stream. */
 export const PARTIAL_SAVE_MS = 2000;
+
+/** How many of a loaded history's newest records have their Markdown rendered ahead, and how many replies per task. */
+const PREPARED_RECORDS = 16;
+const PREPARED_PER_TASK = 3;
 
 /** Shown once per run when a history did not fit into the store as a whole. */
 export const HISTORY_TRIMMED_TOAST = "存储空间不足，只保存了最近的聊天记录";
@@ -283,6 +288,17 @@ export class ChatConversation implements LiveRows {
     this.loadStarted = true;
     const loaded = await loadHistory(this.historyKey, nextTask);
     if (!this.alive || loaded.length === 0) return 0;
+    // The newest replies, which the list shows once it has been measured, have their Markdown
+    // rendered ahead, a few per task, so that the task drawing them does not parse them too.
+    const newest = loaded
+      .slice(-PREPARED_RECORDS)
+      .filter((r) => !r.self)
+      .map((r) => r.msg);
+    for (let i = 0; i < newest.length; i += PREPARED_PER_TASK) {
+      await nextTask();
+      if (!this.alive) return 0;
+      prepareMarkdown(newest.slice(i, i + PREPARED_PER_TASK));
+    }
     // Not left to the next frame (which could come first): drawing the rows in a frame's own
     // task would lay them out and paint them in that same task.
     this.records = [...this.records, ...loaded];
