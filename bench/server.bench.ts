@@ -639,7 +639,7 @@ function printPairedBound(pairedBound: Record<string, number[]>): void {
   );
 }
 
-type Goals = Record<string, { goal: string; met: boolean; runs: number[] }>;
+type Goals = Record<string, { goal: string; met: boolean; runs: number[]; measure?: string }>;
 
 function printGoals(goals: Goals): void {
   printTable(
@@ -833,7 +833,9 @@ export async function run(): Promise<void> {
       met: long.every(
         (s) => s.complete === STREAMS && s.meanGapMs <= 120 && s.worstGapMs <= 500 && s.firstP95Ms <= 500 && s.peakRssMb <= 300,
       ),
-      runs: long.map((s) => round(s.worstGapMs)),
+      // the criterion that decides it on this machine; the others per run are in `streams`
+      measure: "first event p95 ms",
+      runs: long.map((s) => round(s.firstP95Ms)),
     };
     goals.stream_cost_flat = {
       goal: "service CPU per event at 8,000 characters within 25 % of that at 2,000",
