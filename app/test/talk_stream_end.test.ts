@@ -57,6 +57,17 @@ function listen() {
   return { records, onEnd, listener };
 }
 
+/** A stream opened against the fake service, its first record ("一") already received. */
+async function streamWithFirstRecord() {
+  const talk = fakeTalkService();
+  const { records, onEnd, listener } = listen();
+  const s = openTalkStream("q", "0", "0", "0", listener, { onEnd });
+  const call = await talk.next();
+  await call.send({ id: "a", msg: "一", state: 1 });
+  await until(() => records.length === 1);
+  return { records, onEnd, s, call };
+}
+
 const WHERE = [
   { where: "in the talk worker", worker: true },
   { where: "on this thread (no Worker)", worker: false },
@@ -116,12 +127,7 @@ describe.each(WHERE)("a talk stream $where", ({ worker }) => {
   ])("$how: the events before it arrive, then the end once", async ({ end, logged }) => {
     start();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const talk = fakeTalkService();
-    const { records, onEnd, listener } = listen();
-    const s = openTalkStream("q", "0", "0", "0", listener, { onEnd });
-    const call = await talk.next();
-    await call.send({ id: "a", msg: "一", state: 1 });
-    await until(() => records.length === 1);
+    const { records, onEnd, s, call } = await streamWithFirstRecord();
     end(call);
     await s.finished;
     expect(onEnd).toHaveBeenCalledTimes(1);
@@ -148,12 +154,7 @@ describe("records from the talk worker", () => {
     const frames: (() => void)[] = [];
     vi.stubGlobal("requestAnimationFrame", (fn: () => void) => frames.push(fn));
     const drawFrame = () => frames.splice(0).forEach((fn) => fn());
-    const talk = fakeTalkService();
-    const { records, onEnd, listener } = listen();
-    const s = openTalkStream("q", "0", "0", "0", listener, { onEnd });
-    const call = await talk.next();
-    await call.send({ id: "a", msg: "一", state: 1 });
-    await until(() => records.length === 1);
+    const { records, onEnd, s, call } = await streamWithFirstRecord();
     await call.send({ id: "a", msg: "一二", state: 1 });
     await call.send({ id: "a", msg: "一二三", state: 1 });
     await new Promise((r) => setTimeout(r, 30));
