@@ -35,6 +35,19 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? "2000,8000,32000").split(",").filter(Boolean).map(Number);
 const RATES = (process.env.BENCH_RATES ?? "1,4").split(",").map(Number);
 const CHARS_PER_SECOND = Number(process.env.BENCH_CHARS_PER_SECOND ?? 2000);
+/**
+ * Replies streamed at a pace of their own (BENCH_PACES, "chars:charsPerSecond,..."): the 8,000
+ * characters whose per-event goals were set at a model's 200 characters a second, so about 20
+ * characters an event at the service's 100 ms interval and ~400 events, not ~40 events of 200
+ * characters each; the others (the growth ratio compares 2,000 with 32,000 at one pace) at CHARS_PER_SECOND.
+ */
+const PACES = new Map(
+  (process.env.BENCH_PACES ?? "8000:200")
+    .split(",")
+    .filter(Boolean)
+    .map((c) => c.split(":").map(Number) as [number, number]),
+);
+const paceOf = (chars: number) => PACES.get(chars) ?? CHARS_PER_SECOND;
 const HISTORY_RECORDS = 2000;
 /**
  * The decode goals' streams: a reply of `chars` characters in `pieces` pieces of the model, one
@@ -243,7 +256,7 @@ async function measureStream(
     await page.getByRole("heading", { name: "AI聊天" }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await input.fill(benchQuestion(chars, pieces));
+    await input.fill(benchQuestion(chars, pieces, pieces === undefined ? paceOf(chars) : undefined));
     await page.waitForTimeout(300);
     // The harness's own page script is set up before the trace: its first use (waiting for the
     // end below) would otherwise be counted as a task of the final event.
@@ -749,7 +762,7 @@ function writeResults(
     settings: {
       runs: RUNS,
       viewport: "375 × 667, scale 2, touch",
-      paceCharsPerSecond: CHARS_PER_SECOND,
+      paceCharsPerSecond: Object.fromEntries(SIZES.map((c) => [c, paceOf(c)])),
       serviceEventIntervalMs: 100,
       decodeStreams: DECODE_CASES.map(
         ({ chars, pieces }) =>
@@ -793,7 +806,7 @@ function writeResults(
     ]);
   }
   printTable(
-    `chat streams, ${RUNS} runs, ${CHARS_PER_SECOND} characters/s (ms of main thread per event at the end; ranges)`,
+    `chat streams, ${RUNS} runs, ${SIZES.map((c) => `${c} at ${paceOf(c)}`).join(", ")} characters/s (ms of main thread per event at the end; ranges)`,
     ["reply", "mean", "naive", "p95", "naive", "final", "naive", "longest", "naive", "paints/frame"],
     rows,
   );

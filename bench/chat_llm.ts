@@ -52,11 +52,13 @@ export function shortReply(i: number): string {
 }
 
 /**
- * The question that asks the endpoint for a reply of `chars` characters: at the endpoint's pace,
- * or in exactly `pieces` pieces of about the same length, one every `pieceMs` of the endpoint.
+ * The question that asks the endpoint for a reply of `chars` characters: at `charsPerSecond` (the
+ * endpoint's own pace when left out), or in exactly `pieces` pieces of about the same length, one
+ * every `pieceMs` of the endpoint.
  */
-export function benchQuestion(chars: number, pieces?: number): string {
-  return pieces === undefined ? `请写 ${chars} 字` : `请写 ${chars} 字，分 ${pieces} 次`;
+export function benchQuestion(chars: number, pieces?: number, charsPerSecond?: number): string {
+  if (pieces !== undefined) return `请写 ${chars} 字，分 ${pieces} 次`;
+  return charsPerSecond === undefined ? `请写 ${chars} 字` : `请写 ${chars} 字，每秒 ${charsPerSecond} 字`;
 }
 
 export interface ModelEndpoint {
@@ -68,7 +70,8 @@ export interface ModelEndpoint {
 }
 
 /**
- * Starts the endpoint: replies grow by `charsPerSecond`, in a piece every `tickMs`; a question
+ * Starts the endpoint: replies grow by `charsPerSecond` (or the pace the question names), in a
+ * piece every `tickMs`; a question
  * that names its number of pieces gets exactly that many, one every `pieceMs` (never two at once,
  * so that a service sending at most one event per interval shorter than that sends one per piece).
  */
@@ -87,6 +90,7 @@ export async function startModelEndpoint(charsPerSecond: number, tickMs = 25, pi
       const question = parsed.messages?.find((m) => m.role === "user")?.content ?? "";
       const chars = Number(/(\d+)/.exec(question)?.[1] ?? 2000);
       const pieces = Number(/分 (\d+) 次/.exec(question)?.[1] ?? 0);
+      const pace = Number(/每秒 (\d+) 字/.exec(question)?.[1] ?? charsPerSecond);
       const text = longReply(chars);
       res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
       const chunk = (content: string) => res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`);
@@ -108,13 +112,13 @@ export async function startModelEndpoint(charsPerSecond: number, tickMs = 25, pi
         next();
         return;
       }
-      const per = Math.max(1, Math.round((charsPerSecond * tickMs) / 1000));
+      const per = Math.max(1, Math.round((pace * tickMs) / 1000));
       let at = 0;
       {
         const started = performance.now();
         const tick = () => {
           // Catches up with the pace when a tick came late.
-          const due = Math.min(text.length, Math.round(((performance.now() - started) / 1000) * charsPerSecond) + per);
+          const due = Math.min(text.length, Math.round(((performance.now() - started) / 1000) * pace) + per);
           if (due > at) {
             chunk(text.slice(at, due));
             at = due;
