@@ -1,4 +1,4 @@
-import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult, type Selectable } from "kysely";
+import { sql, type Compilable, type CompiledQuery, type Kysely, type Selectable } from "kysely";
 import type { Database, ImageTable, SmsCodeTable, UserTable } from "./schema";
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from "./connect";
 
@@ -46,10 +46,24 @@ export class Store {
 
   /**
    * Runs a query of the per-request path: built and compiled on its first use with a mark in
-   * place of each argument, then run with the arguments bound, without building it again.
+   * place of each argument, then run with the arguments bound, without building it again, and
+   * past the query builder's per-query machinery. On SQLite the cached statement runs at once
+   * unless a transaction holds the one connection (then it waits its turn as the builder's
+   * queries do); on PostgreSQL it is a named statement, parsed and planned once per connection.
    */
-  private run<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): Promise<QueryResult<R>> {
-    return this.db.executeQuery<R>(this.bound(name, build, args));
+  private async run<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): Promise<R[]> {
+    const query = this.bound(name, build, args);
+    const raw = this.handle.sqlite;
+    if (raw) {
+      if (raw.inTransaction) return (await this.db.executeQuery<R>(query)).rows;
+      const statement = raw.prepare(query.sql);
+      if (statement.reader) return statement.all(query.parameters) as R[];
+      statement.run(query.parameters);
+      return [];
+    }
+    const pool = this.handle.pg;
+    if (!pool) return (await this.db.executeQuery<R>(query)).rows;
+    return (await pool.query({ name, text: query.sql, values: query.parameters as unknown[] })).rows as R[];
   }
 
   private bound<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): CompiledQuery<R> {
@@ -74,24 +88,26 @@ export class Store {
    * Run on the query builder's connection, so never inside a transaction of another caller.
    */
   private async write<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): Promise<R[]> {
-    const query = this.bound(name, build, args);
     const raw = this.handle.sqlite;
-    if (!raw) return (await this.db.executeQuery<R>(query)).rows;
+    if (!raw) return this.run(name, build, args);
+    const query = this.bound(name, build, args);
     const deadline = performance.now() + SQLITE_BUSY_TIMEOUT_MS;
-    for (let attempt = 0; ; attempt++) {
-      const rows = await this.db.connection().execute(async () => {
-        raw.prepare("PRAGMA busy_timeout = 0").get();
-        try {
-          return raw.prepare(query.sql).all(query.parameters) as R[];
-        } catch (err) {
-          if (String((err as { code?: unknown }).code).startsWith("SQLITE_BUSY") && performance.now() < deadline) return null;
-          throw err;
-        } finally {
-          raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).get();
-        }
-      });
+    const attempt = (): R[] | null => {
+      raw.prepare("PRAGMA busy_timeout = 0").get();
+      try {
+        return raw.prepare(query.sql).all(query.parameters) as R[];
+      } catch (err) {
+        if (String((err as { code?: unknown }).code).startsWith("SQLITE_BUSY") && performance.now() < deadline) return null;
+        throw err;
+      } finally {
+        raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).get();
+      }
+    };
+    for (let tries = 0; ; tries++) {
+      // The one connection is free unless a transaction holds it: then after that transaction.
+      const rows = raw.inTransaction ? await this.db.connection().execute(async () => attempt()) : attempt();
       if (rows) return rows;
-      await new Promise((r) => (attempt < SQLITE_QUICK_TRIES ? setImmediate(r) : setTimeout(r, 1)));
+      await new Promise((r) => (tries < SQLITE_QUICK_TRIES ? setImmediate(r) : setTimeout(r, 1)));
     }
   }
 
@@ -110,8 +126,8 @@ export class Store {
   }
 
   async findUserById(userId: number): Promise<User | undefined> {
-    const r = await this.run("findUserById", (id: number) => this.db.selectFrom("users").selectAll().where("id", "=", id), [userId]);
-    return r.rows[0] as User | undefined;
+    const rows = await this.run("findUserById", (id: number) => this.db.selectFrom("users").selectAll().where("id", "=", id), [userId]);
+    return rows[0] as User | undefined;
   }
 
   findUserByShareId(shareId: string): Promise<User | undefined> {
@@ -173,7 +189,7 @@ export class Store {
     const found = new Map<string, { expires_at: number; user: User }>();
     if (tokenHashes.length === 0) return found;
     if (tokenHashes.length > NONCE_BATCH) throw new Error("too many sessions for one statement");
-    const r = await this.run(
+    const rows = await this.run(
       `findSessionUsers:${tokenHashes.length}`,
       (...hashes: string[]) =>
         this.db
@@ -184,7 +200,7 @@ export class Store {
           .where("sessions.token_hash", "in", hashes),
       tokenHashes,
     );
-    for (const row of r.rows) {
+    for (const row of rows) {
       const { session_expires_at, session_token_hash, ...user } = row;
       found.set(session_token_hash, { expires_at: Number(session_expires_at), user });
     }
@@ -459,7 +475,7 @@ export class Store {
     const counts = new Map<string, number>();
     if (subjects.length === 0) return counts;
     if (subjects.length > NONCE_BATCH) throw new Error("too many subjects for one statement");
-    const r = await this.run(
+    const rows = await this.run(
       `countRateEventsOf:${subjects.length}`,
       (t: number, ...ss: string[]) =>
         this.db
@@ -470,7 +486,7 @@ export class Store {
           .groupBy("subject"),
       [since, ...subjects],
     );
-    for (const row of r.rows) counts.set(row.subject, Number(row.n));
+    for (const row of rows) counts.set(row.subject, Number(row.n));
     return counts;
   }
 
