@@ -5,6 +5,11 @@ import { SQLITE_BUSY_TIMEOUT_MS, type Db } from "./connect";
 export type User = Selectable<UserTable>;
 export type SmsCode = Selectable<SmsCodeTable>;
 export type ImageRecord = Selectable<ImageTable>;
+/** A session as looked up by its token hash: its expiry and its user. */
+export interface SessionRow {
+  expires_at: number;
+  user: User;
+}
 
 export class UniqueViolation extends Error {}
 
@@ -185,8 +190,8 @@ export class Store {
    * The sessions of several token hashes with their users, in one query (at most NONCE_BATCH
    * hashes): hash → the session's expiry and its user.
    */
-  async findSessionUsers(tokenHashes: readonly string[]): Promise<Map<string, { expires_at: number; user: User }>> {
-    const found = new Map<string, { expires_at: number; user: User }>();
+  async findSessionUsers(tokenHashes: readonly string[]): Promise<Map<string, SessionRow>> {
+    const found = new Map<string, SessionRow>();
     if (tokenHashes.length === 0) return found;
     if (tokenHashes.length > NONCE_BATCH) throw new Error("too many sessions for one statement");
     const rows = await this.run(
@@ -384,6 +389,50 @@ export class Store {
       args,
     );
     return new Set(rows.map((r) => r.nonce));
+  }
+
+  /**
+   * useNonces and findSessionUsers together, for the requests that carry a token: on
+   * PostgreSQL one statement (one round trip), the nonces inserted by a data-modifying WITH and
+   * the sessions read beside; on SQLite the two statements one after the other.
+   */
+  async useNoncesFindingSessions(
+    nonces: readonly string[],
+    now: number,
+    tokenHashes: readonly string[],
+  ): Promise<{ fresh: Set<string>; sessions: Map<string, SessionRow> }> {
+    if (tokenHashes.length === 0 || nonces.length === 0 || this.dialect !== "postgres") {
+      const fresh = await this.useNonces(nonces, now);
+      return { fresh, sessions: await this.findSessionUsers(tokenHashes) };
+    }
+    if (nonces.length > NONCE_BATCH || tokenHashes.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
+    const n = nonces.length;
+    const [row] = await this.run(
+      `useNoncesFindingSessions:${n}:${tokenHashes.length}`,
+      (at: number, ...rest: string[]) => {
+        const query = sql<{ fresh: string[]; sessions: (User & { session_expires_at: number; session_token_hash: string })[] }>`
+          with fresh as (
+            insert into used_nonces (nonce, created_at) values ${sql.join(rest.slice(0, n).map((nonce) => sql`(${nonce}, ${at})`))}
+            on conflict (nonce) do nothing returning nonce
+          )
+          select
+            (select coalesce(json_agg(nonce), '[]'::json) from fresh) as fresh,
+            (select coalesce(json_agg(found), '[]'::json) from (
+              select users.*, sessions.expires_at as session_expires_at, sessions.token_hash as session_token_hash
+              from sessions inner join users on users.id = sessions.user_id
+              where sessions.token_hash in (${sql.join(rest.slice(n))})
+            ) found) as sessions`;
+        return { compile: () => query.compile(this.db) };
+      },
+      // Sorted, as useNonces has them.
+      [now, ...nonces.toSorted(), ...tokenHashes],
+    );
+    const sessions = new Map<string, SessionRow>();
+    for (const found of row!.sessions) {
+      const { session_expires_at, session_token_hash, ...user } = found;
+      sessions.set(session_token_hash, { expires_at: Number(session_expires_at), user });
+    }
+    return { fresh: new Set(row!.fresh), sessions };
   }
 
   // ---- rate limits
