@@ -246,8 +246,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await limits.badEnvelopes.add(clientAddress);
       return UNIFORM_FAILURE_TEXT;
     }
-    if (!(await services.nonces.use(map.get("NONCE_STR")))) return UNIFORM_FAILURE_TEXT;
-    const result = await dispatch({ action: e.actionName, map, clientAddress, publicBase: base, services, log }, log);
+    // The token's session is read by the statement that records the nonce.
+    const tokenHash = services.sessions.hashOf(map.get("TOKEN"));
+    const use = await services.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    if (!use.fresh) return UNIFORM_FAILURE_TEXT;
+    const found = tokenHash === null ? undefined : { tokenHash, row: use.session };
+    const result = await dispatch({ action: e.actionName, map, clientAddress, publicBase: base, services, log, found }, log);
     return JSON.stringify(await codec.buildAnswer(result));
   };
   await app.register(async (scope) => {

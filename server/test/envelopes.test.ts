@@ -88,6 +88,23 @@ describe("every nonce is accepted once", () => {
     expect(await Promise.all(fresh.map((n) => nonces.use(n)))).toEqual(fresh.map(() => false));
   });
 
+  it("reads each request's session with its nonce: a known token's, as a look-up alone finds it; none for an unknown token or a replay", async () => {
+    const { nonces, sessions, store } = t.server.services;
+    const known = sessions.hashOf(token)!;
+    const replayed = UUIDUtil.getUUID();
+    expect(await nonces.use(replayed)).toBe(true);
+    const cases = [
+      { hash: known, nonce: UUIDUtil.getUUID(), fresh: true, phone: "13800000100" },
+      { hash: sessions.hashOf("u".repeat(43)), nonce: UUIDUtil.getUUID(), fresh: true, phone: undefined },
+      { hash: null, nonce: UUIDUtil.getUUID(), fresh: true, phone: undefined },
+      { hash: known, nonce: replayed, fresh: false, phone: undefined },
+    ];
+    // Asked in one turn: recorded and read together.
+    const uses = await Promise.all(cases.map((c) => nonces.useWithSession(c.nonce, c.hash)));
+    expect(uses.map((u) => [u.fresh, u.session?.user.phone])).toEqual(cases.map((c) => [c.fresh, c.phone]));
+    expect(uses[0]!.session).toEqual((await store.findSessionUsers([known])).get(known));
+  });
+
   it("takes a nonce while another process holds the database's write lock, the event loop going on meanwhile", async () => {
     const { nonces, store } = t.server.services;
     const release = await holdWriteLock(store.dialect);

@@ -1,5 +1,5 @@
 import type { Clock } from "../clock";
-import { NONCE_BATCH, type Store, type User } from "../db/store";
+import { NONCE_BATCH, type SessionRow, type Store, type User } from "../db/store";
 import { TurnBatch } from "../db/turnBatch";
 import { newToken, tokenHash } from "./tokens";
 
@@ -7,6 +7,12 @@ export interface Session {
   user: User;
   token: string;
   tokenHash: string;
+}
+
+/** A session looked up before it was asked for (with the request's nonce): undefined when none was found. */
+export interface FoundSession {
+  tokenHash: string;
+  row: SessionRow | undefined;
 }
 
 /** Sliding sessions: every accepted use moves the expiry to now + ttl. */
@@ -27,11 +33,20 @@ export class Sessions {
     return token;
   }
 
-  /** The live session of a token, or null for a missing, unknown or expired one. */
-  async resolve(token: unknown): Promise<Session | null> {
+  /** The hash of a token of a well-formed length, else null (such a token names no session). */
+  hashOf(token: unknown): string | null {
     if (typeof token !== "string" || token.length < 20 || token.length > 200) return null;
-    const hash = tokenHash(token);
-    const row = await this.lookups.get(hash);
+    return tokenHash(token);
+  }
+
+  /**
+   * The live session of a token, or null for a missing, unknown or expired one. A session of
+   * the same token already looked up for this request is taken as found.
+   */
+  async resolve(token: unknown, found?: FoundSession): Promise<Session | null> {
+    const hash = this.hashOf(token);
+    if (hash === null) return null;
+    const row = found?.tokenHash === hash ? found.row : await this.lookups.get(hash);
     const now = this.clock.now();
     if (!row) return null;
     if (row.expires_at <= now) {
@@ -43,6 +58,6 @@ export class Sessions {
     // Spare a write per request: extend only once a minute of the lifetime has gone by.
     const next = now + this.ttlMs;
     if (next - row.expires_at >= 60_000) await this.store.extendSession(hash, next);
-    return { user, token, tokenHash: hash };
+    return { user, token: token as string, tokenHash: hash };
   }
 }

@@ -1,5 +1,5 @@
 import type { ActionName, RequestMap, RequestValue } from "@talvo/protocol";
-import type { Session } from "../accounts/sessions";
+import type { FoundSession, Session } from "../accounts/sessions";
 import { CODE, MSG, refuse } from "../messages";
 import type { OpsLog } from "../opsLog";
 import type { Services } from "../services";
@@ -13,6 +13,8 @@ export interface ActionRequest {
   services: Services;
   /** Operations log: failures of backends, never a secret or a user's words. */
   log: OpsLog;
+  /** The session of the request's TOKEN, when it was looked up with the request's nonce. */
+  found?: FoundSession;
 }
 
 export interface ActionResult {
@@ -55,7 +57,7 @@ export function intField(map: RequestMap, name: string): number {
 
 /** The session of the request's TOKEN, or a refusal telling the user to sign in again. */
 export async function requireSession(req: ActionRequest): Promise<Session> {
-  const s = await req.services.sessions.resolve(req.map.get("TOKEN"));
+  const s = await req.services.sessions.resolve(req.map.get("TOKEN"), req.found);
   if (!s) return refuse(CODE.needLogin, MSG.needLogin);
   return s;
 }

@@ -43,7 +43,7 @@ export const bindShareId: ActionHandler = async (req) => {
 
 /** The package list needs no session; a live session's token comes back with it. */
 export const getAgentPackages: ActionHandler = async (req) => {
-  const session = await req.services.sessions.resolve(req.map.get("TOKEN"));
+  const session = await req.services.sessions.resolve(req.map.get("TOKEN"), req.found);
   const list = req.services.config.earnings.agentPackages.map((p) => ({ id: p.id, name: p.name }));
   return ok(EMSG.packagesOk, session?.token ?? null, list);
 };

@@ -13,6 +13,8 @@ export interface Db {
   dialect: Dialect;
   /** The SQLite connection under the query builder (null on PostgreSQL), for writes that must not block. */
   sqlite: BetterSqlite3.Database | null;
+  /** The PostgreSQL pool under the query builder (null on SQLite), for the statements it keeps prepared. */
+  pg: Pool | null;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
   let kysely: Kysely<Database>;
   let dialect: Dialect;
   let sqlite: BetterSqlite3.Database | null = null;
+  let pg: Pool | null = null;
   if (opts.databaseUrl) {
     dialect = "postgres";
     const pool = new Pool({
@@ -57,6 +60,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     // error of the pool: the pool drops it and opens another for the next query. Without a
     // listener it would end the process.
     pool.on("error", () => undefined);
+    pg = pool;
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";
@@ -80,5 +84,5 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     await kysely.destroy();
     throw err;
   }
-  return { kysely, dialect, sqlite, close: () => kysely.destroy() };
+  return { kysely, dialect, sqlite, pg, close: () => kysely.destroy() };
 }

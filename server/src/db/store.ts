@@ -1,10 +1,15 @@
-import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult, type Selectable } from "kysely";
+import { sql, type Compilable, type CompiledQuery, type Kysely, type Selectable } from "kysely";
 import type { Database, ImageTable, SmsCodeTable, UserTable } from "./schema";
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from "./connect";
 
 export type User = Selectable<UserTable>;
 export type SmsCode = Selectable<SmsCodeTable>;
 export type ImageRecord = Selectable<ImageTable>;
+/** A session as looked up by its token hash: its expiry and its user. */
+export interface SessionRow {
+  expires_at: number;
+  user: User;
+}
 
 export class UniqueViolation extends Error {}
 
@@ -46,10 +51,24 @@ export class Store {
 
   /**
    * Runs a query of the per-request path: built and compiled on its first use with a mark in
-   * place of each argument, then run with the arguments bound, without building it again.
+   * place of each argument, then run with the arguments bound, without building it again, and
+   * past the query builder's per-query machinery. On SQLite the cached statement runs at once
+   * unless a transaction holds the one connection (then it waits its turn as the builder's
+   * queries do); on PostgreSQL it is a named statement, parsed and planned once per connection.
    */
-  private run<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): Promise<QueryResult<R>> {
-    return this.db.executeQuery<R>(this.bound(name, build, args));
+  private async run<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): Promise<R[]> {
+    const query = this.bound(name, build, args);
+    const raw = this.handle.sqlite;
+    if (raw) {
+      if (raw.inTransaction) return (await this.db.executeQuery<R>(query)).rows;
+      const statement = raw.prepare(query.sql);
+      if (statement.reader) return statement.all(query.parameters) as R[];
+      statement.run(query.parameters);
+      return [];
+    }
+    const pool = this.handle.pg;
+    if (!pool) return (await this.db.executeQuery<R>(query)).rows;
+    return (await pool.query({ name, text: query.sql, values: query.parameters as unknown[] })).rows as R[];
   }
 
   private bound<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): CompiledQuery<R> {
@@ -74,24 +93,26 @@ export class Store {
    * Run on the query builder's connection, so never inside a transaction of another caller.
    */
   private async write<R>(name: string, build: (...args: never[]) => Compilable<R>, args: readonly Arg[]): Promise<R[]> {
-    const query = this.bound(name, build, args);
     const raw = this.handle.sqlite;
-    if (!raw) return (await this.db.executeQuery<R>(query)).rows;
+    if (!raw) return this.run(name, build, args);
+    const query = this.bound(name, build, args);
     const deadline = performance.now() + SQLITE_BUSY_TIMEOUT_MS;
-    for (let attempt = 0; ; attempt++) {
-      const rows = await this.db.connection().execute(async () => {
-        raw.prepare("PRAGMA busy_timeout = 0").get();
-        try {
-          return raw.prepare(query.sql).all(query.parameters) as R[];
-        } catch (err) {
-          if (String((err as { code?: unknown }).code).startsWith("SQLITE_BUSY") && performance.now() < deadline) return null;
-          throw err;
-        } finally {
-          raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).get();
-        }
-      });
+    const attempt = (): R[] | null => {
+      raw.prepare("PRAGMA busy_timeout = 0").get();
+      try {
+        return raw.prepare(query.sql).all(query.parameters) as R[];
+      } catch (err) {
+        if (String((err as { code?: unknown }).code).startsWith("SQLITE_BUSY") && performance.now() < deadline) return null;
+        throw err;
+      } finally {
+        raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).get();
+      }
+    };
+    for (let tries = 0; ; tries++) {
+      // The one connection is free unless a transaction holds it: then after that transaction.
+      const rows = raw.inTransaction ? await this.db.connection().execute(async () => attempt()) : attempt();
       if (rows) return rows;
-      await new Promise((r) => (attempt < SQLITE_QUICK_TRIES ? setImmediate(r) : setTimeout(r, 1)));
+      await new Promise((r) => (tries < SQLITE_QUICK_TRIES ? setImmediate(r) : setTimeout(r, 1)));
     }
   }
 
@@ -110,8 +131,8 @@ export class Store {
   }
 
   async findUserById(userId: number): Promise<User | undefined> {
-    const r = await this.run("findUserById", (id: number) => this.db.selectFrom("users").selectAll().where("id", "=", id), [userId]);
-    return r.rows[0] as User | undefined;
+    const rows = await this.run("findUserById", (id: number) => this.db.selectFrom("users").selectAll().where("id", "=", id), [userId]);
+    return rows[0] as User | undefined;
   }
 
   findUserByShareId(shareId: string): Promise<User | undefined> {
@@ -169,11 +190,11 @@ export class Store {
    * The sessions of several token hashes with their users, in one query (at most NONCE_BATCH
    * hashes): hash → the session's expiry and its user.
    */
-  async findSessionUsers(tokenHashes: readonly string[]): Promise<Map<string, { expires_at: number; user: User }>> {
-    const found = new Map<string, { expires_at: number; user: User }>();
+  async findSessionUsers(tokenHashes: readonly string[]): Promise<Map<string, SessionRow>> {
+    const found = new Map<string, SessionRow>();
     if (tokenHashes.length === 0) return found;
     if (tokenHashes.length > NONCE_BATCH) throw new Error("too many sessions for one statement");
-    const r = await this.run(
+    const rows = await this.run(
       `findSessionUsers:${tokenHashes.length}`,
       (...hashes: string[]) =>
         this.db
@@ -184,7 +205,7 @@ export class Store {
           .where("sessions.token_hash", "in", hashes),
       tokenHashes,
     );
-    for (const row of r.rows) {
+    for (const row of rows) {
       const { session_expires_at, session_token_hash, ...user } = row;
       found.set(session_token_hash, { expires_at: Number(session_expires_at), user });
     }
@@ -370,6 +391,50 @@ export class Store {
     return new Set(rows.map((r) => r.nonce));
   }
 
+  /**
+   * useNonces and findSessionUsers together, for the requests that carry a token: on
+   * PostgreSQL one statement (one round trip), the nonces inserted by a data-modifying WITH and
+   * the sessions read beside; on SQLite the two statements one after the other.
+   */
+  async useNoncesFindingSessions(
+    nonces: readonly string[],
+    now: number,
+    tokenHashes: readonly string[],
+  ): Promise<{ fresh: Set<string>; sessions: Map<string, SessionRow> }> {
+    if (tokenHashes.length === 0 || nonces.length === 0 || this.dialect !== "postgres") {
+      const fresh = await this.useNonces(nonces, now);
+      return { fresh, sessions: await this.findSessionUsers(tokenHashes) };
+    }
+    if (nonces.length > NONCE_BATCH || tokenHashes.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
+    const n = nonces.length;
+    const [row] = await this.run(
+      `useNoncesFindingSessions:${n}:${tokenHashes.length}`,
+      (at: number, ...rest: string[]) => {
+        const query = sql<{ fresh: string[]; sessions: (User & { session_expires_at: number; session_token_hash: string })[] }>`
+          with fresh as (
+            insert into used_nonces (nonce, created_at) values ${sql.join(rest.slice(0, n).map((nonce) => sql`(${nonce}, ${at})`))}
+            on conflict (nonce) do nothing returning nonce
+          )
+          select
+            (select coalesce(json_agg(nonce), '[]'::json) from fresh) as fresh,
+            (select coalesce(json_agg(found), '[]'::json) from (
+              select users.*, sessions.expires_at as session_expires_at, sessions.token_hash as session_token_hash
+              from sessions inner join users on users.id = sessions.user_id
+              where sessions.token_hash in (${sql.join(rest.slice(n))})
+            ) found) as sessions`;
+        return { compile: () => query.compile(this.db) };
+      },
+      // Sorted, as useNonces has them.
+      [now, ...nonces.toSorted(), ...tokenHashes],
+    );
+    const sessions = new Map<string, SessionRow>();
+    for (const found of row!.sessions) {
+      const { session_expires_at, session_token_hash, ...user } = found;
+      sessions.set(session_token_hash, { expires_at: Number(session_expires_at), user });
+    }
+    return { fresh: new Set(row!.fresh), sessions };
+  }
+
   // ---- rate limits
 
   /**
@@ -459,7 +524,7 @@ export class Store {
     const counts = new Map<string, number>();
     if (subjects.length === 0) return counts;
     if (subjects.length > NONCE_BATCH) throw new Error("too many subjects for one statement");
-    const r = await this.run(
+    const rows = await this.run(
       `countRateEventsOf:${subjects.length}`,
       (t: number, ...ss: string[]) =>
         this.db
@@ -470,7 +535,7 @@ export class Store {
           .groupBy("subject"),
       [since, ...subjects],
     );
-    for (const row of r.rows) counts.set(row.subject, Number(row.n));
+    for (const row of rows) counts.set(row.subject, Number(row.n));
     return counts;
   }
 
