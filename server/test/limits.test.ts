@@ -50,6 +50,8 @@ class ScriptlessGenerator implements TextGenerator {
 const from = (address: string) => ({ "x-forwarded-for": address });
 const build = (action: ActionName, values: Record<string, RequestValue>) => client.buildRequest(action, buildRequestMap(action, values));
 const good = () => build("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
+/** A talk info without a session: its stream is one event. */
+const sessionlessTalk = () => client.buildTalkInfo(buildTalkMap({ TOKEN: null, CONSULT: "问", WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
 const attempt = (i: number) =>
   i % 2
     ? build("ACTION_REGISTER_USER", { NICKNAME: "n", PHONE: `1380000040${i}`, PASSWORD: "abc123", SMSCODE: "000000" })
@@ -140,6 +142,10 @@ describe("work before authentication", () => {
     return o.kind === "ok" || o.kind === "refused" ? [String(o.response.RESULT_CODE), o.response.message] : [o.kind];
   };
 
+  /** The body of a talk stream opened from the address. */
+  const stream = async (info: string, address: string) =>
+    (await fetch(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: from(address) })).text();
+
   it.each(ACTION_NAMES)("%s: the longest legitimate map opens; one block more is refused before anything is decrypted", async (action) => {
     const values: Record<string, RequestValue> = {};
     for (const f of ACTIONS[action].allFields) {
@@ -185,6 +191,13 @@ describe("work before authentication", () => {
     expect((await answer(await good(), "10.3.0.2"))[0]).toBe("200");
     t.clock.advance(10 * 60_000 + 1);
     expect((await answer(await good(), "10.3.0.1"))[0]).toBe("200");
+  });
+
+  it("counts talk infos that did not open against the forwarded address, and then opens none from it", async () => {
+    const garbage = base64Encode(new Uint8Array(256).fill(7));
+    for (let i = 0; i < 5; i++) expect(await stream(garbage, "10.3.1.1")).toBe("");
+    expect(await stream(await sessionlessTalk(), "10.3.1.1")).toBe("");
+    expect(await stream(await sessionlessTalk(), "10.3.1.2")).toMatch(/^data:/);
   });
 
   it("never runs scrypt for a wrong SMS code (registration, reset, change)", async () => {
