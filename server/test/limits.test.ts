@@ -269,6 +269,23 @@ describe("work per user", () => {
     expect((await after).events.at(-1)?.msg).toBe("好");
   });
 
+  it("grants slots asked for together, in one process or two, only up to the session's maximum and in the order asked", async () => {
+    const store = t.server.services.store;
+    const [one, two] = [new StreamSlots(store, t.clock, 2), new StreamSlots(store, t.clock, 2)];
+    // all asked in one turn: a, b, c by one process, d by another, and one of another session
+    const asked = await Promise.all(
+      ["busy", "busy", "busy", "calm"].map((session) => one.take(`${session} session`)).concat(two.take("busy session")),
+    );
+    const busy = [asked[0], asked[1], asked[2], asked[4]];
+    expect(busy.filter((r) => r !== null)).toHaveLength(2);
+    expect([busy[0] !== null, busy[2] !== null, asked[3] !== null]).toEqual([true, false, true]);
+    // a slot given back is free again, for one stream
+    await busy[0]!();
+    const again = [await two.take("busy session"), await one.take("busy session")];
+    expect(again.map((r) => r !== null)).toEqual([true, false]);
+    for (const release of [...asked.slice(1), ...again]) await release?.();
+  });
+
   it("frees the slots of a process that stopped renewing them (it crashed) once they expire", async () => {
     const store = t.server.services.store;
     const [gone, alive] = [new StreamSlots(store, t.clock, 2), new StreamSlots(store, t.clock, 2)];

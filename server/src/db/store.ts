@@ -445,6 +445,49 @@ export class Store {
     await this.db.deleteFrom("open_streams").where("id", "=", id).execute();
   }
 
+  /**
+   * takeStreamSlot for several streams in one transaction: each session, under its named lock
+   * (taken in a fixed order), records as many of its streams as it has slots left, in the order
+   * given. The ids of the streams recorded.
+   */
+  async takeStreamSlots(
+    streams: readonly (readonly [id: string, session: string])[],
+    max: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<Set<string>> {
+    const bySession = new Map<string, string[]>();
+    for (const [id, session] of streams) {
+      const ids = bySession.get(session);
+      if (ids) ids.push(id);
+      else bySession.set(session, [id]);
+    }
+    return this.db.transaction().execute(async (trx) => {
+      const taken = new Set<string>();
+      for (const session of [...bySession.keys()].toSorted()) {
+        await trx
+          .insertInto("locks")
+          .values({ name: `streams:${session}`, n: 1 })
+          .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ n: eb(eb.ref("locks.n"), "+", 1) })))
+          .execute();
+        await trx.deleteFrom("open_streams").where("session", "=", session).where("expires_at", "<=", now).execute();
+        const row = await trx
+          .selectFrom("open_streams")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("session", "=", session)
+          .executeTakeFirst();
+        const ids = bySession.get(session)!.slice(0, Math.max(0, max - Number(row?.n ?? 0)));
+        if (ids.length === 0) continue;
+        await trx
+          .insertInto("open_streams")
+          .values(ids.map((id) => ({ id, session, expires_at: expiresAt })))
+          .execute();
+        for (const id of ids) taken.add(id);
+      }
+      return taken;
+    });
+  }
+
   /** Counts one event; returns its id (to take it back). */
   async addRateEvent(subject: string, now: number): Promise<number> {
     const row = await this.db.insertInto("rate_events").values({ subject, created_at: now }).returning("id").executeTakeFirstOrThrow();
