@@ -286,6 +286,27 @@ describe("work per user", () => {
     for (const release of [...asked.slice(1), ...again]) await release?.();
   });
 
+  it("renews a running stream's slot, so that it outlives its first expiry until it is given back", async () => {
+    const store = t.server.services.store;
+    const expiry = async () =>
+      Number(
+        (await store.db.selectFrom("open_streams").select("expires_at").where("session", "=", "long session").executeTakeFirst())
+          ?.expires_at,
+      );
+    // renewed every 100 ms (a third of its lifetime)
+    const [running, other] = [new StreamSlots(store, t.clock, 1, 300), new StreamSlots(store, t.clock, 1, 300)];
+    const release = await running.take("long session");
+    const first = await expiry();
+    t.clock.advance(200);
+    await vi.waitFor(async () => expect(await expiry()).toBeGreaterThan(first), { timeout: 5000, interval: 20 });
+    t.clock.advance(200);
+    expect(await other.take("long session")).toBeNull();
+    await release!();
+    const next = await other.take("long session");
+    expect(next).not.toBeNull();
+    await next!();
+  });
+
   it("frees the slots of a process that stopped renewing them (it crashed) once they expire", async () => {
     const store = t.server.services.store;
     const [gone, alive] = [new StreamSlots(store, t.clock, 2), new StreamSlots(store, t.clock, 2)];
