@@ -33,13 +33,13 @@ import { DatabaseMedia, DirectoryMedia } from "./media";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
-import { registerTalk } from "./talk/route";
+import { isTalkUrl, registerTalk, TALK_PATH } from "./talk/route";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
 import { DirectoryStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
-import { directActions } from "./web/directActions";
+import { directActions, proxiedAddress } from "./web/directActions";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
@@ -265,9 +265,25 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       return answerEnvelope(request.body, request.ip, publicBase(config, request), request.log);
     });
   });
-  // The same endpoint straight on the HTTP server, past the framework's per-request machinery
-  // (routing, hooks, body parsers, reply objects): the one address that every action takes.
-  // While stopping, the route above (it answers the requests still coming in as it closes).
+
+  // ---- talk stream
+  const activeStreams = new Set<AbortController>();
+  const talk = registerTalk(
+    app,
+    codec,
+    services,
+    { active: activeStreams, timers: deps.pacerTimers },
+    {
+      headers: (origin) => headersFor(TALK_PATH, origin),
+      clientAddress: (req) => (config.trustProxy ? proxiedAddress(req) : (req.socket.remoteAddress ?? "")),
+      log: app.log,
+    },
+  );
+
+  // The same endpoints straight on the HTTP server, past the framework's per-request machinery
+  // (routing, hooks, body parsers, reply objects): the one address that every action takes, and
+  // the talk stream. While stopping, the routes above (they answer the requests still coming in
+  // as it closes).
   {
     const [framework] = app.server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
     if (!framework) throw new Error("the HTTP server has no request handler");
@@ -282,7 +298,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       answer: answerEnvelope,
     });
     app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      if (req.method === "POST" && req.url === REQ_PATH && closing === null) actions(req, res);
+      if (closing !== null) framework(req, res);
+      else if (req.method === "POST" && req.url === REQ_PATH) actions(req, res);
+      else if (req.method === "GET" && isTalkUrl(req.url)) talk(req, res);
       else framework(req, res);
     });
   }
@@ -290,10 +308,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // ---- receiving-code upload and the stored codes; agent order pages
   await registerUpload(app, codec, services);
   registerOrderPage(app, services);
-
-  // ---- talk stream
-  const activeStreams = new Set<AbortController>();
-  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers });
 
   // ---- generated images, readable from any origin (the client captures them into a PNG)
   app.get<{ Params: { file: string } }>(`${IMAGES_PREFIX}:file`, async (request, reply) => {

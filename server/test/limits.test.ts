@@ -50,6 +50,8 @@ class ScriptlessGenerator implements TextGenerator {
 const from = (address: string) => ({ "x-forwarded-for": address });
 const build = (action: ActionName, values: Record<string, RequestValue>) => client.buildRequest(action, buildRequestMap(action, values));
 const good = () => build("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
+/** A talk info without a session: its stream is one event. */
+const sessionlessTalk = () => client.buildTalkInfo(buildTalkMap({ TOKEN: null, CONSULT: "问", WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
 const attempt = (i: number) =>
   i % 2
     ? build("ACTION_REGISTER_USER", { NICKNAME: "n", PHONE: `1380000040${i}`, PASSWORD: "abc123", SMSCODE: "000000" })
@@ -140,6 +142,10 @@ describe("work before authentication", () => {
     return o.kind === "ok" || o.kind === "refused" ? [String(o.response.RESULT_CODE), o.response.message] : [o.kind];
   };
 
+  /** The body of a talk stream opened from the address. */
+  const stream = async (info: string, address: string) =>
+    (await fetch(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: from(address) })).text();
+
   it.each(ACTION_NAMES)("%s: the longest legitimate map opens; one block more is refused before anything is decrypted", async (action) => {
     const values: Record<string, RequestValue> = {};
     for (const f of ACTIONS[action].allFields) {
@@ -185,6 +191,13 @@ describe("work before authentication", () => {
     expect((await answer(await good(), "10.3.0.2"))[0]).toBe("200");
     t.clock.advance(10 * 60_000 + 1);
     expect((await answer(await good(), "10.3.0.1"))[0]).toBe("200");
+  });
+
+  it("counts talk infos that did not open against the forwarded address, and then opens none from it", async () => {
+    const garbage = base64Encode(new Uint8Array(256).fill(7));
+    for (let i = 0; i < 5; i++) expect(await stream(garbage, "10.3.1.1")).toBe("");
+    expect(await stream(await sessionlessTalk(), "10.3.1.1")).toBe("");
+    expect(await stream(await sessionlessTalk(), "10.3.1.2")).toMatch(/^data:/);
   });
 
   it("never runs scrypt for a wrong SMS code (registration, reset, change)", async () => {
@@ -254,6 +267,44 @@ describe("work per user", () => {
     await hanging.started(5);
     hanging.finishAll();
     expect((await after).events.at(-1)?.msg).toBe("好");
+  });
+
+  it("grants slots asked for together, in one process or two, only up to the session's maximum and in the order asked", async () => {
+    const store = t.server.services.store;
+    const [one, two] = [new StreamSlots(store, t.clock, 2), new StreamSlots(store, t.clock, 2)];
+    // all asked in one turn: a, b, c by one process, d by another, and one of another session
+    const asked = await Promise.all(
+      ["busy", "busy", "busy", "calm"].map((session) => one.take(`${session} session`)).concat(two.take("busy session")),
+    );
+    const busy = [asked[0], asked[1], asked[2], asked[4]];
+    expect(busy.filter((r) => r !== null)).toHaveLength(2);
+    expect([busy[0] !== null, busy[2] !== null, asked[3] !== null]).toEqual([true, false, true]);
+    // a slot given back is free again, for one stream
+    await busy[0]!();
+    const again = [await two.take("busy session"), await one.take("busy session")];
+    expect(again.map((r) => r !== null)).toEqual([true, false]);
+    for (const release of [...asked.slice(1), ...again]) await release?.();
+  });
+
+  it("renews a running stream's slot, so that it outlives its first expiry until it is given back", async () => {
+    const store = t.server.services.store;
+    const expiry = async () =>
+      Number(
+        (await store.db.selectFrom("open_streams").select("expires_at").where("session", "=", "long session").executeTakeFirst())
+          ?.expires_at,
+      );
+    // renewed every 100 ms (a third of its lifetime)
+    const [running, other] = [new StreamSlots(store, t.clock, 1, 300), new StreamSlots(store, t.clock, 1, 300)];
+    const release = await running.take("long session");
+    const first = await expiry();
+    t.clock.advance(200);
+    await vi.waitFor(async () => expect(await expiry()).toBeGreaterThan(first), { timeout: 5000, interval: 20 });
+    t.clock.advance(200);
+    expect(await other.take("long session")).toBeNull();
+    await release!();
+    const next = await other.take("long session");
+    expect(next).not.toBeNull();
+    await next!();
   });
 
   it("frees the slots of a process that stopped renewing them (it crashed) once they expire", async () => {

@@ -83,6 +83,10 @@ describe("logging", () => {
       await fetch(`${t.url}/gpt/api/v1/talk?info=SECRETINFO`);
       await fetch(`${t.url}/gpt/api/v1/upload?x=SECRETQUERY`, { method: "POST", body: "a" });
       expect(text).toContain("/gpt/api/v1/req");
+      // the streams' request lines too, on arrival and once answered, without their query
+      const talkLines = text.split("\n").filter((l) => l.includes('"url":"/gpt/api/v1/talk?…"'));
+      expect(talkLines.map((l) => (JSON.parse(l) as { msg: string }).msg)).toEqual(["incoming request", "incoming request"]);
+      expect(text.match(/"request completed"/g)?.length).toBeGreaterThanOrEqual(text.match(/"incoming request"/g)?.length ?? 1);
       for (const secret of ["Secret777", token, code, "SECRETINFO", "SECRETQUERY", "info="]) expect(text).not.toContain(secret);
     } finally {
       await t.close();

@@ -510,6 +510,91 @@ export class Store {
     await this.db.deleteFrom("open_streams").where("id", "=", id).execute();
   }
 
+  /** renewStreamSlot for several streams, by one statement (at most NONCE_BATCH). */
+  async renewStreamSlots(ids: readonly string[], expiresAt: number): Promise<void> {
+    if (ids.length === 0) return;
+    if (ids.length > NONCE_BATCH) throw new Error("too many streams for one statement");
+    await this.run(
+      `renewStreamSlots:${ids.length}`,
+      (at: number, ...ss: string[]) => this.db.updateTable("open_streams").set({ expires_at: at }).where("id", "in", ss),
+      [expiresAt, ...ids],
+    );
+  }
+
+  /** releaseStreamSlot for several streams, by one statement (at most NONCE_BATCH). */
+  async releaseStreamSlots(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    if (ids.length > NONCE_BATCH) throw new Error("too many streams for one statement");
+    await this.run(`releaseStreamSlots:${ids.length}`, (...ss: string[]) => this.db.deleteFrom("open_streams").where("id", "in", ss), ids);
+  }
+
+  /**
+   * takeStreamSlot for several streams in one transaction: each session, under its named lock
+   * (taken in a fixed order), records as many of its streams as it has slots left, in the order
+   * given. The ids of the streams recorded.
+   */
+  async takeStreamSlots(
+    streams: readonly (readonly [id: string, session: string])[],
+    max: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<Set<string>> {
+    if (streams.length > NONCE_BATCH) throw new Error("too many streams for one statement");
+    const bySession = new Map<string, string[]>();
+    for (const [id, session] of streams) {
+      const ids = bySession.get(session);
+      if (ids) ids.push(id);
+      else bySession.set(session, [id]);
+    }
+    // The statements are built once (see run), with as many rows as a batch records.
+    return this.db.transaction().execute(async (trx) => {
+      const taken = new Set<string>();
+      for (const session of [...bySession.keys()].toSorted()) {
+        await trx.executeQuery(
+          this.bound(
+            "takeStreamSlots:lock",
+            (name: string) =>
+              this.db
+                .insertInto("locks")
+                .values({ name, n: 1 })
+                .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ n: eb(eb.ref("locks.n"), "+", 1) }))),
+            [`streams:${session}`],
+          ),
+        );
+        await trx.executeQuery(
+          this.bound(
+            "takeStreamSlots:expired",
+            (ss: string, at: number) => this.db.deleteFrom("open_streams").where("session", "=", ss).where("expires_at", "<=", at),
+            [session, now],
+          ),
+        );
+        const count = await trx.executeQuery(
+          this.bound(
+            "takeStreamSlots:count",
+            (ss: string) =>
+              this.db
+                .selectFrom("open_streams")
+                .select((eb) => eb.fn.countAll<number>().as("n"))
+                .where("session", "=", ss),
+            [session],
+          ),
+        );
+        const ids = bySession.get(session)!.slice(0, Math.max(0, max - Number(count.rows[0]?.n ?? 0)));
+        if (ids.length === 0) continue;
+        await trx.executeQuery(
+          this.bound(
+            `takeStreamSlots:insert:${ids.length}`,
+            (ss: string, at: number, ...rows: string[]) =>
+              this.db.insertInto("open_streams").values(rows.map((id) => ({ id, session: ss, expires_at: at }))),
+            [session, expiresAt, ...ids],
+          ),
+        );
+        for (const id of ids) taken.add(id);
+      }
+      return taken;
+    });
+  }
+
   /** Counts one event; returns its id (to take it back). */
   async addRateEvent(subject: string, now: number): Promise<number> {
     const row = await this.db.insertInto("rate_events").values({ subject, created_at: now }).returning("id").executeTakeFirstOrThrow();

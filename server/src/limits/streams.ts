@@ -1,17 +1,77 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock";
-import type { Store } from "../db/store";
+import { NONCE_BATCH, type Store } from "../db/store";
 
 /** How long a stream's row counts without being renewed. */
 export const STREAM_SLOT_TTL_MS = 60_000;
+
+interface Pending<T, R> {
+  item: T;
+  resolve(result: R): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Calls that reach it in one turn of the event loop, handed on together: `run` gets at most
+ * NONCE_BATCH of them at a time and gives each its own result, in the same order.
+ */
+class TurnQueue<T, R> {
+  private pending: Pending<T, R>[] = [];
+  private scheduled = false;
+
+  constructor(private readonly run: (items: T[]) => Promise<R[]>) {}
+
+  add(item: T): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ item, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const all = this.pending;
+    this.pending = [];
+    for (let i = 0; i < all.length; i += NONCE_BATCH) void this.answer(all.slice(i, i + NONCE_BATCH));
+  }
+
+  private async answer(batch: Pending<T, R>[]): Promise<void> {
+    try {
+      const results = await this.run(batch.map((p) => p.item));
+      batch.forEach((p, i) => p.resolve(results[i]!));
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+    }
+  }
+}
 
 /**
  * Talk streams running at once per session, counted in the database so that the limit holds
  * across every process and machine of the service. A slot is taken when a stream starts
  * generating and given back when it ends, however it ends; while it runs, its process renews the
  * slot's expiry, so the slots of a process that died are free again after STREAM_SLOT_TTL_MS.
+ * The slots asked for in one turn of the event loop are taken together, in one transaction and
+ * in the order asked, and renewed and given back together, one statement for many: a crowd of
+ * streams starting (and so renewing and ending) at once waits for one write, not for one each.
  */
 export class StreamSlots {
+  private readonly takes = new TurnQueue<readonly [id: string, session: string], boolean>(async (asked) => {
+    const now = this.clock.now();
+    const taken = await this.store.takeStreamSlots(asked, this.perSession, now, now + this.ttlMs);
+    return asked.map(([id]) => taken.has(id));
+  });
+  private readonly renewals = new TurnQueue<string, void>(async (ids) => {
+    await this.store.renewStreamSlots(ids, this.clock.now() + this.ttlMs);
+    return [];
+  });
+  private readonly releases = new TurnQueue<string, void>(async (ids) => {
+    await this.store.releaseStreamSlots(ids);
+    return [];
+  });
+
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
@@ -22,10 +82,9 @@ export class StreamSlots {
   /** A release function, or null when the session already runs its maximum of streams. */
   async take(session: string): Promise<(() => Promise<void>) | null> {
     const id = randomUUID();
-    const now = this.clock.now();
-    if (!(await this.store.takeStreamSlot(id, session, this.perSession, now, now + this.ttlMs))) return null;
+    if (!(await this.takes.add([id, session]))) return null;
     const renew = setInterval(() => {
-      this.store.renewStreamSlot(id, this.clock.now() + this.ttlMs).catch(() => {
+      this.renewals.add(id).catch(() => {
         // the next renewal tries again; a slot that is never renewed expires on its own
       });
     }, this.ttlMs / 3);
@@ -35,7 +94,7 @@ export class StreamSlots {
       if (released) return;
       released = true;
       clearInterval(renew);
-      await this.store.releaseStreamSlot(id).catch(() => {
+      await this.releases.add(id).catch(() => {
         // left for its expiry
       });
     };

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { ServerResponse } from "node:http";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { RequestMap } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { hasTalkShape } from "../actions/shape";
@@ -49,6 +49,12 @@ export function infoParam(url: string | undefined): string | null {
 
 class ClientGone extends Error {}
 
+const STREAM_HEADERS = {
+  "content-type": "text/event-stream; charset=utf-8",
+  "cache-control": "no-cache, no-transform",
+  "x-accel-buffering": "no",
+} as const;
+
 /**
  * Writes the bytes and resolves once they have gone to the socket (or the client has gone):
  * until then they must stay as they are. An event is a snapshot of the whole reply so far, so
@@ -95,51 +101,112 @@ export interface TalkOptions {
   active: Set<AbortController>;
 }
 
-export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
+/** The talk endpoint's handler on the plain HTTP server (see registerTalk). */
+export type DirectTalk = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface DirectTalkOptions {
+  /** The security and CORS headers of the answer, for the request's origin. */
+  headers(origin: string | undefined): Readonly<Record<string, string>>;
+  /** The client's address (TRUST_PROXY read as the framework reads it). */
+  clientAddress(req: IncomingMessage): string;
+  log: FastifyBaseLogger;
+}
+
+/** The address without its query (the talk request travels in it). */
+function withoutQuery(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : `${url.slice(0, q)}?…`;
+}
+
+/** Whether an address is the talk endpoint's, with or without a query. */
+export function isTalkUrl(url: string | undefined): boolean {
+  return url !== undefined && url.startsWith(TALK_PATH) && (url.length === TALK_PATH.length || url.charCodeAt(TALK_PATH.length) === 0x3f);
+}
+
+/**
+ * Registers the talk endpoint and returns the same endpoint for the plain HTTP server, past the
+ * framework's per-request machinery (routing, query parsing, hooks, reply objects): a crowd of
+ * streams opening together spends its time on their own work. Both send the same headers, log
+ * the same request lines and share the openings and the running streams.
+ */
+export function registerTalk(
+  app: FastifyInstance,
+  codec: ServiceCodec,
+  s: Services,
+  opts: TalkOptions,
+  direct: DirectTalkOptions,
+): DirectTalk {
   // Many streams starting together: those opening come first (see Openings).
   const openings = new Openings();
   const timers = opts.timers ?? new TurnTimers(undefined, undefined, { busy: () => openings.busy, maxLateMs: OPENING_GIVE_WAY_MS });
-  const serve = async (request: FastifyRequest, reply: FastifyReply, opened: () => void) => {
-    const info = infoParam(request.raw.url);
-    const map = info !== null ? await openTalk(codec, s, info, request.ip) : null;
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      // the security and CORS headers set for every answer (hijacked answers do not send them)
-      ...rawSurfaceHeaders(reply),
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache, no-transform",
-      "x-accel-buffering": "no",
-    });
-    // Anything that cannot be opened: an empty stream that closes, the same for every cause.
-    if (!map) {
-      res.end();
-      return;
-    }
-    const ctl = new AbortController();
-    opts.active.add(ctl);
-    res.on("close", () => {
-      if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
-    });
-    try {
-      await runStream(res, map, codec, s, ctl.signal, timers, s.config.stream.intervalMs, request.log, opened, openings);
-    } catch (err) {
-      if (!(ctl.signal.reason instanceof ClientGone))
-        request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
-    } finally {
-      opts.active.delete(ctl);
-      if (!res.writableEnded) res.end();
-    }
-  };
-  app.get(TALK_PATH, async (request, reply) => {
+  const serve = async (
+    url: string | undefined,
+    address: string,
+    res: ServerResponse,
+    headers: Readonly<Record<string, string>>,
+    log: OpsLog,
+  ) => {
     // open once its first event has gone out, or once it ends without one
     const opened = openings.begin();
     try {
-      await serve(request, reply, opened);
+      const info = infoParam(url);
+      const map = info !== null ? await openTalk(codec, s, info, address) : null;
+      res.writeHead(200, { ...headers, ...STREAM_HEADERS });
+      // Anything that cannot be opened: an empty stream that closes, the same for every cause.
+      if (!map) {
+        res.end();
+        return;
+      }
+      const ctl = new AbortController();
+      opts.active.add(ctl);
+      res.on("close", () => {
+        if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
+      });
+      try {
+        await runStream(res, map, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings);
+      } catch (err) {
+        if (!(ctl.signal.reason instanceof ClientGone))
+          log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
+      } finally {
+        opts.active.delete(ctl);
+        if (!res.writableEnded) res.end();
+      }
     } finally {
       opened();
     }
+  };
+  app.get(TALK_PATH, async (request, reply) => {
+    reply.hijack();
+    // the security and CORS headers set for every answer (hijacked answers do not send them)
+    await serve(request.raw.url, request.ip, reply.raw, rawSurfaceHeaders(reply), request.log);
   });
+
+  let served = 0;
+  // The framework's stand-in logger (logging off) knows no levels.
+  const levels = direct.log as { isLevelEnabled?: (level: string) => boolean };
+  return (req, res) => {
+    const address = direct.clientAddress(req);
+    const logging = levels.isLevelEnabled?.("info") === true;
+    const reqId = logging ? `req-talk-${(++served).toString(36)}` : "";
+    // Request lines as the framework writes its own: on arrival and once the answer has gone.
+    if (logging) {
+      const started = performance.now();
+      direct.log.info({ reqId, req: { method: req.method, url: withoutQuery(req.url ?? ""), ip: address } }, "incoming request");
+      res.once("finish", () =>
+        direct.log.info({ reqId, res: { statusCode: res.statusCode }, responseTime: performance.now() - started }, "request completed"),
+      );
+    }
+    // A stream's warnings carry its request's id, as the framework's request logger would.
+    let child: FastifyBaseLogger | null = null;
+    const streamLog: OpsLog = {
+      warn: (obj, msg) => (child ??= direct.log.child({ reqId })).warn(obj, msg),
+      error: (obj, msg) => (child ??= direct.log.child({ reqId })).error(obj, msg),
+    };
+    req.on("error", () => res.destroy());
+    // A GET's body, if any, is not read: let it drain.
+    req.resume();
+    void serve(req.url, address, res, direct.headers(req.headers.origin), streamLog).catch(() => res.destroy());
+  };
 }
 
 async function runStream(

@@ -40,7 +40,7 @@ function headerList(headers: Readonly<Record<string, string>>): readonly string[
 }
 
 /** The furthest address of the X-Forwarded-For chain (the socket's when there is none). */
-function proxiedAddress(req: IncomingMessage): string {
+export function proxiedAddress(req: IncomingMessage): string {
   const chain = proxyAddr.all(req, trustEveryHop);
   return chain[chain.length - 1] ?? "";
 }
