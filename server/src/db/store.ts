@@ -477,40 +477,7 @@ export class Store {
 
   // ---- open streams
 
-  /**
-   * Records a running stream of the session unless it already runs max streams that have not
-   * expired, under the session's named lock so that parallel starts in any process are counted
-   * one after another. True when the stream was recorded.
-   */
-  async takeStreamSlot(id: string, session: string, max: number, now: number, expiresAt: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto("locks")
-        .values({ name: `streams:${session}`, n: 1 })
-        .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ n: eb(eb.ref("locks.n"), "+", 1) })))
-        .execute();
-      // Rows whose process stopped renewing them (it crashed or lost the database) hold nothing.
-      await trx.deleteFrom("open_streams").where("session", "=", session).where("expires_at", "<=", now).execute();
-      const row = await trx
-        .selectFrom("open_streams")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("session", "=", session)
-        .executeTakeFirst();
-      if (Number(row?.n ?? 0) >= max) return false;
-      await trx.insertInto("open_streams").values({ id, session, expires_at: expiresAt }).execute();
-      return true;
-    });
-  }
-
-  async renewStreamSlot(id: string, expiresAt: number): Promise<void> {
-    await this.db.updateTable("open_streams").set({ expires_at: expiresAt }).where("id", "=", id).execute();
-  }
-
-  async releaseStreamSlot(id: string): Promise<void> {
-    await this.db.deleteFrom("open_streams").where("id", "=", id).execute();
-  }
-
-  /** renewStreamSlot for several streams, by one statement (at most NONCE_BATCH). */
+  /** Moves the expiry of several running streams, by one statement (at most NONCE_BATCH). */
   async renewStreamSlots(ids: readonly string[], expiresAt: number): Promise<void> {
     if (ids.length === 0) return;
     if (ids.length > NONCE_BATCH) throw new Error("too many streams for one statement");
@@ -521,7 +488,7 @@ export class Store {
     );
   }
 
-  /** releaseStreamSlot for several streams, by one statement (at most NONCE_BATCH). */
+  /** Gives back the slots of several streams, by one statement (at most NONCE_BATCH). */
   async releaseStreamSlots(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     if (ids.length > NONCE_BATCH) throw new Error("too many streams for one statement");
@@ -529,9 +496,11 @@ export class Store {
   }
 
   /**
-   * takeStreamSlot for several streams in one transaction: each session, under its named lock
-   * (taken in a fixed order), records as many of its streams as it has slots left, in the order
-   * given. The ids of the streams recorded.
+   * Records running streams unless their session already runs max streams that have not expired,
+   * in one transaction: each session, under its named lock (taken in a fixed order, so parallel
+   * starts in any process are counted one after another), records as many of its streams as it
+   * has slots left, in the order given; rows whose process stopped renewing them (it crashed or
+   * lost the database) hold nothing. The ids of the streams recorded.
    */
   async takeStreamSlots(
     streams: readonly (readonly [id: string, session: string])[],
