@@ -20,7 +20,7 @@ describe("WORKERS=3: three service processes on one port over one database", () 
       NICKNAME: "多进程",
       PHONE: phone,
       PASSWORD: "abc123",
-      SMSCODE: service.smsCode(phone),
+      SMSCODE: await service.smsCode(phone),
     });
     expect(reg.code).toBe("200");
     for (let i = 0; i < 12; i++) {
@@ -29,9 +29,9 @@ describe("WORKERS=3: three service processes on one port over one database", () 
       const info = await callOnNewConnection(service.url, "ACTION_GET_USER_INFO", { TOKEN: login.token as string });
       expect(info.code).toBe("200");
     }
-    const pids = new Set(service.requestPids());
-    expect(pids.size).toBe(3);
-    expect(pids.has(service.child.pid!)).toBe(false);
+    // the request lines come through a pipe, a moment after the answers
+    await expect.poll(() => new Set(service.requestPids()).size).toBe(3);
+    expect(new Set(service.requestPids()).has(service.child.pid!)).toBe(false);
   });
 
   it("replaces a process that dies", async () => {

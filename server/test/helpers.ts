@@ -248,8 +248,11 @@ export interface ServiceProcess {
   child: ChildProcess;
   /** Everything it printed so far. */
   output(): string;
-  /** The latest SMS code it printed for the phone. */
-  smsCode(phone: string): string;
+  /**
+   * The latest SMS code it printed for the phone. Its output comes through a pipe, so the line
+   * can arrive after the answer to the request that sent the code: waits for it (at most 10 s).
+   */
+  smsCode(phone: string): Promise<string>;
   /** Process ids in its request log lines, one per request (LOG_LEVEL=info). */
   requestPids(): number[];
   /** SIGTERM; resolves with the exit code. */
@@ -307,10 +310,14 @@ export async function startServiceProcess(env: Record<string, string>, opts: { d
     dataDir,
     child,
     output: () => out,
-    smsCode(phone) {
-      const m = [...out.matchAll(/\[sms\] phone=(\d+) code=(\d+)/g)].filter((x) => x[1] === phone).at(-1);
-      if (!m) throw new Error(`no code sent to ${phone}:\n${out}`);
-      return m[2]!;
+    async smsCode(phone) {
+      const latest = () => [...out.matchAll(/\[sms\] phone=(\d+) code=(\d+)/g)].filter((x) => x[1] === phone).at(-1)?.[2];
+      for (let waited = 0; waited < 10_000; waited += 20) {
+        const code = latest();
+        if (code !== undefined) return code;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error(`no code sent to ${phone}:\n${out}`);
     },
     requestPids() {
       const pids: number[] = [];

@@ -44,7 +44,7 @@ describe(`two service instances on one ${process.env.TEST_DATABASE_URL ? "Postgr
       NICKNAME: "两台",
       PHONE: phone,
       PASSWORD: password,
-      SMSCODE: a.smsCode(phone),
+      SMSCODE: await a.smsCode(phone),
     });
     expect(reg.code).toBe("200");
   };
