@@ -24,13 +24,16 @@ describe("stream timers run a few at a time", () => {
   });
 
   it("runs by due time, not by when it was asked, and skips what was cleared", async () => {
-    const timers = new TurnTimers();
+    // asked at one moment of its clock (a busy machine can pause between two real calls)
+    let clock = 1000;
+    const timers = new TurnTimers(undefined, () => clock);
     const order: string[] = [];
     timers.setTimeout(() => order.push("late"), 30);
     const cleared = timers.setTimeout(() => order.push("cleared"), 10);
     timers.setTimeout(() => order.push("early"), 5);
     timers.setTimeout(() => order.push("now"), 0);
     timers.clearTimeout(cleared);
+    clock = 1100;
     await idle(timers);
     expect(order).toEqual(["now", "early", "late"]);
   });
