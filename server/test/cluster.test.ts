@@ -40,7 +40,8 @@ describe("WORKERS=3: three service processes on one port over one database", () 
     process.kill(victim, "SIGKILL");
     await expect.poll(() => service.output(), { timeout: 10_000 }).toContain(`service process ${victim} ended (SIGKILL)`);
     const fresh = new Set<number>();
-    for (let i = 0; i < 60 && fresh.size === 0; i++) {
+    // the replacement starts like any process (keys, database): on a busy machine some seconds
+    for (const until = Date.now() + 20_000; Date.now() < until && fresh.size === 0;) {
       await new Promise((r) => setTimeout(r, 50));
       const r = await callOnNewConnection(service.url, "ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
       expect(r.code).not.toBeNull();
