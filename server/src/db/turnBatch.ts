@@ -46,3 +46,50 @@ export class TurnBatch<V> {
     }
   }
 }
+
+interface Pending<T, R> {
+  item: T;
+  resolve(result: R): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Calls that reach it in one turn of the event loop, handed on together: `run` gets at most
+ * `max` of them at a time, in the order they came, and gives each its own result, in the same
+ * order. Unlike TurnBatch, equal items are not merged.
+ */
+export class TurnQueue<T, R> {
+  private pending: Pending<T, R>[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly run: (items: T[]) => Promise<R[]>,
+    private readonly max: number,
+  ) {}
+
+  add(item: T): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ item, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const all = this.pending;
+    this.pending = [];
+    for (let i = 0; i < all.length; i += this.max) void this.answer(all.slice(i, i + this.max));
+  }
+
+  private async answer(batch: Pending<T, R>[]): Promise<void> {
+    try {
+      const results = await this.run(batch.map((p) => p.item));
+      batch.forEach((p, i) => p.resolve(results[i]!));
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+    }
+  }
+}

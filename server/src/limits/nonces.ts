@@ -1,5 +1,6 @@
 import type { Clock } from "../clock";
 import { NONCE_BATCH, type SessionRow, type Store } from "../db/store";
+import { TurnQueue } from "../db/turnBatch";
 
 /** A nonce's use, with the session of the token hash given beside it (undefined: none found). */
 export interface NonceUse {
@@ -7,11 +8,14 @@ export interface NonceUse {
   session: SessionRow | undefined;
 }
 
-interface Pending {
+interface Asked {
   nonce: string;
   tokenHash: string | null;
-  resolve(use: NonceUse): void;
-  reject(err: unknown): void;
+}
+
+/** A recording that failed: each of its nonces' callers gets the error. */
+interface Failed {
+  failed: unknown;
 }
 
 const REPLAY: NonceUse = { fresh: false, session: undefined };
@@ -23,8 +27,7 @@ const REPLAY: NonceUse = { fresh: false, session: undefined };
  * commit instead of one per request); a nonce twice in one batch is fresh only the first time.
  */
 export class NonceRegistry {
-  private pending: Pending[] = [];
-  private scheduled = false;
+  private readonly queue = new TurnQueue<Asked, NonceUse | Failed>((batch) => this.record(batch), NONCE_BATCH);
 
   constructor(
     private readonly store: Store,
@@ -40,41 +43,35 @@ export class NonceRegistry {
    * As use, and the session of a token hash looked up together with the nonce's recording (one
    * round trip on PostgreSQL instead of two in turn). A replay comes back without a session.
    */
-  useWithSession(nonce: unknown, tokenHash: string | null): Promise<NonceUse> {
-    if (typeof nonce !== "string" || nonce === "") return Promise.resolve(REPLAY);
-    return new Promise((resolve, reject) => {
-      this.pending.push({ nonce, tokenHash, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+  async useWithSession(nonce: unknown, tokenHash: string | null): Promise<NonceUse> {
+    if (typeof nonce !== "string" || nonce === "") return REPLAY;
+    const use = await this.queue.add({ nonce, tokenHash });
+    if ("failed" in use) throw use.failed;
+    return use;
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    const all = this.pending;
-    this.pending = [];
+  private async record(batch: Asked[]): Promise<(NonceUse | Failed)[]> {
     const now = this.clock.now();
-    for (let i = 0; i < all.length; i += NONCE_BATCH) void this.record(all.slice(i, i + NONCE_BATCH), now);
-  }
-
-  private async record(batch: Pending[], now: number): Promise<void> {
-    const first = new Map<string, Pending>();
+    // a nonce twice in the batch: a replay from its second time on, whatever the recording does
+    const results: (NonceUse | Failed | undefined)[] = batch.map(() => undefined);
+    const first = new Map<string, number>();
     const hashes = new Set<string>();
-    for (const p of batch) {
-      if (first.has(p.nonce)) p.resolve(REPLAY);
+    batch.forEach((p, i) => {
+      if (first.has(p.nonce)) results[i] = REPLAY;
       else {
-        first.set(p.nonce, p);
+        first.set(p.nonce, i);
         if (p.tokenHash !== null) hashes.add(p.tokenHash);
       }
-    }
+    });
     try {
       const { fresh, sessions } = await this.store.useNoncesFindingSessions([...first.keys()], now, [...hashes]);
-      for (const [nonce, p] of first)
-        p.resolve(fresh.has(nonce) ? { fresh: true, session: p.tokenHash === null ? undefined : sessions.get(p.tokenHash) } : REPLAY);
+      for (const [nonce, i] of first) {
+        const hash = batch[i]!.tokenHash;
+        results[i] = fresh.has(nonce) ? { fresh: true, session: hash === null ? undefined : sessions.get(hash) } : REPLAY;
+      }
     } catch (err) {
-      for (const p of first.values()) p.reject(err);
+      for (const i of first.values()) results[i] = { failed: err };
     }
+    return results as (NonceUse | Failed)[];
   }
 }

@@ -1,52 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock";
 import { NONCE_BATCH, type Store } from "../db/store";
+import { TurnQueue } from "../db/turnBatch";
 
 /** How long a stream's row counts without being renewed. */
 export const STREAM_SLOT_TTL_MS = 60_000;
-
-interface Pending<T, R> {
-  item: T;
-  resolve(result: R): void;
-  reject(err: unknown): void;
-}
-
-/**
- * Calls that reach it in one turn of the event loop, handed on together: `run` gets at most
- * NONCE_BATCH of them at a time and gives each its own result, in the same order.
- */
-class TurnQueue<T, R> {
-  private pending: Pending<T, R>[] = [];
-  private scheduled = false;
-
-  constructor(private readonly run: (items: T[]) => Promise<R[]>) {}
-
-  add(item: T): Promise<R> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ item, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    const all = this.pending;
-    this.pending = [];
-    for (let i = 0; i < all.length; i += NONCE_BATCH) void this.answer(all.slice(i, i + NONCE_BATCH));
-  }
-
-  private async answer(batch: Pending<T, R>[]): Promise<void> {
-    try {
-      const results = await this.run(batch.map((p) => p.item));
-      batch.forEach((p, i) => p.resolve(results[i]!));
-    } catch (err) {
-      for (const p of batch) p.reject(err);
-    }
-  }
-}
 
 /**
  * Talk streams running at once per session, counted in the database so that the limit holds
@@ -62,15 +20,15 @@ export class StreamSlots {
     const now = this.clock.now();
     const taken = await this.store.takeStreamSlots(asked, this.perSession, now, now + this.ttlMs);
     return asked.map(([id]) => taken.has(id));
-  });
+  }, NONCE_BATCH);
   private readonly renewals = new TurnQueue<string, void>(async (ids) => {
     await this.store.renewStreamSlots(ids, this.clock.now() + this.ttlMs);
     return [];
-  });
+  }, NONCE_BATCH);
   private readonly releases = new TurnQueue<string, void>(async (ids) => {
     await this.store.releaseStreamSlots(ids);
     return [];
-  });
+  }, NONCE_BATCH);
 
   constructor(
     private readonly store: Store,
