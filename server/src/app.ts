@@ -40,7 +40,7 @@ import { DirectoryStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
 import { directActions, proxiedAddress } from "./web/directActions";
-import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface } from "./web/httpSurface";
+import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
 export const REQ_PATH = "/gpt/api/v1/req";
@@ -74,12 +74,6 @@ export interface TalvoServer {
 
 function isActionName(v: unknown): v is ActionName {
   return typeof v === "string" && Object.prototype.hasOwnProperty.call(ACTIONS, v);
-}
-
-function withoutQuery(url: string | undefined): string {
-  if (!url) return "";
-  const q = url.indexOf("?");
-  return q < 0 ? url : `${url.slice(0, q)}?…`;
 }
 
 function publicBase(config: Config, request: FastifyRequest): string {

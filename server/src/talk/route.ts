@@ -6,7 +6,7 @@ import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { hasTalkShape } from "../actions/shape";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
-import { rawSurfaceHeaders } from "../web/httpSurface";
+import { rawSurfaceHeaders, withoutQuery } from "../web/httpSurface";
 import type { Services } from "../services";
 import { GeneratorError } from "../generators/text";
 import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
@@ -112,12 +112,6 @@ export interface DirectTalkOptions {
   log: FastifyBaseLogger;
 }
 
-/** The address without its query (the talk request travels in it). */
-function withoutQuery(url: string): string {
-  const q = url.indexOf("?");
-  return q < 0 ? url : `${url.slice(0, q)}?…`;
-}
-
 /** Whether an address is the talk endpoint's, with or without a query. */
 export function isTalkUrl(url: string | undefined): boolean {
   return url !== undefined && url.startsWith(TALK_PATH) && (url.length === TALK_PATH.length || url.charCodeAt(TALK_PATH.length) === 0x3f);
@@ -191,7 +185,7 @@ export function registerTalk(
     // Request lines as the framework writes its own: on arrival and once the answer has gone.
     if (logging) {
       const started = performance.now();
-      direct.log.info({ reqId, req: { method: req.method, url: withoutQuery(req.url ?? ""), ip: address } }, "incoming request");
+      direct.log.info({ reqId, req: { method: req.method, url: withoutQuery(req.url), ip: address } }, "incoming request");
       res.once("finish", () =>
         direct.log.info({ reqId, res: { statusCode: res.statusCode }, responseTime: performance.now() - started }, "request completed"),
       );

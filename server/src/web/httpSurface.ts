@@ -117,3 +117,10 @@ export function capConnectionsPerAddress(server: HttpServer, max: number): void 
     });
   });
 }
+
+/** A request's address for the log, its query cut off (the talk request travels in it). */
+export function withoutQuery(url: string | undefined): string {
+  if (!url) return "";
+  const q = url.indexOf("?");
+  return q < 0 ? url : `${url.slice(0, q)}?…`;
+}
