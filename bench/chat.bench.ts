@@ -15,8 +15,8 @@ import { TestService } from "../app/e2e/support/service";
 import { chromiumPath } from "./browser_page";
 import { REPLY_END, benchQuestion, shortReply, startModelEndpoint, type ModelEndpoint } from "./chat_llm";
 import {
-  DECODE_TRACE_CATEGORIES,
-  TRACE_CATEGORIES,
+  TASK_TRACE_CATEGORIES,
+  TIMELINE_TRACE_CATEGORIES,
   longestBetween,
   mainThread,
   paintsPerFrame,
@@ -27,7 +27,7 @@ import {
   type TraceEvent,
 } from "./chat_trace";
 import { printTable, round } from "./lib";
-import { sampleThreads } from "./proc_cpu";
+import { RENDERER_MAIN, sampleThreads } from "./proc_cpu";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_DIR = join(here, "..", "app");
@@ -49,6 +49,8 @@ const PACES = new Map(
 );
 const paceOf = (chars: number) => PACES.get(chars) ?? CHARS_PER_SECOND;
 const HISTORY_RECORDS = 2000;
+/** The length of the streams in which paints are counted (at CHARS_PER_SECOND). */
+const PAINT_CHARS = 8000;
 /**
  * The decode goals' streams: a reply of `chars` characters in `pieces` pieces of the model, one
  * event each from a service sending at most every DECODE_INTERVAL_MS (BENCH_DECODE=0 leaves them out, BENCH_DECODE=2000/400 runs only that one).
@@ -86,7 +88,8 @@ interface StreamFigures {
   finalEvent: number;
   longTasks: number;
   longestTask: number;
-  paintsPerFrame: { mean: number; max: number };
+  /** Only in the streams traced with the timeline (paintStream). */
+  paintsPerFrame?: { mean: number; max: number };
   workerBusyMs: number;
   /** Worker task time over the whole trace: the worker's start, the request and the first event included. */
   workerBusyAllMs: number;
@@ -96,6 +99,8 @@ interface StreamFigures {
   workerCpuMs: number;
   workerCpuAllMs: number;
   mainBusyMs: number;
+  /** The renderer main thread's CPU time from the kernel per event at the end (the final one left out): beside the traced time, to show what the trace counts. */
+  endMainCpuPerEventMs: number;
 }
 
 interface HistoryFigures {
@@ -164,7 +169,7 @@ async function traced(
   browser: Browser,
   page: Page,
   body: () => Promise<void>,
-  categories: readonly string[] = TRACE_CATEGORIES,
+  categories: readonly string[] = TASK_TRACE_CATEGORIES,
 ): Promise<TraceEvent[]> {
   await browser.startTracing(page, {
     categories: [...categories, ...(process.env.BENCH_TRACE_EXTRA ?? "").split(",").filter(Boolean)],
@@ -242,10 +247,17 @@ async function measureStream(
   token: string,
   chars: number,
   rate: number,
-  pieces?: number,
+  how: {
+    /** A decode stream: the reply in this many pieces of the model. */
+    pieces?: number;
+    /** The model's characters per second (else the reply length's pace). */
+    pace?: number;
+    /** Traced with the timeline, to count paints (its time figures are inflated by the instrumentation). */
+    paints?: boolean;
+  } = {},
 ): Promise<StreamFigures> {
-  // A decode stream (given in pieces) measures the worker: traced without the timeline's instrumentation.
-  const categories = pieces === undefined ? TRACE_CATEGORIES : DECODE_TRACE_CATEGORIES;
+  const { pieces, paints = false } = how;
+  const categories = paints ? TIMELINE_TRACE_CATEGORIES : TASK_TRACE_CATEGORIES;
   const context = await phoneContext(browser, token);
   try {
     const page = await context.newPage();
@@ -256,13 +268,14 @@ async function measureStream(
     await page.getByRole("heading", { name: "AI聊天" }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await input.fill(benchQuestion(chars, pieces, pieces === undefined ? paceOf(chars) : undefined));
+    await input.fill(benchQuestion(chars, pieces, pieces === undefined ? (how.pace ?? paceOf(chars)) : undefined));
     await page.waitForTimeout(300);
     // The harness's own page script is set up before the trace: its first use (waiting for the
     // end below) would otherwise be counted as a task of the final event.
     await page.waitForFunction(() => true);
     const replies = ++repliesStarted;
     const sampler = sampleThreads("DedicatedWorker");
+    const mainSampler = sampleThreads(RENDERER_MAIN);
     let cpu: ReturnType<ReturnType<typeof sampleThreads>["stop"]> | undefined;
     const events = await traced(
       browser,
@@ -282,6 +295,7 @@ async function measureStream(
       categories,
     );
     cpu ??= sampler.stop();
+    const mainCpu = mainSampler.stop();
     if (process.env.BENCH_TRACE_DIR)
       writeFileSync(
         join(process.env.BENCH_TRACE_DIR, `chat-${traceCount}-proc.json`),
@@ -294,7 +308,10 @@ async function measureStream(
     const lastEnd = finalStart + FINAL_WINDOW_MS;
     const times = perEvent(main, lastEnd);
     const firstStart = main.tasks.find((t) => t.end >= main.marks[0]!)?.start ?? main.marks[0]!;
-    const tail = times.slice(Math.floor(times.length * (1 - TAIL_SHARE)));
+    const tailFrom = Math.floor(times.length * (1 - TAIL_SHARE));
+    const tail = times.slice(tailFrom);
+    const tailBounds = [main.marks[tailFrom]!, main.marks.at(-1)!] as const;
+    const tailEvents = Math.max(1, times.length - 1 - tailFrom);
     const pid = events.find((e) => e.name === "talk-record")!.pid;
     return {
       events: times.length,
@@ -303,13 +320,14 @@ async function measureStream(
       finalEvent: times.at(-1)!,
       longTasks: tasksAtLeast(main.tasks, firstStart, lastEnd, 50),
       longestTask: longestBetween(main.tasks, firstStart, lastEnd),
-      paintsPerFrame: paintsPerFrame(main, firstStart, lastEnd),
+      paintsPerFrame: paints ? paintsPerFrame(main, firstStart, lastEnd) : undefined,
       workerBusyMs: workerBusy(events, pid, firstStart, lastEnd),
       workerBusyAllMs: workerBusy(events, pid, -Infinity, Infinity),
       workerMarkdownMs: markdownMeasured(events, pid, firstStart, lastEnd),
       workerCpuMs: cpu.cpuMsBetween(firstStart, lastEnd),
       workerCpuAllMs: cpu.cpuMsBetween(-Infinity, Infinity),
       mainBusyMs: times.reduce((a, b) => a + b, 0),
+      endMainCpuPerEventMs: mainCpu.cpuMsBetween(...tailBounds) / tailEvents,
     };
   } finally {
     await context.close();
@@ -511,6 +529,7 @@ export async function run(): Promise<void> {
     const history = historyText();
     const streams: Record<Client, Record<string, StreamFigures[]>> = { ours: {}, naive: {} };
     const histories: Record<Client, Record<string, HistoryFigures[]>> = { ours: {}, naive: {} };
+    const paints: Record<Client, Record<string, StreamFigures[]>> = { ours: {}, naive: {} };
     browser = await chromium.launch({ executablePath: chromiumPath() });
     for (let r = 0; r < RUNS; r++) {
       console.log(`run ${r + 1} of ${RUNS}`);
@@ -518,7 +537,7 @@ export async function run(): Promise<void> {
         for (const client of MEASURED) {
           // The naive client draws the whole reply again on every event: 1,620 of them would take minutes.
           if (client === "naive" && pieces > NAIVE_DECODE_MAX_EVENTS) continue;
-          const f = await measureStream(browser, model, decodeServices[client], decodeTokens[client]!, chars, 1, pieces);
+          const f = await measureStream(browser, model, decodeServices[client], decodeTokens[client]!, chars, 1, { pieces });
           (decodes[client][decodeKey(chars, pieces)] ??= []).push(f);
           console.log(
             `  ${client} ${chars} chars in ${pieces} pieces: ${f.events} events, worker ${round(f.workerBusyMs, 0)} ms (Markdown ${round(f.workerMarkdownMs, 0)} ms; whole trace ${round(f.workerBusyAllMs, 0)} ms), worker CPU ${round(f.workerCpuMs, 0)} ms (whole trace ${round(f.workerCpuAllMs, 0)} ms), main ${round(f.mainBusyMs, 0)} ms`,
@@ -531,9 +550,17 @@ export async function run(): Promise<void> {
             const f = await measureStream(browser, model, services[client], tokens[client], chars, rate);
             (streams[client][`${chars}@${rate}x`] ??= []).push(f);
             console.log(
-              `  ${client} ${chars} chars ${rate}×: ${f.events} events, end ${round(f.endPerEvent.mean, 2)} ms/event (p95 ${round(f.endPerEvent.p95, 1)}), final ${round(f.finalEvent, 1)} ms, longest ${round(f.longestTask, 1)} ms`,
+              `  ${client} ${chars} chars ${rate}×: ${f.events} events, end ${round(f.endPerEvent.mean, 2)} ms/event (p95 ${round(f.endPerEvent.p95, 1)}; CPU ${round(f.endMainCpuPerEventMs, 2)}), final ${round(f.finalEvent, 1)} ms, longest ${round(f.longestTask, 1)} ms`,
             );
           }
+        }
+        for (const client of MEASURED) {
+          const f = await measureStream(browser, model, services[client], tokens[client], PAINT_CHARS, rate, {
+            pace: CHARS_PER_SECOND,
+            paints: true,
+          });
+          (paints[client][`${rate}x`] ??= []).push(f);
+          console.log(`  ${client} paints ${rate}×: ${f.events} events, at most ${f.paintsPerFrame!.max} paint(s) in a frame`);
         }
         for (const client of HISTORY ? MEASURED : []) {
           const h = await measureHistory(browser, services[client], history, rate);
@@ -544,7 +571,7 @@ export async function run(): Promise<void> {
         }
       }
     }
-    writeResults(streams, histories, decodes, loadBefore, (performance.now() - started) / 1000, await browser.version());
+    writeResults(streams, histories, decodes, paints, loadBefore, (performance.now() - started) / 1000, await browser.version());
   } finally {
     await browser?.close();
     await services.ours.stop();
@@ -560,6 +587,7 @@ function writeResults(
   streams: Record<Client, Record<string, StreamFigures[]>>,
   histories: Record<Client, Record<string, HistoryFigures[]>>,
   decodes: Record<Client, Record<string, StreamFigures[]>>,
+  paints: Record<Client, Record<string, StreamFigures[]>>,
   loadBefore: number[],
   seconds: number,
   browserVersion: string,
@@ -605,13 +633,9 @@ function writeResults(
       runs.map((f) => f.longestTask),
       1,
     ),
-    paintsPerFrameMean: range(
-      runs.map((f) => f.paintsPerFrame.mean),
+    endMainCpuPerEventMs: range(
+      runs.map((f) => f.endMainCpuPerEventMs),
       2,
-    ),
-    paintsInOneFrameMax: range(
-      runs.map((f) => f.paintsPerFrame.max),
-      0,
     ),
     workerBusyMs: range(
       runs.map((f) => f.workerBusyMs),
@@ -651,6 +675,21 @@ function writeResults(
   const figures = (client: Client) => ({
     streams: Object.fromEntries(Object.entries(streams[client]).map(([k, v]) => [k, streamRanges(v)])),
     decodeStreams: Object.fromEntries(Object.entries(decodes[client]).map(([k, v]) => [k, streamRanges(v)])),
+    paintStreams: Object.fromEntries(
+      Object.entries(paints[client]).map(([k, v]) => [
+        k,
+        {
+          paintsPerFrameMean: range(
+            v.map((f) => f.paintsPerFrame!.mean),
+            2,
+          ),
+          paintsInOneFrameMax: range(
+            v.map((f) => f.paintsPerFrame!.max),
+            0,
+          ),
+        },
+      ]),
+    ),
     history: Object.fromEntries(Object.entries(histories[client]).map(([k, v]) => [k, historyRanges(v)])),
   });
 
@@ -661,6 +700,7 @@ function writeResults(
       return small ? [f.endPerEvent.mean / Math.max(1e-9, small.endPerEvent.mean)] : [];
     });
   const allStreams = (rate: number) => SIZES.flatMap((c) => ours[`${c}@${rate}x`] ?? []);
+  const paintStreams = RATES.flatMap((rate) => paints.ours[`${rate}x`] ?? []);
   const goals = {
     "decoding runs in a Web Worker (worker thread busy during every stream)": goal(
       every([...allStreams(1), ...allStreams(4)], (f) => f.workerBusyMs > 0),
@@ -705,12 +745,12 @@ function writeResults(
       "longest task during a stream (ms)",
     ),
     "at most one paint per animation frame during a stream": goal(
-      every([...allStreams(1), ...allStreams(4)], (f) => f.paintsPerFrame.max <= 1),
+      every(paintStreams, (f) => f.paintsPerFrame!.max <= 1),
       range(
-        [...allStreams(1), ...allStreams(4)].map((f) => f.paintsPerFrame.max),
+        paintStreams.map((f) => f.paintsPerFrame!.max),
         0,
       ),
-      "most paints in one frame",
+      `most paints in one frame (the ${PAINT_CHARS}-character streams traced with the timeline)`,
     ),
     "whole 32,000-character stream ≤ 1.0 s of decode CPU in Chromium": decodeGoal(decodes, 32000, 1620, 1000),
     "the 2,000-character reply in 400 events ≤ 0.3 s of decode CPU": decodeGoal(decodes, 2000, 400, 300),
@@ -768,7 +808,7 @@ function writeResults(
         ({ chars, pieces }) =>
           `${chars} characters in ${pieces} model pieces ${DECODE_PIECE_MS} ms apart, service interval ${DECODE_INTERVAL_MS} ms, 1×`,
       ),
-      decodeTrace: `the decode streams are traced with ${DECODE_TRACE_CATEGORIES.join(" and ")} only (tasks and marks): the timeline categories record every function call and promise reaction of the worker's script as it runs, more time than the decoding itself; their paint figures are therefore not measured. A worker's microtask checkpoint runs after its task's trace event has closed (a trace with v8.execute shows the RunMicrotasks outside every task), and the decoding runs in promise reactions: the decode goals read the worker thread's CPU time from /proc instead of its traced task time`,
+      trace: `the streams and the history are traced with ${TASK_TRACE_CATEGORIES.join(" and ")} only (tasks and marks): the timeline categories record every function call and promise reaction of the page's and the worker's script as it runs, which a browser without tracing does not do (measured on the main thread: 0.6 ms more CPU time and 0.8–1.3 ms more traced task time an event at the end of 8,000 characters, against 4.4–5.4 ms; with tasks and marks only, the traced task time matches the kernel's count of the renderer main thread's CPU time within 0.1 ms, shown beside as endMainCpuPerEventMs). Paints are counted in streams of their own (${PAINT_CHARS} characters at ${CHARS_PER_SECOND} a second, one per rate and client in every run) traced with the timeline (${TIMELINE_TRACE_CATEGORIES.join(", ")}), whose time figures are not used. A worker's microtask checkpoint runs after its task's trace event has closed (a trace with v8.execute shows the RunMicrotasks outside every task), and the decoding runs in promise reactions: the decode goals read the worker thread's CPU time from /proc instead of its traced task time`,
       workerTaskTime:
         "the time covered by the worker thread's outermost tasks, once (a task's RunTask holds its ThreadControllerImpl::RunTask)",
       replyChars: SIZES,
@@ -802,12 +842,12 @@ function writeResults(
       show(n?.finalEvent),
       show(o.longestTask),
       show(n?.longestTask),
-      show(o.paintsInOneFrameMax),
+      show(o.endMainCpuPerEventMs),
     ]);
   }
   printTable(
     `chat streams, ${RUNS} runs, ${SIZES.map((c) => `${c} at ${paceOf(c)}`).join(", ")} characters/s (ms of main thread per event at the end; ranges)`,
-    ["reply", "mean", "naive", "p95", "naive", "final", "naive", "longest", "naive", "paints/frame"],
+    ["reply", "mean", "naive", "p95", "naive", "final", "naive", "longest", "naive", "CPU/event"],
     rows,
   );
   const hrows = Object.keys(histories.ours).map((k) => {

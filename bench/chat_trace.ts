@@ -13,17 +13,20 @@ export interface TraceEvent {
 }
 
 /**
- * Tracing categories of the decode streams, which measure the talk worker's task time: tasks
- * and user timing only. The timeline categories above instrument the page's script as it runs
- * (every task, function call and promise reaction is recorded, for the performance panel's
- * async stacks), and in the worker, whose decoding is a chain of promises, that recording
- * took more time than the decoding itself (about 2 ms an event; a browser without tracing
- * does none of it).
+ * Tracing categories of the streams whose main-thread and worker time is measured: tasks and
+ * user timing only. The timeline categories (TIMELINE_TRACE_CATEGORIES) instrument the page's
+ * script as it runs (every task, function call and promise reaction is recorded, for the
+ * performance panel's async stacks), which a browser without tracing does not do: in the
+ * worker, whose decoding is a chain of promises, that recording took more time than the
+ * decoding itself (about 2 ms an event); on the page's main thread it added 0.6 ms of CPU time
+ * an event at the end of an 8,000-character reply, and 0.8–1.3 ms to its traced task time,
+ * against 4.4–5.4 ms of CPU time in the same runs (the kernel's count of the renderer main
+ * thread, which with tasks and marks only matches the traced task time within 0.1 ms).
  */
-export const DECODE_TRACE_CATEGORIES = ["toplevel", "blink.user_timing"];
+export const TASK_TRACE_CATEGORIES = ["toplevel", "blink.user_timing"];
 
-/** Tracing categories the analysis needs. */
-export const TRACE_CATEGORIES = [
+/** Tracing categories for counting paints and frames (the timeline's). */
+export const TIMELINE_TRACE_CATEGORIES = [
   "toplevel",
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",

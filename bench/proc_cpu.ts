@@ -39,6 +39,9 @@ function read(path: string): string | null {
   }
 }
 
+/** Stands for the main thread of every renderer process (its name is the executable's). */
+export const RENDERER_MAIN = "\0renderer-main";
+
 /** The CPU ns of every thread named like `prefix` in the descendants of this process. */
 function threadsCpu(prefix: string): Map<string, number> {
   const cpu = new Map<string, number>();
@@ -51,8 +54,12 @@ function threadsCpu(prefix: string): Map<string, number> {
     }
     for (const tid of tids) {
       const key = `${pid}/${tid}`;
-      const comm = read(`/proc/${pid}/task/${tid}/comm`);
-      if (comm === null || !comm.startsWith(prefix)) continue;
+      if (prefix === RENDERER_MAIN) {
+        if (tid !== String(pid) || !(read(`/proc/${pid}/cmdline`) ?? "").includes("--type=renderer")) continue;
+      } else {
+        const comm = read(`/proc/${pid}/task/${tid}/comm`);
+        if (comm === null || !comm.startsWith(prefix)) continue;
+      }
       const stat = read(`/proc/${pid}/task/${tid}/schedstat`);
       if (stat !== null) cpu.set(key, Number(stat.split(" ")[0]));
     }
