@@ -35,7 +35,8 @@ const input = JSON.parse(process.env.BENCH_STREAMS ?? "null") as StreamsInput | 
 if (!input) throw new Error("BENCH_STREAMS is not set");
 const client = new ProtocolCodec(keyRingFromPem(input.clientPrivatePem, input.servicePublicPem), nodeEngine());
 
-async function one(i: number): Promise<StreamResult> {
+/** Stream i's talk request, sealed like the client's. */
+function request(i: number): Promise<string> {
   const map = new Map<string, RequestValue>([
     ["NONCE_STR", `${process.pid}${i}`.padStart(32, "0")],
     ["TOKEN", input!.token],
@@ -44,7 +45,10 @@ async function one(i: number): Promise<StreamResult> {
     ["TYPE", "0"],
     ["ROLETYPE", "0"],
   ]);
-  const info = await client.buildTalkInfo(map);
+  return client.buildTalkInfo(map);
+}
+
+async function one(info: string): Promise<StreamResult> {
   const t0 = performance.now();
   const res = await fetch(`${input!.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: { accept: "text/event-stream" } });
   const decoder = client.createEventDecoder();
@@ -103,9 +107,14 @@ async function one(i: number): Promise<StreamResult> {
   };
 }
 
+// Every request is sealed before the first one is sent, and fetch has been used once (its first
+// use loads it): a stream's clock starts when its request leaves, not while this process is
+// still busy sealing the others' or loading its HTTP client.
+const infos = await Promise.all(Array.from({ length: input.count }, (_, k) => request(input.first + k)));
+await (await fetch("data:text/plain,warm")).text();
 const results = await Promise.all(
-  Array.from({ length: input.count }, (_, k) =>
-    one(input.first + k).catch((): StreamResult => ({
+  infos.map((info) =>
+    one(info).catch((): StreamResult => ({
       ok: false,
       events: 0,
       dropped: 0,

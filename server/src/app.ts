@@ -34,6 +34,7 @@ import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
 import { isTalkUrl, registerTalk, TALK_PATH } from "./talk/route";
+import { warmUpTalk } from "./talk/warmUp";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
 import { DirectoryStorage } from "./upload/storage";
@@ -63,6 +64,8 @@ export interface ServerDeps {
   logger?: boolean;
   /** Where log lines go (default stdout). */
   logStream?: NodeJS.WritableStream;
+  /** Runs the talk stream's codec paths on made-up data before the service is ready (see warmUpTalk). */
+  warmUp?: boolean;
 }
 
 export interface TalvoServer {
@@ -354,6 +357,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await store.close();
       await pool.close();
     })());
+
+  // Last, once everything else has started: the first crowd of streams finds the codec compiled.
+  if (deps.warmUp) await warmUpTalk(codec, ring, engine).catch(() => 0);
 
   return { app, services, close };
 }

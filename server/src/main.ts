@@ -16,7 +16,7 @@ export async function main(): Promise<void> {
     process.exit(await runPrimary(config));
   }
   if (!worker) console.log(`Talvo service\n${configSummary(config)}`);
-  const server = await startServer(config);
+  const server = await startServer(config, { warmUp: true });
   if (!worker) {
     console.log(`Talvo service listening on ${server.url}`);
     const warning = plainHttpWarning(config);

@@ -81,6 +81,18 @@ describe("talk stream with the demo generator", () => {
     }
   });
 
+  it("answers a session that expired after sign-in the same way (the session read with the nonce is checked)", async () => {
+    const other = await signUp(t, "13800000002");
+    const ttl = t.config.tokenTtlMs + 1000;
+    t.clock.advance(ttl);
+    try {
+      const { events } = await talk(t.url, { TOKEN: other, CONSULT: "hi" });
+      expect(events.map((e) => [e.msg, e.state, e.code])).toEqual([["登录已失效，请重新登录", 2, 401]]);
+    } finally {
+      t.clock.advance(-ttl);
+    }
+  });
+
   it("ends an empty question with a final event", async () => {
     const { events } = await talk(t.url, { TOKEN: token, CONSULT: "" });
     expect(events.map((e) => [e.msg, e.state])).toEqual([["请输入要生成的内容", 2]]);

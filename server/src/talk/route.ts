@@ -8,6 +8,7 @@ import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
 import { rawSurfaceHeaders, withoutQuery } from "../web/httpSurface";
 import type { Services } from "../services";
+import type { FoundSession } from "../accounts/sessions";
 import { GeneratorError } from "../generators/text";
 import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions";
 import { Pacer, type PacerTimers } from "./pacer";
@@ -79,8 +80,17 @@ function fieldText(map: RequestMap, name: string): string | null {
   return null;
 }
 
-/** The talk map when it opens, has exactly the talk fields and brings a fresh nonce; else null. */
-async function openTalk(codec: ServiceCodec, s: Services, info: string, address: string): Promise<RequestMap | null> {
+/** A talk request that opened, with the session of its token as read when its nonce was recorded. */
+interface OpenedTalk {
+  map: RequestMap;
+  found: FoundSession | undefined;
+}
+
+/**
+ * The talk map when it opens, has exactly the talk fields and brings a fresh nonce; else null.
+ * The token's session is read by the statement that records the nonce.
+ */
+async function openTalk(codec: ServiceCodec, s: Services, info: string, address: string): Promise<OpenedTalk | null> {
   try {
     // Over the address's limit of envelopes that did not open: nothing is decrypted.
     if (await s.limits.badEnvelopes.exhausted(address)) return null;
@@ -89,7 +99,10 @@ async function openTalk(codec: ServiceCodec, s: Services, info: string, address:
       await s.limits.badEnvelopes.add(address);
       return null;
     }
-    return (await s.nonces.use(map.get("NONCE_STR"))) ? map : null;
+    const tokenHash = s.sessions.hashOf(map.get("TOKEN"));
+    const use = await s.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    if (!use.fresh) return null;
+    return { map, found: tokenHash === null ? undefined : { tokenHash, row: use.session } };
   } catch {
     return null;
   }
@@ -144,10 +157,10 @@ export function registerTalk(
     const opened = openings.begin();
     try {
       const info = infoParam(url);
-      const map = info !== null ? await openTalk(codec, s, info, address) : null;
+      const talk = info !== null ? await openTalk(codec, s, info, address) : null;
       res.writeHead(200, { ...headers, ...STREAM_HEADERS });
       // Anything that cannot be opened: an empty stream that closes, the same for every cause.
-      if (!map) {
+      if (!talk) {
         res.end();
         return;
       }
@@ -157,7 +170,7 @@ export function registerTalk(
         if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
       });
       try {
-        await runStream(res, map, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings);
+        await runStream(res, talk, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings);
       } catch (err) {
         if (!(ctl.signal.reason instanceof ClientGone))
           log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
@@ -205,7 +218,7 @@ export function registerTalk(
 
 async function runStream(
   res: ServerResponse,
-  map: RequestMap,
+  { map, found }: OpenedTalk,
   codec: ServiceCodec,
   s: Services,
   signal: AbortSignal,
@@ -241,7 +254,7 @@ async function runStream(
     return finalOnly(MSG.badRequest, EVENT_CODE.badRequest);
   let session;
   try {
-    session = await s.sessions.resolve(map.get("TOKEN"));
+    session = await s.sessions.resolve(map.get("TOKEN"), found);
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
