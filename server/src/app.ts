@@ -359,7 +359,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     })());
 
   // Last, once everything else has started: the first crowd of streams finds the codec compiled.
-  if (deps.warmUp) await warmUpTalk(codec, ring, engine).catch(() => 0);
+  // A failure only leaves the code to be compiled by the first streams: it is logged, and the service starts.
+  if (deps.warmUp)
+    await warmUpTalk(codec, ring, engine).catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "talk warm-up failed"));
 
   return { app, services, close };
 }

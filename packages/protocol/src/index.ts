@@ -2,7 +2,7 @@ export { ProtocolError } from "./errors";
 export { JsonNumber, JsonUtil, parseOrderedJson, textForm, toPlain, type JsonObject, type JsonValue } from "./json";
 export { SignUtil, type RequestMap, type RequestValue, type VerifiedResponse } from "./sign-format";
 export { UUIDUtil } from "./uuid";
-export { keyRingFromPem, parsePrivateKey, parsePublicKey, type KeyRing, type RsaPrivateKey, type RsaPublicKey } from "./keys";
+export { keyRingFromPem, makePublic, parsePrivateKey, parsePublicKey, type KeyRing, type RsaPrivateKey, type RsaPublicKey } from "./keys";
 export { bigintPrivateOp, createPureEngine, fastPrivateOp, pureEngine, type PrivateOp, type RsaEngine } from "./engine";
 export { CodecCore, type StreamEvent } from "./core";
 export { ProtocolCodec, type AnswerOutcome, type Envelope } from "./client";

@@ -1,4 +1,4 @@
-import { ProtocolCodec, type KeyRing, type RsaEngine } from "@talvo/protocol";
+import { makePublic, ProtocolCodec, type KeyRing, type RsaEngine } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { MSG } from "../messages";
 import { hasTalkShape } from "../actions/shape";
@@ -18,10 +18,7 @@ export const WARM_UP_ROUNDS = 60;
 export async function warmUpTalk(codec: ServiceCodec, ring: KeyRing, engine: RsaEngine, rounds = WARM_UP_ROUNDS): Promise<number> {
   const { privateKey } = ring;
   // A client of the service's own public key, signing with the service's private key.
-  const sealer = new ProtocolCodec(
-    { privateKey, publicKey: { kind: "public", n: privateKey.n, e: privateKey.e, size: privateKey.size } },
-    engine,
-  );
+  const sealer = new ProtocolCodec({ privateKey, publicKey: makePublic(privateKey.n, privateKey.e) }, engine);
   let passed = 0;
   for (let i = 0; i < rounds; i++) {
     const map = new Map([
