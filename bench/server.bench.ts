@@ -639,13 +639,14 @@ function printPairedBound(pairedBound: Record<string, number[]>): void {
   );
 }
 
-type Goals = Record<string, { goal: string; met: boolean; runs: number[]; measure?: string }>;
+/** `met` null: a figure the benchmark records without a threshold of its own. */
+type Goals = Record<string, { goal: string; met: boolean | null; runs: number[]; measure?: string }>;
 
 function printGoals(goals: Goals): void {
   printTable(
     "Goals (met only when every run met them)",
     ["goal", "met", "per run"],
-    Object.values(goals).map((g) => [g.goal, g.met ? "yes" : "no", g.runs.join(" / ")]),
+    Object.values(goals).map((g) => [g.goal, g.met === null ? "figure" : g.met ? "yes" : "no", g.runs.join(" / ")]),
   );
 }
 
@@ -667,11 +668,20 @@ function roundTripGoals(cells: Record<string, RoundTripCell[]>, pairedBound: Rec
     }
     if (has(1) && has(N)) {
       const scale = runs.map((r) => best(db, N, r) / best(db, 1, r));
-      goals[`scaling_${db}`] = {
-        goal: `${N} processes ≥ ${round(0.8 * N, 1)} × one process (best over connections, ${db})`,
-        met: runs.every((r) => scale[r]! >= 0.8 * N),
-        runs: scale.map((x) => round(x, 2)),
-      };
+      // PostgreSQL is to scale with the processes; SQLite takes one writer at a time (every request
+      // records its nonce), so its figure says how far that lets it go, with no threshold of its own.
+      goals[`scaling_${db}`] =
+        db === "postgres"
+          ? {
+              goal: `${N} processes ≥ ${round(0.8 * N, 1)} × one process (best over connections, ${db})`,
+              met: runs.every((r) => scale[r]! >= 0.8 * N),
+              runs: scale.map((x) => round(x, 2)),
+            }
+          : {
+              goal: `${N} processes against one process (best over connections, ${db}: how far its one writer lets it grow)`,
+              met: null,
+              runs: scale.map((x) => round(x, 2)),
+            };
     }
   }
   if (print) printGoals(goals);
