@@ -33,6 +33,8 @@ export function MyApp(): ReactNode {
 }
 
 export function main(): void {
+  // (the fonts are open by now: see index.html)
+  document.getElementById("font-warm-up")?.remove();
   // The Markdown renderer is a chunk of its own: it loads and is evaluated while the launch runs.
   void loadMarkdown();
   // So is the background picture, decoded before the first screens show it.
