@@ -81,6 +81,8 @@ export interface Config {
     demoDelayMs: number;
     /** Length of the offline demo answer in characters; 0 = its own length. */
     demoReplyChars: number;
+    /** STREAM_COMPRESSION: the stream compressed as the client's Accept-Encoding allows (on) or never (off). */
+    compression: boolean;
   };
   llm: LlmConfig | null;
   image: ImageEndpointConfig | null;
@@ -139,6 +141,16 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   return ["1", "true", "yes", "on"].includes(v.toLowerCase());
 }
 
+/** A switch that is "on" or "off" and nothing else (a typo must not turn it off unnoticed). */
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const v = str(env, name);
+  if (v === null) return fallback;
+  const lower = v.toLowerCase();
+  if (lower === "on") return true;
+  if (lower === "off") return false;
+  throw new Error(`${name} must be "on" or "off", got "${v}"`);
+}
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
@@ -188,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
       intervalMs: int(env, "STREAM_INTERVAL_MS", 100),
       demoDelayMs: int(env, "DEMO_DELAY_MS", 25),
       demoReplyChars: int(env, "DEMO_REPLY_CHARS", 0),
+      compression: onOff(env, "STREAM_COMPRESSION", true),
     },
     llm: llmBase
       ? {
@@ -269,7 +282,7 @@ export function configSummary(c: Config): string {
     `  image model   ${c.image ? `OpenAI-compatible ${mask(c.image.baseUrl)} model=${c.image.model} key=${c.image.apiKey ? "set" : "none"}` : "offline demo"}`,
     `  sms           ${c.sms.gatewayUrl ? `gateway ${mask(c.sms.gatewayUrl)}` : "console"}${c.sms.logFile ? ` + log ${c.sms.logFile}` : ""}`,
     `  token ttl     ${Math.round(c.tokenTtlMs / 86_400_000)} days`,
-    `  stream pace   ${c.stream.intervalMs} ms`,
+    `  stream pace   ${c.stream.intervalMs} ms${c.stream.compression ? "" : ", uncompressed"}`,
     `  latest app    ${c.update.versionName} (${c.update.versionCode})`,
     earningsSummary(c.earnings),
   ];

@@ -14,6 +14,7 @@ import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions"
 import { Pacer, type PacerTimers } from "./pacer";
 import { Openings } from "./openings";
 import { TurnTimers } from "./turns";
+import { chooseStreamCoding, maxEventBytes, streamBody, varyWith, type StreamBody } from "./compression";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
 export const MAX_CONSULT_LENGTH = 8000;
@@ -55,23 +56,6 @@ const STREAM_HEADERS = {
   "cache-control": "no-cache, no-transform",
   "x-accel-buffering": "no",
 } as const;
-
-/**
- * Writes the bytes and resolves once they have gone to the socket (or the client has gone):
- * until then they must stay as they are. An event is a snapshot of the whole reply so far, so
- * waiting here is also the backpressure of the stream: a client that reads slowly gets fewer,
- * later snapshots, never a queue of old ones.
- */
-function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("close", done);
-      resolve();
-    };
-    res.on("close", done);
-    res.write(bytes, done);
-  });
-}
 
 function fieldText(map: RequestMap, name: string): string | null {
   const v = map.get(name);
@@ -145,12 +129,14 @@ export function registerTalk(
 ): DirectTalk {
   // Many streams starting together: those opening come first (see Openings).
   const openings = new Openings();
+  const maxEvent = maxEventBytes(s.config.limits.maxReplyChars);
   const timers = opts.timers ?? new TurnTimers(undefined, undefined, { busy: () => openings.busy, maxLateMs: OPENING_GIVE_WAY_MS });
   const serve = async (
     url: string | undefined,
     address: string,
     res: ServerResponse,
     headers: Readonly<Record<string, string>>,
+    acceptEncoding: string | string[] | undefined,
     log: OpsLog,
   ) => {
     // open once its first event has gone out, or once it ends without one
@@ -158,25 +144,28 @@ export function registerTalk(
     try {
       const info = infoParam(url);
       const talk = info !== null ? await openTalk(codec, s, info, address) : null;
-      res.writeHead(200, { ...headers, ...STREAM_HEADERS });
       // Anything that cannot be opened: an empty stream that closes, the same for every cause.
       if (!talk) {
+        res.writeHead(200, { ...headers, ...STREAM_HEADERS, vary: varyWith(headers) });
         res.end();
         return;
       }
+      const coding = s.config.stream.compression ? chooseStreamCoding(acceptEncoding) : null;
+      const body = streamBody(res, coding, maxEvent);
+      res.writeHead(200, { ...headers, ...STREAM_HEADERS, vary: varyWith(headers), ...body.headers });
       const ctl = new AbortController();
       opts.active.add(ctl);
       res.on("close", () => {
         if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
       });
       try {
-        await runStream(res, talk, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings);
+        await runStream(body, talk, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings);
       } catch (err) {
         if (!(ctl.signal.reason instanceof ClientGone))
           log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
       } finally {
         opts.active.delete(ctl);
-        if (!res.writableEnded) res.end();
+        body.end();
       }
     } finally {
       opened();
@@ -185,7 +174,7 @@ export function registerTalk(
   app.get(TALK_PATH, async (request, reply) => {
     reply.hijack();
     // the security and CORS headers set for every answer (hijacked answers do not send them)
-    await serve(request.raw.url, request.ip, reply.raw, rawSurfaceHeaders(reply), request.log);
+    await serve(request.raw.url, request.ip, reply.raw, rawSurfaceHeaders(reply), request.headers["accept-encoding"], request.log);
   });
 
   let served = 0;
@@ -212,12 +201,14 @@ export function registerTalk(
     req.on("error", () => res.destroy());
     // A GET's body, if any, is not read: let it drain.
     req.resume();
-    void serve(req.url, address, res, direct.headers(req.headers.origin), streamLog).catch(() => res.destroy());
+    void serve(req.url, address, res, direct.headers(req.headers.origin), req.headers["accept-encoding"], streamLog).catch(() =>
+      res.destroy(),
+    );
   };
 }
 
 async function runStream(
-  res: ServerResponse,
+  body: StreamBody,
   { map, found }: OpenedTalk,
   codec: ServiceCodec,
   s: Services,
@@ -237,7 +228,7 @@ async function runStream(
   const send = async (msg: Base64Text, final: boolean) => {
     const line = await encoder.encodeLine({ msg, code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
-    await writeOut(res, line);
+    await body.write(line);
     opened();
   };
   const finalOnly = async (text: string, c: number) => {
