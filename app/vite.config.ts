@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { createRequire } from "node:module";
+import { precompress } from "./scripts/precompress";
 
 /**
  * The talk worker parses Markdown too, and a worker has no document: the one library whose
@@ -14,7 +15,7 @@ const require = createRequire(import.meta.url);
 // Capacitor web view), so every asset address stays relative to the page.
 export default defineConfig({
   base: "./",
-  plugins: [react()],
+  plugins: [react(), precompress()],
   worker: {
     plugins: () => [
       {
