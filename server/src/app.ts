@@ -38,7 +38,7 @@ import { isTalkUrl, registerTalk, TALK_PATH } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
-import { DirectoryStorage } from "./upload/storage";
+import { receivingCodeStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
 import { directActions, proxiedAddress, proxyTrust } from "./web/directActions";
@@ -169,7 +169,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       clock,
     ),
     earnings,
-    receivingCodes: new ReceivingCodes(earnings, new DirectoryStorage(path.join(config.dataDir, "receiving-codes")), clock),
+    // Receiving codes likewise.
+    receivingCodes: new ReceivingCodes(earnings, receivingCodeStorage(config, store, clock), clock),
     nonces: new NonceRegistry(store, clock),
     limits: buildLimits(store, clock, config, ring.privateKey.size),
     passwords: new Passwords(pool, config.scryptN),
