@@ -37,7 +37,7 @@ import { registerTalk } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
-import { DirectoryStorage } from "./upload/storage";
+import { receivingCodeStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
@@ -121,6 +121,12 @@ async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Ar
   return out;
 }
 
+/** The hops nearest to this service that are trusted proxies (0 = the socket's peer). */
+const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
 const html = (body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
   reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
 
@@ -175,7 +181,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       clock,
     ),
     earnings,
-    receivingCodes: new ReceivingCodes(earnings, new DirectoryStorage(path.join(config.dataDir, "receiving-codes")), clock),
+    // Receiving codes likewise.
+    receivingCodes: new ReceivingCodes(earnings, receivingCodeStorage(config, store, clock), clock),
     nonces: new NonceRegistry(store, clock),
     limits: buildLimits(store, clock, config, ring.privateKey.size),
     passwords: new Passwords(pool, config.scryptN),
@@ -189,7 +196,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
-    trustProxy: config.trustProxy,
+    // TRUST_PROXY: a number of trusted hops, or the proxies' addresses.
+    trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
     // A request must arrive whole within the time-out (a body dripped byte by byte does not);
     // idle keep-alive connections close soon. Streams are answers and are not cut.
@@ -212,7 +220,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
-  if (!config.trustProxy) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
   app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
   registerHttpSurface(app as unknown as FastifyInstance, {
     corsOrigins: [...APP_ORIGINS, ...config.http.corsOrigins],
