@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import proxyAddr from "@fastify/proxy-addr";
+import { failureKind } from "../opsLog";
 
 /** The answer to an envelope that cannot be opened (the same text as the route's). */
 const UNIFORM_FAILURE_TEXT = JSON.stringify({ ACTION_RETURN_CODE: "999999" });
@@ -104,7 +105,7 @@ export function directActions(o: DirectActionsOptions): (req: IncomingMessage, r
       o.answer(body, clientAddress, base, o.log).then(
         (text) => send(text, false),
         (err: unknown) => {
-          o.log.error({ err: err instanceof Error ? err.name : String(err) }, "action endpoint failed");
+          o.log.error({ err: failureKind(err) }, "action endpoint failed");
           send(UNIFORM_FAILURE_TEXT, false);
         },
       );
