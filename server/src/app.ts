@@ -40,7 +40,8 @@ import { registerUpload } from "./upload/route";
 import { DirectoryStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
-import { directActions, proxiedAddress } from "./web/directActions";
+import { directActions } from "./web/directActions";
+import { clientAddressOf, trustRule } from "./web/clientAddress";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
@@ -73,7 +74,12 @@ export interface TalvoServer {
   services: Services;
   /** Stops generation streams, the HTTP server and the database, in that order. */
   close(): Promise<void>;
+  /** Drops the rows no rule needs any more (run every HOUSEKEEPING_MS). */
+  housekeep(): Promise<void>;
 }
+
+/** How often old rows are dropped. */
+export const HOUSEKEEPING_MS = 5 * 60_000;
 
 function isActionName(v: unknown): v is ActionName {
   return typeof v === "string" && Object.prototype.hasOwnProperty.call(ACTIONS, v);
@@ -162,7 +168,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     clock,
     store,
-    sessions: new Sessions(store, clock, config.tokenTtlMs),
+    sessions: new Sessions(store, clock, config.tokenTtlMs, config.sessionMaxMs),
     loginLimiter: new LoginLimiter(store, clock, config.login),
     smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
@@ -184,13 +190,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     shutdown: shutdown.signal,
   };
 
+  const trust = trustRule(config.trustProxy);
   const tls = config.http.tlsCert && config.http.tlsKey ? readTls(config.http.tlsCert, config.http.tlsKey) : null;
   // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are
   // checked every few seconds, not only every 30.
   const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
-    trustProxy: config.trustProxy,
+    // The framework reads the client's address by the same rule as clientAddressOf.
+    trustProxy: trust ?? false,
     bodyLimit: config.bodyLimitBytes,
     // A request must arrive whole within the time-out (a body dripped byte by byte does not);
     // idle keep-alive connections close soon. Streams are answers and are not cut.
@@ -213,7 +221,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
-  if (!config.trustProxy) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
+  if (!trust) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
   app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
   const headersFor = registerHttpSurface(app as unknown as FastifyInstance, {
     corsOrigins: [...APP_ORIGINS, ...config.http.corsOrigins],
@@ -272,7 +280,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     { active: activeStreams, timers: deps.pacerTimers },
     {
       headers: (origin) => headersFor(TALK_PATH, origin),
-      clientAddress: (req) => (config.trustProxy ? proxiedAddress(req) : (req.socket.remoteAddress ?? "")),
+      clientAddress: (req) => clientAddressOf(req, trust),
       log: app.log,
     },
   );
@@ -289,7 +297,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       bodyLimit: config.bodyLimitBytes,
       headers: (origin) => headersFor(REQ_PATH, origin),
       scheme: tls ? "https" : "http",
-      trustProxy: config.trustProxy,
+      trustProxy: trust,
       publicUrl: config.publicUrl,
       log: app.log,
       answer: answerEnvelope,
@@ -337,13 +345,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return reply.code(404).type("text/plain; charset=utf-8").send("not found");
   });
 
-  // Old rows go once an hour; nothing depends on it being on time.
+  // Old rows go every few minutes; nothing depends on it being on time. A nonce that reached an
+  // account stays as long as any session could still use it (a day more for clocks).
+  const housekeep = async () => {
+    await store.purge(clock.now(), 2 * 86_400_000, {
+      accountMs: config.sessionMaxMs + 86_400_000,
+      anonymousMs: config.limits.anonymousNonceMs,
+    });
+    await services.images.purge(config.imageKeepMs);
+  };
   const housekeeping = setInterval(() => {
-    store
-      .purge(clock.now(), 2 * 86_400_000, config.tokenTtlMs + 86_400_000)
-      .then(() => services.images.purge(config.imageKeepMs))
-      .catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
-  }, 3_600_000);
+    housekeep().catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
+  }, HOUSEKEEPING_MS);
   housekeeping.unref();
 
   const close = () =>
@@ -363,7 +376,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (deps.warmUp)
     await warmUpTalk(codec, ring, engine).catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "talk warm-up failed"));
 
-  return { app, services, close };
+  return { app, services, close, housekeep };
 }
 
 export interface StartedServer extends TalvoServer {

@@ -53,9 +53,16 @@ export interface Config {
   clientDir: string;
   /** Absolute base address used in links handed out (images); derived from the request when null. */
   publicUrl: string | null;
-  trustProxy: boolean;
+  /**
+   * Proxies in front whose X-Forwarded-For entries are believed: false (none), a number of hops,
+   * or the proxies' addresses (CIDR ranges allowed). The client is the right-most address not
+   * added by one of them.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   tokenTtlMs: number;
+  /** Longest a session lives from its sign-in, however often it is used. */
+  sessionMaxMs: number;
   /** scrypt cost parameter N (power of two). */
   scryptN: number;
   sms: {
@@ -101,6 +108,8 @@ export interface Config {
     imagesPerHour: number;
     /** Longest reply of the talk stream, in characters (UTF-16 code units). */
     maxReplyChars: number;
+    /** How long the nonce of a request that reached no account is kept (a replay then does nothing). */
+    anonymousNonceMs: number;
   };
   /** Generated images are deleted after this age. */
   imageKeepMs: number;
@@ -119,6 +128,28 @@ export interface Config {
 
 type Env = Record<string, string | undefined>;
 
+/** TRUST_PROXY as read: none, a hop count, or proxy addresses. */
+export type TrustProxy = false | number | string[];
+
+/** TRUST_PROXY: empty or 0 = none; a whole number = that many trusted hops; else a list of addresses. */
+export function parseTrustProxy(value: string | null): TrustProxy {
+  if (value === null || value === "0" || value.toLowerCase() === "false" || value.toLowerCase() === "no") return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (["true", "yes", "on"].includes(value.toLowerCase()))
+    throw new Error(
+      'TRUST_PROXY takes the number of proxies in front of the service (e.g. "1") or their addresses, not "true": ' +
+        "trusting every hop lets a client choose its own address",
+    );
+  const list = value
+    .split(",")
+    .map((v) => v.trim())
+    .filter((v) => v !== "");
+  for (const v of list)
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(v) && !["loopback", "linklocal", "uniquelocal"].includes(v))
+      throw new Error(`TRUST_PROXY: "${v}" is not an address, a CIDR range or a hop count`);
+  return list;
+}
+
 function str(env: Env, name: string): string | null {
   const v = env[name];
   return v === undefined || v.trim() === "" ? null : v.trim();
@@ -131,12 +162,6 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   const n = Number(v);
   if (n < min) throw new Error(`${name} must be at least ${min}`);
   return n;
-}
-
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const v = str(env, name);
-  if (v === null) return fallback;
-  return ["1", "true", "yes", "on"].includes(v.toLowerCase());
 }
 
 function trimSlash(url: string): string {
@@ -164,9 +189,10 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     clientDir: path.resolve(str(env, "CLIENT_DIR") ?? path.join(REPO_ROOT, "app", "dist")),
     publicUrl: str(env, "PUBLIC_URL") ? trimSlash(str(env, "PUBLIC_URL")!) : null,
-    trustProxy: bool(env, "TRUST_PROXY", false),
+    trustProxy: parseTrustProxy(str(env, "TRUST_PROXY")),
     logLevel: str(env, "LOG_LEVEL") ?? "info",
     tokenTtlMs: int(env, "TOKEN_TTL_DAYS", 30, 1) * 86_400_000,
+    sessionMaxMs: int(env, "SESSION_MAX_DAYS", 90, 1) * 86_400_000,
     scryptN,
     sms: {
       gatewayUrl: str(env, "SMS_GATEWAY_URL"),
@@ -228,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
       streamsPerSession: int(env, "STREAMS_PER_SESSION", 3, 1),
       imagesPerHour: int(env, "IMAGES_PER_HOUR", 20, 1),
       maxReplyChars: int(env, "MAX_REPLY_CHARS", 20_000, 100),
+      anonymousNonceMs: int(env, "ANONYMOUS_NONCE_MINUTES", 15, 1) * 60_000,
     },
     imageKeepMs: int(env, "IMAGE_KEEP_DAYS", 30, 1) * 86_400_000,
     http: {

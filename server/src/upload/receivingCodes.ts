@@ -35,6 +35,21 @@ export class ReceivingCodes {
     return name;
   }
 
+  /**
+   * A copy of the account's code, under a name of its own, for a withdrawal being requested: the
+   * withdrawal is paid to the code it was asked with, whatever replaces the account's code
+   * later. Null when the account has none.
+   */
+  async copyForWithdrawal(userId: number): Promise<{ name: string; contentType: string } | null> {
+    const row = await this.store.findReceivingCode(userId);
+    if (!row) return null;
+    const data = await this.storage.get(row.name);
+    if (!data) return null;
+    const name = `${randomBytes(24).toString("base64url")}.${row.name.slice(row.name.lastIndexOf(".") + 1)}`;
+    await this.storage.put(name, data);
+    return { name, contentType: row.content_type };
+  }
+
   /** The name of the account's code, or null. */
   async nameOf(userId: number): Promise<string | null> {
     return (await this.store.findReceivingCode(userId))?.name ?? null;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
-import proxyAddr from "@fastify/proxy-addr";
+import { withoutQuery } from "./httpSurface";
+import { clientAddressOf, type TrustHop } from "./clientAddress";
 
 /** The answer to an envelope that cannot be opened (the same text as the route's). */
 const UNIFORM_FAILURE_TEXT = JSON.stringify({ ACTION_RETURN_CODE: "999999" });
@@ -12,18 +13,16 @@ export interface DirectActionsOptions {
   headers(origin: string | undefined): Readonly<Record<string, string>>;
   scheme: "http" | "https";
   /**
-   * TRUST_PROXY: the client address, scheme and host come from the proxy's X-Forwarded-For,
-   * -Proto and -Host, read exactly as the framework reads them with every hop trusted.
+   * TRUST_PROXY's rule (null: none): the client address, scheme and host come from the proxy's
+   * X-Forwarded-For, -Proto and -Host, the address read exactly as the framework reads it.
    */
-  trustProxy: boolean;
+  trustProxy: TrustHop | null;
   /** PUBLIC_URL, when the client reaches the service there. */
   publicUrl: string | null;
   log: FastifyBaseLogger;
   /** The JSON text answering the body, from the client's address. */
   answer(body: string, clientAddress: string, publicBase: string, log: FastifyBaseLogger): Promise<string>;
 }
-
-const trustEveryHop = () => true;
 
 /**
  * The answer's headers as the flat list writeHead takes, made once per shared header object
@@ -37,12 +36,6 @@ function headerList(headers: Readonly<Record<string, string>>): readonly string[
     headerLists.set(headers, list);
   }
   return list;
-}
-
-/** The furthest address of the X-Forwarded-For chain (the socket's when there is none). */
-export function proxiedAddress(req: IncomingMessage): string {
-  const chain = proxyAddr.all(req, trustEveryHop);
-  return chain[chain.length - 1] ?? "";
 }
 
 /** The last value of a forwarded header (a proxy appends its own), if set. */
@@ -64,10 +57,10 @@ export function directActions(o: DirectActionsOptions): (req: IncomingMessage, r
   const levels = o.log as { isLevelEnabled?: (level: string) => boolean };
   return (req, res) => {
     const started = performance.now();
-    const clientAddress = o.trustProxy ? proxiedAddress(req) : (req.socket.remoteAddress ?? "");
+    const clientAddress = clientAddressOf(req, o.trustProxy);
     const logging = levels.isLevelEnabled?.("info") === true;
     const reqId = logging ? `req-direct-${(++served).toString(36)}` : "";
-    if (logging) o.log.info({ reqId, req: { method: req.method, url: req.url, ip: clientAddress } }, "incoming request");
+    if (logging) o.log.info({ reqId, req: { method: req.method, url: withoutQuery(req.url), ip: clientAddress } }, "incoming request");
     let answered = false;
     const send = (text: string, close: boolean) => {
       if (answered) return;
