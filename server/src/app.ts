@@ -37,11 +37,10 @@ import { isTalkUrl, registerTalk, TALK_PATH } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
-import { DirectoryStorage } from "./upload/storage";
+import { receivingCodeStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
-import { directActions } from "./web/directActions";
-import { clientAddressOf, trustRule } from "./web/clientAddress";
+import { directActions, proxiedAddress, proxyTrust } from "./web/directActions";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
@@ -182,7 +181,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       clock,
     ),
     earnings,
-    receivingCodes: new ReceivingCodes(earnings, new DirectoryStorage(path.join(config.dataDir, "receiving-codes")), clock),
+    // Receiving codes likewise.
+    receivingCodes: new ReceivingCodes(earnings, receivingCodeStorage(config, store, clock), clock),
     nonces: new NonceRegistry(store, clock),
     limits: buildLimits(store, clock, config, ring.privateKey.size),
     passwords: new Passwords(pool, config.scryptN),
@@ -190,14 +190,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     shutdown: shutdown.signal,
   };
 
-  const trust = trustRule(config.trustProxy);
   const tls = config.http.tlsCert && config.http.tlsKey ? readTls(config.http.tlsCert, config.http.tlsKey) : null;
   // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are
   // checked every few seconds, not only every 30.
   const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
-    // The framework reads the client's address by the same rule as clientAddressOf.
     trustProxy: trust ?? false,
     bodyLimit: config.bodyLimitBytes,
     // A request must arrive whole within the time-out (a body dripped byte by byte does not);
@@ -280,7 +279,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     { active: activeStreams, timers: deps.pacerTimers },
     {
       headers: (origin) => headersFor(TALK_PATH, origin),
-      clientAddress: (req) => clientAddressOf(req, trust),
+      clientAddress: (req) => (trust ? proxiedAddress(req, trust) : (req.socket.remoteAddress ?? "")),
       log: app.log,
     },
   );

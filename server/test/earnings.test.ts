@@ -271,6 +271,20 @@ describe("wallet and withdrawals", () => {
   });
 });
 
+/** Pictures in the receiving codes' storage: files in their directory, or rows on PostgreSQL. */
+async function storedPictures(): Promise<number> {
+  if (!t.config.databaseUrl) return fs.readdirSync(path.join(t.dataDir, "receiving-codes")).length;
+  const db = t.server.services.store.db;
+  return Number(
+    (
+      await db
+        .selectFrom("media")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+}
+
 describe("money and the receiving code it is paid to", () => {
   it("pays a withdrawal to the code on file when it was requested, not to one uploaded since", async () => {
     const a = await funded("100");
@@ -282,11 +296,13 @@ describe("money and the receiving code it is paid to", () => {
     expect((await upload(t.url, later, { token: a.token })).code).toBe("200");
     const [w] = (await t.server.services.earnings.listWithdrawals(null)).filter((x) => x.phone === a.phone);
     const approved = (await adminOk(t, "approve", String(w!.id))) as { receivingCode: string };
-    expect(fs.readFileSync(approved.receivingCode).equals(asked)).toBe(true);
+    const paidTo = await fetch(`${t.url}${approved.receivingCode}`);
+    expect(paidTo.status).toBe(200);
+    expect(Buffer.from(await paidTo.arrayBuffer()).equals(asked)).toBe(true);
     // the refused withdrawals leave no copies behind
-    const stored = fs.readdirSync(path.join(t.dataDir, "receiving-codes")).length;
+    const stored = await storedPictures();
     expect((await call(t.url, "ACTION_WITHDRAWAL", { TOKEN: a.token, MONEY: "1000", INITTYPE: 3 })).code).toBe("400");
-    expect(fs.readdirSync(path.join(t.dataDir, "receiving-codes"))).toHaveLength(stored);
+    expect(await storedPictures()).toBe(stored);
   });
 
   it.each([

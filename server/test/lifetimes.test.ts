@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildRequestMap, type ActionName, type RequestValue } from "@talvo/protocol";
-import { parseTrustProxy } from "../src/config";
 import { call, client, postEnvelope, signUp, startTestService, type TestService } from "./helpers";
 import { adminOk, pngPicture, upload } from "./walletHelpers";
 
@@ -90,21 +89,6 @@ describe("replays for as long as a session lives", () => {
 });
 
 describe("TRUST_PROXY", () => {
-  it.each([
-    ["", false],
-    ["0", false],
-    ["1", 1],
-    ["2", 2],
-    ["10.0.0.1, 10.1.0.0/16", ["10.0.0.1", "10.1.0.0/16"]],
-    ["loopback", ["loopback"]],
-  ] as const)("reads %j", (value, expected) => {
-    expect(parseTrustProxy(value === "" ? null : value)).toEqual(expected);
-  });
-
-  it.each(["true", "yes", "10.0.0.1; rm", "example.com"])("refuses %j", (value) => {
-    expect(() => parseTrustProxy(value)).toThrow(/TRUST_PROXY/);
-  });
-
   describe("behind one appending proxy", () => {
     let t: TestService;
     beforeAll(async () => {

@@ -1,4 +1,3 @@
-import path from "node:path";
 import { systemClock, type Clock } from "../clock";
 import type { Config } from "../config";
 import { openDatabase } from "../db/connect";
@@ -8,7 +7,7 @@ import { formatCents, parseAmount } from "../earnings/money";
 import { ORDER_STATE, WITHDRAWAL_STATE } from "../earnings/schema";
 import { EarningsStore, type AgentOrder, type Withdrawal } from "../earnings/store";
 import { timeFormatter } from "../earnings/time";
-import { DirectoryStorage } from "../upload/storage";
+import { ReceivingCodes } from "../upload/receivingCodes";
 
 /** Where the tool writes: the result on out, refusals and notes on err. */
 export interface AdminIo {
@@ -137,7 +136,6 @@ export async function runAdmin(argv: string[], config: Config, io: AdminIo, cloc
     const value = await execute(command, rest, args.options, {
       store,
       earnings: new EarningsStore(store),
-      codes: new DirectoryStorage(path.join(config.dataDir, "receiving-codes")),
       time: timeFormatter(config.earnings.timeZone),
       config,
       clock,
@@ -159,7 +157,6 @@ export async function runAdmin(argv: string[], config: Config, io: AdminIo, cloc
 interface Ctx {
   store: Store;
   earnings: EarningsStore;
-  codes: DirectoryStorage;
   time: (ms: number) => string;
   config: Config;
   clock: Clock;
@@ -179,9 +176,8 @@ function stateOption(options: Map<string, string>, states: Record<string, number
 
 /** The picture a withdrawal is paid to: the copy made with it (older ones: the account's current code). */
 async function payeeCode(ctx: Ctx, w: Withdrawal): Promise<string | null> {
-  if (w.code_name) return ctx.codes.fileOf(w.code_name);
-  const code = await ctx.earnings.findReceivingCode(w.user_id);
-  return code ? ctx.codes.fileOf(code.name) : null;
+  const name = w.code_name ?? (await ctx.earnings.findReceivingCode(w.user_id))?.name;
+  return name ? ReceivingCodes.address(ctx.config.publicUrl ?? "", name) : null;
 }
 
 async function withdrawalView(ctx: Ctx, w: Withdrawal) {

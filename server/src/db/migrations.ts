@@ -125,6 +125,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // The receiving code a withdrawal is paid to: a copy made when it was requested.
         await db.schema.alterTable("withdrawals").addColumn("code_name", "text").execute();
         await db.schema.alterTable("withdrawals").addColumn("code_type", "text").execute();
+        await db.schema.createIndex("withdrawals_code").on("withdrawals").column("code_name").execute();
       },
     },
   };

@@ -199,6 +199,12 @@ export class EarningsStore {
     });
   }
 
+  /** The picture type of the receiving-code copy of that name that a withdrawal is paid to, or null. */
+  async findWithdrawalCodeType(name: string): Promise<string | null> {
+    const row = await this.db.selectFrom("withdrawals").select("code_type").where("code_name", "=", name).executeTakeFirst();
+    return row?.code_type ?? null;
+  }
+
   findWithdrawal(id: number): Promise<Withdrawal | undefined> {
     return this.db.selectFrom("withdrawals").selectAll().where("id", "=", id).executeTakeFirst();
   }

@@ -55,13 +55,13 @@ export class ReceivingCodes {
     return (await this.store.findReceivingCode(userId))?.name ?? null;
   }
 
-  /** A stored code by its name: bytes and content type, or null. */
+  /** A stored code by its name (an account's, or the copy a withdrawal is paid to): bytes and content type, or null. */
   async read(name: string): Promise<{ data: Buffer; contentType: string } | null> {
     if (!BLOB_NAME_PATTERN.test(name)) return null;
-    const row = await this.store.findReceivingCodeByName(name);
-    if (!row) return null;
+    const contentType = (await this.store.findReceivingCodeByName(name))?.content_type ?? (await this.store.findWithdrawalCodeType(name));
+    if (!contentType) return null;
     const data = await this.storage.get(name);
-    return data ? { data, contentType: row.content_type } : null;
+    return data ? { data, contentType } : null;
   }
 
   async removeForUser(userId: number): Promise<void> {

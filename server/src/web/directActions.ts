@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import { withoutQuery } from "./httpSurface";
-import { clientAddressOf, type TrustHop } from "./clientAddress";
+import proxyAddr from "@fastify/proxy-addr";
 
 /** The answer to an envelope that cannot be opened (the same text as the route's). */
 const UNIFORM_FAILURE_TEXT = JSON.stringify({ ACTION_RETURN_CODE: "999999" });
@@ -13,15 +13,25 @@ export interface DirectActionsOptions {
   headers(origin: string | undefined): Readonly<Record<string, string>>;
   scheme: "http" | "https";
   /**
-   * TRUST_PROXY's rule (null: none): the client address, scheme and host come from the proxy's
-   * X-Forwarded-For, -Proto and -Host, the address read exactly as the framework reads it.
+   * TRUST_PROXY (see proxyTrust), null when unset: the client address, scheme and host come from
+   * the proxy's X-Forwarded-For, -Proto and -Host, read exactly as the framework reads them.
    */
-  trustProxy: TrustHop | null;
+  trustProxy: ProxyTrust | null;
   /** PUBLIC_URL, when the client reaches the service there. */
   publicUrl: string | null;
   log: FastifyBaseLogger;
   /** The JSON text answering the body, from the client's address. */
   answer(body: string, clientAddress: string, publicBase: string, log: FastifyBaseLogger): Promise<string>;
+}
+
+/** Whether the hop at this address, i steps from the socket (0 = the socket's peer), is a trusted proxy. */
+export type ProxyTrust = (address: string, i: number) => boolean;
+
+/** TRUST_PROXY as the framework applies it: a number of hops, or the proxies' addresses. */
+export function proxyTrust(setting: false | number | string[]): ProxyTrust | null {
+  if (setting === false) return null;
+  if (typeof setting === "number") return (_address, i) => i < setting;
+  return proxyAddr.compile(setting);
 }
 
 /**
@@ -36,6 +46,11 @@ function headerList(headers: Readonly<Record<string, string>>): readonly string[
     headerLists.set(headers, list);
   }
   return list;
+}
+
+/** The client's address: the first one of the X-Forwarded-For chain, from the socket, not trusted. */
+export function proxiedAddress(req: IncomingMessage, trust: ProxyTrust): string {
+  return proxyAddr(req, trust);
 }
 
 /** The last value of a forwarded header (a proxy appends its own), if set. */
@@ -57,7 +72,7 @@ export function directActions(o: DirectActionsOptions): (req: IncomingMessage, r
   const levels = o.log as { isLevelEnabled?: (level: string) => boolean };
   return (req, res) => {
     const started = performance.now();
-    const clientAddress = clientAddressOf(req, o.trustProxy);
+    const clientAddress = o.trustProxy ? proxiedAddress(req, o.trustProxy) : (req.socket.remoteAddress ?? "");
     const logging = levels.isLevelEnabled?.("info") === true;
     const reqId = logging ? `req-direct-${(++served).toString(36)}` : "";
     if (logging) o.log.info({ reqId, req: { method: req.method, url: withoutQuery(req.url), ip: clientAddress } }, "incoming request");
