@@ -5,7 +5,7 @@ import type { Server as HttpServer } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { ACTIONS, type ActionName, type KeyRing, type RsaEngine, type RsaPrivateKey } from "@talvo/protocol";
-import { loadServiceKeyRing, nodeEngine, privateKeyPem } from "@talvo/protocol/node";
+import { nodeEngine, privateKeyPem } from "@talvo/protocol/node";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { LoginLimiter } from "./accounts/loginLimiter";
 import { Passwords } from "./accounts/passwords";
@@ -26,7 +26,8 @@ import { OpenAiImageGenerator } from "./generators/openaiImage";
 import type { TextGenerator } from "./generators/text";
 import { EarningsStore } from "./earnings/store";
 import { ImageFiles } from "./images";
-import { ensureKeys, loadServiceSecret, prepareDataDir } from "./keys";
+import { ensureKeys, loadServiceKeys, loadServiceSecret, prepareDataDir } from "./keys";
+import { readTls } from "./tlsFiles";
 import { NonceRegistry } from "./limits/nonces";
 import { failureKind } from "./opsLog";
 import { DatabaseMedia, DirectoryMedia } from "./media";
@@ -101,14 +102,6 @@ function makeSmsSender(config: Config): SmsSender {
     : new ConsoleSmsSender(config.sms.logFile);
 }
 
-function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
-  try {
-    return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
-  } catch (err) {
-    throw new Error(`TLS_CERT / TLS_KEY cannot be read: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
-  }
-}
-
 /** Most blocks of a request decrypted on the event loop when there is no core for the workers. */
 const INLINE_BLOCKS = 8;
 
@@ -141,8 +134,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   prepareDataDir(config.dataDir);
   let ring = deps.keyRing;
   if (!ring) {
-    ensureKeys(config.keyDir);
-    ring = loadServiceKeyRing(config.keyDir);
+    ensureKeys(config.keyDir, config.dataDir);
+    ring = loadServiceKeys(config.keyDir);
   }
   // Passwords are hashed, and request blocks decrypted, in worker threads, off the event loop.
   // When the process has no core beside its event loop's (as many or more processes than
