@@ -2,11 +2,11 @@ import cluster from "node:cluster";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
+import type { Server as HttpServer } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { ACTIONS, type ActionName, type KeyRing, type RsaEngine, type RsaPrivateKey } from "@talvo/protocol";
-import { loadServiceKeyRing, nodeEngine, privateKeyPem } from "@talvo/protocol/node";
+import { nodeEngine, privateKeyPem } from "@talvo/protocol/node";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { LoginLimiter } from "./accounts/loginLimiter";
 import { Passwords } from "./accounts/passwords";
@@ -27,7 +27,8 @@ import { OpenAiImageGenerator } from "./generators/openaiImage";
 import type { TextGenerator } from "./generators/text";
 import { EarningsStore } from "./earnings/store";
 import { ImageFiles } from "./images";
-import { ensureKeys, loadServiceSecret, prepareDataDir } from "./keys";
+import { ensureKeys, loadServiceKeys, loadServiceSecret, prepareDataDir } from "./keys";
+import { readTls } from "./tlsFiles";
 import { NonceRegistry } from "./limits/nonces";
 import { failureKind } from "./opsLog";
 import { DatabaseMedia, DirectoryMedia } from "./media";
@@ -35,14 +36,13 @@ import { answerPrimary, listenMetrics, Metrics, processSource } from "./metrics"
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
-import { isTalkUrl, registerTalk, TALK_PATH } from "./talk/route";
+import { registerTalk } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
 import { receivingCodeStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
-import { directActions, proxiedAddress, proxyTrust } from "./web/directActions";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
@@ -79,7 +79,12 @@ export interface TalvoServer {
   services: Services;
   /** Stops generation streams, the HTTP server and the database, in that order. */
   close(): Promise<void>;
+  /** Drops the rows no rule needs any more (run every HOUSEKEEPING_MS). */
+  housekeep(): Promise<void>;
 }
+
+/** How often old rows are dropped. */
+export const HOUSEKEEPING_MS = 5 * 60_000;
 
 function isActionName(v: unknown): v is ActionName {
   return typeof v === "string" && Object.prototype.hasOwnProperty.call(ACTIONS, v);
@@ -103,14 +108,6 @@ function makeSmsSender(config: Config): SmsSender {
     : new ConsoleSmsSender(config.sms.logFile);
 }
 
-function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
-  try {
-    return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
-  } catch (err) {
-    throw new Error(`TLS_CERT / TLS_KEY cannot be read: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
-  }
-}
-
 /** Most blocks of a request decrypted on the event loop when there is no core for the workers. */
 const INLINE_BLOCKS = 8;
 
@@ -128,6 +125,12 @@ async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Ar
   return out;
 }
 
+/** The hops nearest to this service that are trusted proxies (0 = the socket's peer). */
+const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
 const html = (body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
   reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
 
@@ -137,8 +140,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   prepareDataDir(config.dataDir);
   let ring = deps.keyRing;
   if (!ring) {
-    ensureKeys(config.keyDir);
-    ring = loadServiceKeyRing(config.keyDir);
+    ensureKeys(config.keyDir, config.dataDir);
+    ring = loadServiceKeys(config.keyDir);
   }
   // Passwords are hashed, and request blocks decrypted, in worker threads, off the event loop.
   // When the process has no core beside its event loop's (as many or more processes than
@@ -177,7 +180,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     clock,
     store,
-    sessions: new Sessions(store, clock, config.tokenTtlMs),
+    sessions: new Sessions(store, clock, config.tokenTtlMs, config.sessionMaxMs),
     loginLimiter: new LoginLimiter(store, clock, config.login),
     smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
@@ -205,10 +208,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are
   // checked every few seconds, not only every 30.
   const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
-  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
-    trustProxy: trust ?? false,
+    // TRUST_PROXY: a number of trusted hops, or the proxies' addresses.
+    trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
     // A request must arrive whole within the time-out (a body dripped byte by byte does not);
     // idle keep-alive connections close soon. Streams are answers and are not cut.
@@ -231,9 +234,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
-  if (!trust) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
   app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
-  const headersFor = registerHttpSurface(app as unknown as FastifyInstance, {
+  registerHttpSurface(app as unknown as FastifyInstance, {
     corsOrigins: [...APP_ORIGINS, ...config.http.corsOrigins],
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : null,
     imagesPrefix: IMAGES_PREFIX,
@@ -306,42 +309,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // ---- talk stream
   const activeStreams = new Set<AbortController>();
-  const talk = registerTalk(
-    app,
-    codec,
-    services,
-    { active: activeStreams, timers: deps.pacerTimers },
-    {
-      headers: (origin) => headersFor(TALK_PATH, origin),
-      clientAddress: (req) => (trust ? proxiedAddress(req, trust) : (req.socket.remoteAddress ?? "")),
-      log: app.log,
-    },
-  );
-
-  // The same endpoints straight on the HTTP server, past the framework's per-request machinery
-  // (routing, hooks, body parsers, reply objects): the one address that every action takes, and
-  // the talk stream. While stopping, the routes above (they answer the requests still coming in
-  // as it closes).
-  {
-    const [framework] = app.server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
-    if (!framework) throw new Error("the HTTP server has no request handler");
-    app.server.removeListener("request", framework);
-    const actions = directActions({
-      bodyLimit: config.bodyLimitBytes,
-      headers: (origin) => headersFor(REQ_PATH, origin),
-      scheme: tls ? "https" : "http",
-      trustProxy: trust,
-      publicUrl: config.publicUrl,
-      log: app.log,
-      answer: answerEnvelope,
-    });
-    app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      if (closing !== null) framework(req, res);
-      else if (req.method === "POST" && req.url === REQ_PATH) actions(req, res);
-      else if (req.method === "GET" && isTalkUrl(req.url)) talk(req, res);
-      else framework(req, res);
-    });
-  }
+  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers });
 
   // ---- receiving-code upload and the stored codes; agent order pages
   await registerUpload(app, codec, services);
@@ -396,13 +364,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return reply.code(404).type("text/plain; charset=utf-8").send("not found");
   });
 
-  // Old rows go once an hour; nothing depends on it being on time.
+  // Old rows go every few minutes; nothing depends on it being on time. A nonce that reached an
+  // account stays as long as any session could still use it (a day more for clocks).
+  const housekeep = async () => {
+    await store.purge(clock.now(), 2 * 86_400_000, {
+      accountMs: config.sessionMaxMs + 86_400_000,
+      anonymousMs: config.limits.anonymousNonceMs,
+    });
+    await services.images.purge(config.imageKeepMs);
+  };
   const housekeeping = setInterval(() => {
-    store
-      .purge(clock.now(), 2 * 86_400_000, config.tokenTtlMs + 86_400_000)
-      .then(() => services.images.purge(config.imageKeepMs))
-      .catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
-  }, 3_600_000);
+    housekeep().catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
+  }, HOUSEKEEPING_MS);
   housekeeping.unref();
 
   const close = () =>
@@ -422,7 +395,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (deps.warmUp)
     await warmUpTalk(codec, ring, engine).catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "talk warm-up failed"));
 
-  return { app, services, close };
+  return { app, services, close, housekeep };
 }
 
 export interface StartedServer extends TalvoServer {
