@@ -63,6 +63,8 @@ export interface Config {
   trustProxy: false | number | string[];
   logLevel: string;
   tokenTtlMs: number;
+  /** Longest a session lives from its sign-in, however often it is used. */
+  sessionMaxMs: number;
   /** scrypt cost parameter N (power of two). */
   scryptN: number;
   sms: {
@@ -110,6 +112,8 @@ export interface Config {
     imagesPerHour: number;
     /** Longest reply of the talk stream, in characters (UTF-16 code units). */
     maxReplyChars: number;
+    /** How long the nonce of a request that reached no account is kept (a replay then does nothing). */
+    anonymousNonceMs: number;
   };
   /** Generated images are deleted after this age. */
   imageKeepMs: number;
@@ -124,6 +128,8 @@ export interface Config {
     tlsCert: string | null;
     tlsKey: string | null;
   };
+  /** Where GET /metrics is served (METRICS=1), never the public port; null when off. */
+  metrics: { host: string; port: number } | null;
 }
 
 // ---- Settings -------------------------------------------------------------------------------
@@ -320,6 +326,7 @@ export const SETTINGS = z.object({
   TRUST_PROXY: setting({ example: "1" }, proxyTrust, false),
   LOG_LEVEL: setting({ example: "info" }, oneOf(LOG_LEVELS), "info"),
   TOKEN_TTL_DAYS: setting({ example: "30" }, whole(1, 3650), 30),
+  SESSION_MAX_DAYS: setting({ example: "90" }, whole(1, 3650), 90),
   SCRYPT_N: setting({ example: "16384" }, powerOfTwo(1024), 16384),
 
   SMS_GATEWAY_URL: setting({ example: "https://sms.example.com/send", secret: true }, address(WEB)),
@@ -375,6 +382,7 @@ export const SETTINGS = z.object({
   STREAMS_PER_SESSION: setting({ example: "3" }, whole(1), 3),
   IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
   MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
+  ANONYMOUS_NONCE_MINUTES: setting({ example: "15" }, whole(1, 1440), 15),
   IMAGE_KEEP_DAYS: setting({ example: "30" }, whole(1), 30),
 
   REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
@@ -382,6 +390,10 @@ export const SETTINGS = z.object({
   CORS_ORIGINS: setting({ example: "https://admin.example.com,https://talvo.example.com" }, corsOrigins, []),
   TLS_CERT: setting({ example: "/etc/talvo/tls/fullchain.pem" }, text),
   TLS_KEY: setting({ example: "/etc/talvo/tls/privkey.pem" }, text),
+
+  METRICS: setting({ example: "1" }, flag, false),
+  METRICS_HOST: setting({ example: "127.0.0.1" }, text, "127.0.0.1"),
+  METRICS_PORT: setting({ example: "9464" }, whole(0, 65_535), 9464),
 
   // npm start (scripts/start.ts) only.
   SKIP_CLIENT_BUILD: setting({ example: "1" }, flag, false),
@@ -427,6 +439,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError([
       `${s.TLS_CERT ? "TLS_KEY" : "TLS_CERT"} is missing: TLS_CERT and TLS_KEY go together (set both or neither); for example TLS_CERT=/etc/talvo/tls/fullchain.pem TLS_KEY=/etc/talvo/tls/privkey.pem`,
     ]);
+  if (s.METRICS && s.METRICS_PORT !== 0 && s.METRICS_PORT === s.PORT)
+    throw new ConfigError([
+      `METRICS_PORT must differ from PORT (got "${s.METRICS_PORT}"): the metrics are served on an address of their own, never on the public port; for example METRICS_PORT=9464`,
+    ]);
   const dataDir = path.resolve(s.DATA_DIR ?? path.join(REPO_ROOT, "data"));
   const workers = s.WORKERS ?? os.availableParallelism();
   return {
@@ -442,6 +458,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: s.TRUST_PROXY,
     logLevel: s.LOG_LEVEL,
     tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
+    sessionMaxMs: s.SESSION_MAX_DAYS * 86_400_000,
     scryptN: s.SCRYPT_N,
     sms: {
       gatewayUrl: s.SMS_GATEWAY_URL ?? null,
@@ -510,6 +527,7 @@ export function loadConfig(env: Env = process.env): Config {
       streamsPerSession: s.STREAMS_PER_SESSION,
       imagesPerHour: s.IMAGES_PER_HOUR,
       maxReplyChars: s.MAX_REPLY_CHARS,
+      anonymousNonceMs: s.ANONYMOUS_NONCE_MINUTES * 60_000,
     },
     imageKeepMs: s.IMAGE_KEEP_DAYS * 86_400_000,
     http: {
@@ -519,6 +537,7 @@ export function loadConfig(env: Env = process.env): Config {
       tlsCert: s.TLS_CERT ? path.resolve(s.TLS_CERT) : null,
       tlsKey: s.TLS_KEY ? path.resolve(s.TLS_KEY) : null,
     },
+    metrics: s.METRICS ? { host: s.METRICS_HOST, port: s.METRICS_PORT } : null,
   };
 }
 
@@ -550,6 +569,7 @@ export function configSummary(c: Config): string {
     `  token ttl     ${Math.round(c.tokenTtlMs / 86_400_000)} days`,
     `  stream pace   ${c.stream.intervalMs} ms${c.stream.compression ? "" : ", uncompressed"}`,
     `  latest app    ${c.update.versionName} (${c.update.versionCode})`,
+    `  metrics       ${c.metrics ? `http://${c.metrics.host.includes(":") ? `[${c.metrics.host}]` : c.metrics.host}:${c.metrics.port}/metrics` : "off"}`,
     earningsSummary(c.earnings),
   ];
   return lines.join("\n");
