@@ -13,6 +13,7 @@ import type { NonceRegistry } from "./limits/nonces";
 import type { Limits } from "./limits";
 import type { Passwords } from "./accounts/passwords";
 import type { CryptoPool } from "./crypto/pool";
+import type { Metrics } from "./metrics";
 
 /** Everything a handler may use; built once per service instance. */
 export interface Services {
@@ -32,6 +33,8 @@ export interface Services {
   passwords: Passwords;
   /** Worker threads for RSA private operations and scrypt. */
   cryptoPool: CryptoPool;
+  /** Counts for /metrics. */
+  metrics: Metrics;
   /** Aborted when the service shuts down. */
   shutdown: AbortSignal;
 }
