@@ -82,6 +82,10 @@ export interface Config {
     /** Length of the offline demo answer in characters; 0 = its own length. */
     demoReplyChars: number;
   };
+  /** Resumable replies: a reply outlives its connection for windowMs (0 = it ends with it). */
+  resume: {
+    windowMs: number;
+  };
   llm: LlmConfig | null;
   image: ImageEndpointConfig | null;
   update: UpdateConfig;
@@ -188,6 +192,9 @@ export function loadConfig(env: Env = process.env): Config {
       intervalMs: int(env, "STREAM_INTERVAL_MS", 100),
       demoDelayMs: int(env, "DEMO_DELAY_MS", 25),
       demoReplyChars: int(env, "DEMO_REPLY_CHARS", 0),
+    },
+    resume: {
+      windowMs: int(env, "RESUME_WINDOW_S", 120) * 1000,
     },
     llm: llmBase
       ? {
