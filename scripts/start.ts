@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { startServer } from "../server/src/app";
-import { configSummary, loadConfig, REPO_ROOT } from "../server/src/config";
+import { configSummary, loadConfig, readSettings, REPO_ROOT } from "../server/src/config";
 import { prepareKeys } from "./keys";
 
 function buildClient(): boolean {
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   process.env.WORKERS ??= "1";
   const config = loadConfig();
   console.log(prepareKeys(config.keyDir));
-  if (process.env.SKIP_CLIENT_BUILD !== "1") buildClient();
+  if (!readSettings().SKIP_CLIENT_BUILD) buildClient();
   const clientBuilt = fs.existsSync(path.join(config.clientDir, "index.html"));
   console.log(`\nTalvo service\n${configSummary(config)}`);
   const server = await startServer(config);

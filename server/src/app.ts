@@ -38,10 +38,10 @@ import { warmUpTalk } from "./talk/warmUp";
 import { KeptReplies } from "./talk/kept";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
-import { DirectoryStorage } from "./upload/storage";
+import { receivingCodeStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
-import { directActions, proxiedAddress } from "./web/directActions";
+import { directActions, proxiedAddress, proxyTrust } from "./web/directActions";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
@@ -177,7 +177,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       clock,
     ),
     earnings,
-    receivingCodes: new ReceivingCodes(earnings, new DirectoryStorage(path.join(config.dataDir, "receiving-codes")), clock),
+    // Receiving codes likewise.
+    receivingCodes: new ReceivingCodes(earnings, receivingCodeStorage(config, store, clock), clock),
     nonces: new NonceRegistry(store, clock),
     limits: buildLimits(store, clock, config, ring.privateKey.size),
     passwords: new Passwords(pool, config.scryptN),
@@ -194,9 +195,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are
   // checked every few seconds, not only every 30.
   const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
-    trustProxy: config.trustProxy,
+    trustProxy: trust ?? false,
     bodyLimit: config.bodyLimitBytes,
     // A request must arrive whole within the time-out (a body dripped byte by byte does not);
     // idle keep-alive connections close soon. Streams are answers and are not cut.
@@ -219,7 +221,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
-  if (!config.trustProxy) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
+  if (!trust) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
   app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
   const headersFor = registerHttpSurface(app as unknown as FastifyInstance, {
     corsOrigins: [...APP_ORIGINS, ...config.http.corsOrigins],
@@ -278,7 +280,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     { active: activeStreams, timers: deps.pacerTimers },
     {
       headers: (origin) => headersFor(TALK_PATH, origin),
-      clientAddress: (req) => (config.trustProxy ? proxiedAddress(req) : (req.socket.remoteAddress ?? "")),
+      clientAddress: (req) => (trust ? proxiedAddress(req, trust) : (req.socket.remoteAddress ?? "")),
       log: app.log,
     },
   );
@@ -295,7 +297,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       bodyLimit: config.bodyLimitBytes,
       headers: (origin) => headersFor(REQ_PATH, origin),
       scheme: tls ? "https" : "http",
-      trustProxy: config.trustProxy,
+      trustProxy: trust,
       publicUrl: config.publicUrl,
       log: app.log,
       answer: answerEnvelope,

@@ -12,10 +12,10 @@ export interface DirectActionsOptions {
   headers(origin: string | undefined): Readonly<Record<string, string>>;
   scheme: "http" | "https";
   /**
-   * TRUST_PROXY: the client address, scheme and host come from the proxy's X-Forwarded-For,
-   * -Proto and -Host, read exactly as the framework reads them with every hop trusted.
+   * TRUST_PROXY (see proxyTrust), null when unset: the client address, scheme and host come from
+   * the proxy's X-Forwarded-For, -Proto and -Host, read exactly as the framework reads them.
    */
-  trustProxy: boolean;
+  trustProxy: ProxyTrust | null;
   /** PUBLIC_URL, when the client reaches the service there. */
   publicUrl: string | null;
   log: FastifyBaseLogger;
@@ -23,7 +23,15 @@ export interface DirectActionsOptions {
   answer(body: string, clientAddress: string, publicBase: string, log: FastifyBaseLogger): Promise<string>;
 }
 
-const trustEveryHop = () => true;
+/** Whether the hop at this address, i steps from the socket (0 = the socket's peer), is a trusted proxy. */
+export type ProxyTrust = (address: string, i: number) => boolean;
+
+/** TRUST_PROXY as the framework applies it: a number of hops, or the proxies' addresses. */
+export function proxyTrust(setting: false | number | string[]): ProxyTrust | null {
+  if (setting === false) return null;
+  if (typeof setting === "number") return (_address, i) => i < setting;
+  return proxyAddr.compile(setting);
+}
 
 /**
  * The answer's headers as the flat list writeHead takes, made once per shared header object
@@ -39,10 +47,9 @@ function headerList(headers: Readonly<Record<string, string>>): readonly string[
   return list;
 }
 
-/** The furthest address of the X-Forwarded-For chain (the socket's when there is none). */
-export function proxiedAddress(req: IncomingMessage): string {
-  const chain = proxyAddr.all(req, trustEveryHop);
-  return chain[chain.length - 1] ?? "";
+/** The client's address: the first one of the X-Forwarded-For chain, from the socket, not trusted. */
+export function proxiedAddress(req: IncomingMessage, trust: ProxyTrust): string {
+  return proxyAddr(req, trust);
 }
 
 /** The last value of a forwarded header (a proxy appends its own), if set. */
@@ -64,7 +71,7 @@ export function directActions(o: DirectActionsOptions): (req: IncomingMessage, r
   const levels = o.log as { isLevelEnabled?: (level: string) => boolean };
   return (req, res) => {
     const started = performance.now();
-    const clientAddress = o.trustProxy ? proxiedAddress(req) : (req.socket.remoteAddress ?? "");
+    const clientAddress = o.trustProxy ? proxiedAddress(req, o.trustProxy) : (req.socket.remoteAddress ?? "");
     const logging = levels.isLevelEnabled?.("info") === true;
     const reqId = logging ? `req-direct-${(++served).toString(36)}` : "";
     if (logging) o.log.info({ reqId, req: { method: req.method, url: req.url, ip: clientAddress } }, "incoming request");
