@@ -74,7 +74,12 @@ export interface TalvoServer {
   services: Services;
   /** Stops generation streams, the HTTP server and the database, in that order. */
   close(): Promise<void>;
+  /** Drops the rows no rule needs any more (run every HOUSEKEEPING_MS). */
+  housekeep(): Promise<void>;
 }
+
+/** How often old rows are dropped. */
+export const HOUSEKEEPING_MS = 5 * 60_000;
 
 function isActionName(v: unknown): v is ActionName {
   return typeof v === "string" && Object.prototype.hasOwnProperty.call(ACTIONS, v);
@@ -161,7 +166,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     clock,
     store,
-    sessions: new Sessions(store, clock, config.tokenTtlMs),
+    sessions: new Sessions(store, clock, config.tokenTtlMs, config.sessionMaxMs),
     loginLimiter: new LoginLimiter(store, clock, config.login),
     smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
@@ -308,13 +313,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return reply.code(404).type("text/plain; charset=utf-8").send("not found");
   });
 
-  // Old rows go once an hour; nothing depends on it being on time.
+  // Old rows go every few minutes; nothing depends on it being on time. A nonce that reached an
+  // account stays as long as any session could still use it (a day more for clocks).
+  const housekeep = async () => {
+    await store.purge(clock.now(), 2 * 86_400_000, {
+      accountMs: config.sessionMaxMs + 86_400_000,
+      anonymousMs: config.limits.anonymousNonceMs,
+    });
+    await services.images.purge(config.imageKeepMs);
+  };
   const housekeeping = setInterval(() => {
-    store
-      .purge(clock.now(), 2 * 86_400_000, config.tokenTtlMs + 86_400_000)
-      .then(() => services.images.purge(config.imageKeepMs))
-      .catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
-  }, 3_600_000);
+    housekeep().catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
+  }, HOUSEKEEPING_MS);
   housekeeping.unref();
 
   const close = () =>
@@ -335,7 +345,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (deps.warmUp)
     await warmUpTalk(codec, ring, engine).catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "talk warm-up failed"));
 
-  return { app, services, close };
+  return { app, services, close, housekeep };
 }
 
 export interface StartedServer extends TalvoServer {

@@ -63,6 +63,8 @@ export interface Config {
   trustProxy: false | number | string[];
   logLevel: string;
   tokenTtlMs: number;
+  /** Longest a session lives from its sign-in, however often it is used. */
+  sessionMaxMs: number;
   /** scrypt cost parameter N (power of two). */
   scryptN: number;
   sms: {
@@ -112,6 +114,8 @@ export interface Config {
     imagesPerHour: number;
     /** Longest reply of the talk stream, in characters (UTF-16 code units). */
     maxReplyChars: number;
+    /** How long the nonce of a request that reached no account is kept (a replay then does nothing). */
+    anonymousNonceMs: number;
   };
   /** Generated images are deleted after this age. */
   imageKeepMs: number;
@@ -322,6 +326,7 @@ export const SETTINGS = z.object({
   TRUST_PROXY: setting({ example: "1" }, proxyTrust, false),
   LOG_LEVEL: setting({ example: "info" }, oneOf(LOG_LEVELS), "info"),
   TOKEN_TTL_DAYS: setting({ example: "30" }, whole(1, 3650), 30),
+  SESSION_MAX_DAYS: setting({ example: "90" }, whole(1, 3650), 90),
   SCRYPT_N: setting({ example: "16384" }, powerOfTwo(1024), 16384),
 
   SMS_GATEWAY_URL: setting({ example: "https://sms.example.com/send", secret: true }, address(WEB)),
@@ -377,6 +382,7 @@ export const SETTINGS = z.object({
   STREAMS_PER_SESSION: setting({ example: "3" }, whole(1), 3),
   IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
   MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
+  ANONYMOUS_NONCE_MINUTES: setting({ example: "15" }, whole(1, 1440), 15),
   IMAGE_KEEP_DAYS: setting({ example: "30" }, whole(1), 30),
 
   REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
@@ -444,6 +450,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: s.TRUST_PROXY,
     logLevel: s.LOG_LEVEL,
     tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
+    sessionMaxMs: s.SESSION_MAX_DAYS * 86_400_000,
     scryptN: s.SCRYPT_N,
     sms: {
       gatewayUrl: s.SMS_GATEWAY_URL ?? null,
@@ -514,6 +521,7 @@ export function loadConfig(env: Env = process.env): Config {
       streamsPerSession: s.STREAMS_PER_SESSION,
       imagesPerHour: s.IMAGES_PER_HOUR,
       maxReplyChars: s.MAX_REPLY_CHARS,
+      anonymousNonceMs: s.ANONYMOUS_NONCE_MINUTES * 60_000,
     },
     imageKeepMs: s.IMAGE_KEEP_DAYS * 86_400_000,
     http: {

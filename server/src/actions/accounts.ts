@@ -128,6 +128,8 @@ export const login: ActionHandler = async (req) => {
   const attempt = await s.loginLimiter.begin(phone, req.clientAddress);
   if (!attempt) return refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
   const user = await s.store.findUserByPhone(phone);
+  // Its envelope would sign in again for as long as the password stays: its nonce stays as long.
+  if (user) await s.nonces.keepForSignIn(req.map.get("NONCE_STR"), user.id);
   const good = user ? await s.passwords.verify(password, user.password_hash) : (await s.passwords.burn(password), false);
   if (!user || !good) return refuse(CODE.forbidden, MSG.loginWrong);
   await attempt.succeeded();
@@ -151,6 +153,7 @@ export const forgetPassword: ActionHandler = async (req) => {
   await s.store.updatePassword(user.id, passwordHash);
   // Whoever knew the old password is signed out everywhere.
   await s.store.deleteSessionsOfUser(user.id, null);
+  await s.store.forgetCredentialNonces(user.id);
   await s.loginLimiter.clearPhone(phone);
   return ok(MSG.resetOk, null);
 };
@@ -171,6 +174,7 @@ export const changePassword: ActionHandler = async (req) => {
   await s.store.updatePassword(session.user.id, passwordHash);
   // This device stays signed in with the same token; every other session ends.
   await s.store.deleteSessionsOfUser(session.user.id, session.tokenHash);
+  await s.store.forgetCredentialNonces(session.user.id);
   return ok(MSG.changeOk, session.token);
 };
 
@@ -192,6 +196,9 @@ export const getUserInfo: ActionHandler = async (req) => {
 export const cancelAccount: ActionHandler = async (req) => {
   const s = req.services;
   const { user } = await requireSession(req);
+  // Money on the account (or held for a withdrawal under review) would vanish with it.
+  const money = await s.earnings.balances(user.id);
+  if (money.available > 0 || money.held > 0) refuse(CODE.badRequest, MSG.cancelHasMoney);
   const imageIds = await s.store.deleteUser(user);
   await s.images.remove(imageIds);
   await s.receivingCodes.removeForUser(user.id);

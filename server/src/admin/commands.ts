@@ -174,8 +174,13 @@ function stateOption(options: Map<string, string>, states: Record<string, number
   return states[s] ?? refuse(`--state must be one of ${Object.keys(states).join(", ")}`);
 }
 
+/** The picture a withdrawal is paid to: the copy made with it (older ones: the account's current code). */
+async function payeeCode(ctx: Ctx, w: Withdrawal): Promise<string | null> {
+  const name = w.code_name ?? (await ctx.earnings.findReceivingCode(w.user_id))?.name;
+  return name ? ReceivingCodes.address(ctx.config.publicUrl ?? "", name) : null;
+}
+
 async function withdrawalView(ctx: Ctx, w: Withdrawal) {
-  const code = await ctx.earnings.findReceivingCode(w.user_id);
   return {
     id: w.id,
     phone: w.phone,
@@ -184,7 +189,7 @@ async function withdrawalView(ctx: Ctx, w: Withdrawal) {
     createdAt: ctx.time(w.created_at),
     decidedAt: w.decided_at === null ? null : ctx.time(w.decided_at),
     reason: w.reason,
-    receivingCode: code ? ReceivingCodes.address(ctx.config.publicUrl ?? "", code.name) : null,
+    receivingCode: await payeeCode(ctx, w),
   };
 }
 
@@ -252,6 +257,10 @@ async function execute(command: string, rest: string[], options: Map<string, str
     case "reject": {
       const wid = id(rest[0], "withdrawal");
       const reason = command === "reject" ? rest.slice(1).join(" ").trim() || null : null;
+      if (command === "approve") {
+        const w = await earnings.findWithdrawal(wid);
+        if (w && (await payeeCode(ctx, w)) === null) refuse(`refused: withdrawal ${wid} has no receiving code to pay to`);
+      }
       const r = await earnings.decideWithdrawal(wid, command === "approve" ? "paid" : "rejected", reason, clock.now());
       if (r.outcome === "missing") return refuse(`no withdrawal ${wid}`);
       if (r.outcome === "decided") return refuse(`refused: withdrawal ${wid} is not under review (${nameOf(WITHDRAWAL_STATES, r.state)})`);

@@ -48,10 +48,19 @@ export interface ImageTable {
   created_at: number;
 }
 
-/** Every request nonce accepted so far, kept at least as long as a session can live. */
+/**
+ * How long a nonce is kept: a request that reached no account briefly, one that reached an
+ * account as long as a session can live, a sign-in to an account until that account's
+ * password changes (its envelope would sign in again as long as the password is the same).
+ */
+export const NONCE_KEEP = { anonymous: 0, account: 1, credential: 2 } as const;
+
+/** Every request nonce accepted and still kept (see NONCE_KEEP). */
 export interface UsedNonceTable {
   nonce: string;
   created_at: number;
+  keep: Generated<number>;
+  user_id: number | null;
 }
 
 /** Counted events of the rate limits (subject such as "bad:<address>", "img:<user id>"). */
@@ -72,6 +81,8 @@ export interface MediaTable {
 export interface OpenStreamTable {
   id: string;
   session: string;
+  /** The session's account (its user id as text). */
+  account: Generated<string>;
   expires_at: number;
 }
 

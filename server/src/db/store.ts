@@ -1,5 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type Selectable } from "kysely";
-import type { Database, ImageTable, SmsCodeTable, UserTable } from "./schema";
+import { NONCE_KEEP, type Database, type ImageTable, type SmsCodeTable, type UserTable } from "./schema";
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from "./connect";
 
 export type User = Selectable<UserTable>;
@@ -8,6 +8,8 @@ export type ImageRecord = Selectable<ImageTable>;
 /** A session as looked up by its token hash: its expiry and its user. */
 export interface SessionRow {
   expires_at: number;
+  /** When it began (its sign-in): it ends an absolute lifetime later, however it is used. */
+  created_at: number;
   user: User;
 }
 
@@ -164,6 +166,7 @@ export class Store {
       const images = await trx.selectFrom("images").select("id").where("user_id", "=", user.id).execute();
       await trx.deleteFrom("images").where("user_id", "=", user.id).execute();
       await trx.deleteFrom("sessions").where("user_id", "=", user.id).execute();
+      await trx.deleteFrom("used_nonces").where("user_id", "=", user.id).where("keep", "=", NONCE_KEEP.credential).execute();
       await trx.deleteFrom("login_failures").where("subject", "=", `phone:${user.phone}`).execute();
       // The phone's codes stop working but still count against its limits until they are purged;
       // otherwise cancelling and registering again would reset the daily cap.
@@ -201,13 +204,17 @@ export class Store {
           .selectFrom("sessions")
           .innerJoin("users", "users.id", "sessions.user_id")
           .selectAll("users")
-          .select(["sessions.expires_at as session_expires_at", "sessions.token_hash as session_token_hash"])
+          .select([
+            "sessions.expires_at as session_expires_at",
+            "sessions.created_at as session_created_at",
+            "sessions.token_hash as session_token_hash",
+          ])
           .where("sessions.token_hash", "in", hashes),
       tokenHashes,
     );
     for (const row of rows) {
-      const { session_expires_at, session_token_hash, ...user } = row;
-      found.set(session_token_hash, { expires_at: Number(session_expires_at), user });
+      const { session_expires_at, session_created_at, session_token_hash, ...user } = row;
+      found.set(session_token_hash, { expires_at: Number(session_expires_at), created_at: Number(session_created_at), user });
     }
     return found;
   }
@@ -374,21 +381,35 @@ export class Store {
    * once (in this process or another) that share nonces then wait for each other in one order
    * and cannot deadlock on PostgreSQL.
    */
-  async useNonces(nonces: readonly string[], now: number): Promise<Set<string>> {
+  async useNonces(nonces: readonly string[], now: number, kept: ReadonlySet<string> = new Set()): Promise<Set<string>> {
     if (nonces.length === 0) return new Set();
     if (nonces.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
-    const args: Arg[] = [now, ...nonces.toSorted()];
+    const sorted = nonces.toSorted();
+    const args: Arg[] = [now, ...sorted, ...sorted.map((n) => (kept.has(n) ? NONCE_KEEP.account : NONCE_KEEP.anonymous))];
     const rows = await this.write(
       `useNonces:${nonces.length}`,
-      (at: number, ...ns: string[]) =>
+      (at: number, ...rest: (string | number)[]) =>
         this.db
           .insertInto("used_nonces")
-          .values(ns.map((n) => ({ nonce: n, created_at: at })))
+          .values(
+            rest.slice(0, nonces.length).map((n, i) => ({ nonce: n as string, created_at: at, keep: rest[nonces.length + i] as number })),
+          )
           .onConflict((oc) => oc.column("nonce").doNothing())
           .returning("nonce"),
       args,
     );
     return new Set(rows.map((r) => r.nonce));
+  }
+
+  /** Sets how long recorded nonces are kept (see NONCE_KEEP); a sign-in's with the account it tried. */
+  async keepNonces(nonces: readonly string[], keep: number, userId: number | null = null): Promise<void> {
+    if (nonces.length === 0) return;
+    await this.db.updateTable("used_nonces").set({ keep, user_id: userId }).where("nonce", "in", nonces).execute();
+  }
+
+  /** The account's password changed or the account went: its sign-in envelopes no longer sign in. */
+  async forgetCredentialNonces(userId: number): Promise<void> {
+    await this.db.deleteFrom("used_nonces").where("user_id", "=", userId).where("keep", "=", NONCE_KEEP.credential).execute();
   }
 
   /**
@@ -400,37 +421,47 @@ export class Store {
     nonces: readonly string[],
     now: number,
     tokenHashes: readonly string[],
+    kept: ReadonlySet<string> = new Set(),
   ): Promise<{ fresh: Set<string>; sessions: Map<string, SessionRow> }> {
     if (tokenHashes.length === 0 || nonces.length === 0 || this.dialect !== "postgres") {
-      const fresh = await this.useNonces(nonces, now);
+      const fresh = await this.useNonces(nonces, now, kept);
       return { fresh, sessions: await this.findSessionUsers(tokenHashes) };
     }
     if (nonces.length > NONCE_BATCH || tokenHashes.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
     const n = nonces.length;
+    const sortedNonces = nonces.toSorted();
+    // constants of the statement, one prepared statement per pattern
+    const keeps = sortedNonces.map((x) => (kept.has(x) ? NONCE_KEEP.account : NONCE_KEEP.anonymous));
     const [row] = await this.run(
-      `useNoncesFindingSessions:${n}:${tokenHashes.length}`,
+      `useNoncesFindingSessions:${n}:${tokenHashes.length}:${keeps.join("")}`,
       (at: number, ...rest: string[]) => {
-        const query = sql<{ fresh: string[]; sessions: (User & { session_expires_at: number; session_token_hash: string })[] }>`
+        const query = sql<{
+          fresh: string[];
+          sessions: (User & { session_expires_at: number; session_created_at: number; session_token_hash: string })[];
+        }>`
           with fresh as (
-            insert into used_nonces (nonce, created_at) values ${sql.join(rest.slice(0, n).map((nonce) => sql`(${nonce}, ${at})`))}
+            insert into used_nonces (nonce, created_at, keep) values ${sql.join(
+              rest.slice(0, n).map((nonce, i) => sql`(${nonce}, ${at}, ${sql.raw(String(keeps[i]))})`),
+            )}
             on conflict (nonce) do nothing returning nonce
           )
           select
             (select coalesce(json_agg(nonce), '[]'::json) from fresh) as fresh,
             (select coalesce(json_agg(found), '[]'::json) from (
-              select users.*, sessions.expires_at as session_expires_at, sessions.token_hash as session_token_hash
+              select users.*, sessions.expires_at as session_expires_at, sessions.created_at as session_created_at,
+                sessions.token_hash as session_token_hash
               from sessions inner join users on users.id = sessions.user_id
               where sessions.token_hash in (${sql.join(rest.slice(n))})
             ) found) as sessions`;
         return { compile: () => query.compile(this.db) };
       },
       // Sorted, as useNonces has them.
-      [now, ...nonces.toSorted(), ...tokenHashes],
+      [now, ...sortedNonces, ...tokenHashes],
     );
     const sessions = new Map<string, SessionRow>();
     for (const found of row!.sessions) {
-      const { session_expires_at, session_token_hash, ...user } = found;
-      sessions.set(session_token_hash, { expires_at: Number(session_expires_at), user });
+      const { session_expires_at, session_created_at, session_token_hash, ...user } = found;
+      sessions.set(session_token_hash, { expires_at: Number(session_expires_at), created_at: Number(session_created_at), user });
     }
     return { fresh: new Set(row!.fresh), sessions };
   }
@@ -621,8 +652,13 @@ export class Store {
 
   // ---- housekeeping
 
-  /** Drops rows that no rule looks at any more. */
-  async purge(now: number, keepMs: number, keepNoncesMs: number): Promise<void> {
+  /**
+   * Drops rows that no rule looks at any more: nonces of requests that reached no account after
+   * anonymousNoncesMs, those of requests that reached one after accountNoncesMs (sign-ins' stay
+   * until their account's password changes); rows of sign-in failures, SMS codes and counted events once older than keepMs
+   * (the longest window that counts them), with the lock rows their counting made.
+   */
+  async purge(now: number, keepMs: number, nonces: { accountMs: number; anonymousMs: number }): Promise<void> {
     const before = now - keepMs;
     await this.db.deleteFrom("sessions").where("expires_at", "<", now).execute();
     await this.db.deleteFrom("sms_codes").where("created_at", "<", before).execute();
@@ -631,7 +667,19 @@ export class Store {
     await this.db.deleteFrom("open_streams").where("expires_at", "<", now).execute();
     await this.db
       .deleteFrom("used_nonces")
-      .where("created_at", "<", now - keepNoncesMs)
+      .where("created_at", "<", now - nonces.anonymousMs)
+      .where("keep", "=", NONCE_KEEP.anonymous)
+      .execute();
+    await this.db
+      .deleteFrom("used_nonces")
+      .where("created_at", "<", now - nonces.accountMs)
+      .where("keep", "=", NONCE_KEEP.account)
+      .execute();
+    // A lock row only orders the transactions that count one subject at the same moment; one
+    // made again later orders them as well.
+    await this.db
+      .deleteFrom("locks")
+      .where((eb) => eb.or([eb("name", "like", "count:%"), eb("name", "like", "streams:%")]))
       .execute();
   }
 }
