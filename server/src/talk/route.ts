@@ -144,6 +144,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       opts.active.add(ctl);
       // Without a kept reply, a stream whose client went away stops; a kept one goes on.
       const conn: Connection = { gone: () => ctl.abort(new ClientGone("client went away")), stop: (reason) => ctl.abort(reason) };
+      s.metrics.streamOpened();
       res.on("close", () => {
         if (!res.writableFinished) conn.gone();
       });
@@ -153,10 +154,10 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
           await resumeStream(res, talk, resumePoint(lastEventId), codec, s, ctl.signal, log, opened);
         else await runStream(res, talk, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings, conn);
       } catch (err) {
-        if (!(ctl.signal.reason instanceof ClientGone))
-          log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
+        if (!(ctl.signal.reason instanceof ClientGone)) log.warn({ err: failureKind(err) }, "talk stream failed");
       } finally {
         opts.active.delete(ctl);
+        s.metrics.streamClosed();
         if (!res.writableEnded) res.end();
       }
     } finally {
@@ -232,6 +233,7 @@ async function resumeStream(
         const line = await encoder.encodeLine({ msg, code, id, state });
         if (signal.aborted) throw signal.reason;
         await writeOut(res, line);
+        s.metrics.streamEvent();
         opened();
       },
       s.config.stream.intervalMs,
@@ -276,6 +278,7 @@ async function runStream(
     const line = await encoder.encodeLine({ msg, code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
     await writeOut(res, line);
+    s.metrics.streamEvent();
     opened();
   };
   const finalOnly = async (text: string, c: number) => {
@@ -384,7 +387,11 @@ async function generate(
     }
     // A generator that throws on the cap's own abort has not failed.
     if (!cut || s.shutdown.aborted) {
-      if (!s.shutdown.aborted) log.warn({ backend: "model", ...failureKind(err) }, "text generation failed");
+      if (!s.shutdown.aborted) {
+        const failure = failureKind(err);
+        s.metrics.backendFailure("model", failure);
+        log.warn({ backend: "model", ...failure }, "text generation failed");
+      }
       return failed(err, length > 0, s, reply, pacer, setCode);
     }
   }
