@@ -93,6 +93,10 @@ export interface Config {
     /** STREAM_COMPRESSION: the stream compressed as the client's Accept-Encoding allows (on) or never (off). */
     compression: boolean;
   };
+  /** Resumable replies: a reply outlives its connection for windowMs (0 = it ends with it). */
+  resume: {
+    windowMs: number;
+  };
   llm: LlmConfig | null;
   image: ImageEndpointConfig | null;
   update: UpdateConfig;
@@ -345,6 +349,7 @@ export const SETTINGS = z.object({
   DEMO_DELAY_MS: setting({ example: "25" }, whole(0, 60_000), 25),
   DEMO_REPLY_CHARS: setting({ example: "0" }, whole(0), 0),
   STREAM_COMPRESSION: setting({ example: "off" }, oneOf(["on", "off"] as const), "on"),
+  RESUME_WINDOW_S: setting({ example: "120" }, whole(0, 86_400), 120),
 
   LLM_BASE_URL: setting({ example: "https://api.openai.com/v1" }, address(WEB)),
   LLM_API_KEY: setting({ example: "sk-…", secret: true }, text, ""),
@@ -481,6 +486,9 @@ export function loadConfig(env: Env = process.env): Config {
       demoDelayMs: s.DEMO_DELAY_MS,
       demoReplyChars: s.DEMO_REPLY_CHARS,
       compression: s.STREAM_COMPRESSION === "on",
+    },
+    resume: {
+      windowMs: s.RESUME_WINDOW_S * 1000,
     },
     llm: s.LLM_BASE_URL
       ? {
