@@ -38,6 +38,7 @@ import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
 import { registerTalk } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
+import { KeptReplies } from "./talk/kept";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
 import { receivingCodeStorage } from "./upload/storage";
@@ -200,10 +201,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     limits: buildLimits(store, clock, config, ring.privateKey.size),
     passwords: new Passwords(pool, config.scryptN),
     cryptoPool: pool,
+    keptReplies: null,
     metrics,
     shutdown: shutdown.signal,
   };
 
+  if (config.resume.windowMs > 0)
+    services.keptReplies = new KeptReplies(store, clock, config.resume.windowMs, config.databaseUrl, (err) =>
+      app.log.warn({ err: failureKind(err) }, "kept reply write failed"),
+    );
   const tls = config.http.tlsCert && config.http.tlsKey ? readTls(config.http.tlsCert, config.http.tlsKey) : null;
   // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are
   // checked every few seconds, not only every 30.
@@ -386,6 +392,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       for (let waited = 0; activeStreams.size > 0 && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
       for (const c of activeStreams) c.abort(new Error("service stopping"));
       await app.close();
+      await services.keptReplies?.close();
       await store.close();
       await pool.close();
     })());

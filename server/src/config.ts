@@ -91,6 +91,10 @@ export interface Config {
     /** Length of the offline demo answer in characters; 0 = its own length. */
     demoReplyChars: number;
   };
+  /** Resumable replies: a reply outlives its connection for windowMs (0 = it ends with it). */
+  resume: {
+    windowMs: number;
+  };
   llm: LlmConfig | null;
   image: ImageEndpointConfig | null;
   update: UpdateConfig;
@@ -342,6 +346,7 @@ export const SETTINGS = z.object({
   STREAM_INTERVAL_MS: setting({ example: "100" }, whole(0, 60_000), 100),
   DEMO_DELAY_MS: setting({ example: "25" }, whole(0, 60_000), 25),
   DEMO_REPLY_CHARS: setting({ example: "0" }, whole(0), 0),
+  RESUME_WINDOW_S: setting({ example: "120" }, whole(0, 86_400), 120),
 
   LLM_BASE_URL: setting({ example: "https://api.openai.com/v1" }, address(WEB)),
   LLM_API_KEY: setting({ example: "sk-…", secret: true }, text, ""),
@@ -477,6 +482,9 @@ export function loadConfig(env: Env = process.env): Config {
       intervalMs: s.STREAM_INTERVAL_MS,
       demoDelayMs: s.DEMO_DELAY_MS,
       demoReplyChars: s.DEMO_REPLY_CHARS,
+    },
+    resume: {
+      windowMs: s.RESUME_WINDOW_S * 1000,
     },
     llm: s.LLM_BASE_URL
       ? {
