@@ -49,6 +49,8 @@ export function infoParam(url: string | undefined): string | null {
 }
 
 class ClientGone extends Error {}
+/** The stream's account was cancelled: it stops like one whose client went away. */
+class AccountGone extends ClientGone {}
 
 const STREAM_HEADERS = {
   "content-type": "text/event-stream; charset=utf-8",
@@ -143,7 +145,8 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
         if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
       });
       try {
-        await runStream(res, talk, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings);
+        const stop = () => ctl.abort(new AccountGone("account cancelled"));
+        await runStream(res, talk, codec, s, ctl.signal, stop, timers, s.config.stream.intervalMs, log, opened, openings);
       } catch (err) {
         if (!(ctl.signal.reason instanceof ClientGone))
           log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
@@ -168,6 +171,7 @@ async function runStream(
   codec: ServiceCodec,
   s: Services,
   signal: AbortSignal,
+  stop: () => void,
   timers: PacerTimers,
   intervalMs: number,
   log: OpsLog,
@@ -210,7 +214,7 @@ async function runStream(
 
   let release;
   try {
-    release = await s.limits.streams.take(session.tokenHash);
+    release = await s.limits.streams.take(session.tokenHash, String(session.user.id), stop);
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
