@@ -101,6 +101,10 @@ export interface Config {
     /** Length of the offline demo answer in characters; 0 = its own length. */
     demoReplyChars: number;
   };
+  /** Resumable replies: a reply outlives its connection for windowMs (0 = it ends with it). */
+  resume: {
+    windowMs: number;
+  };
   llm: LlmConfig | null;
   image: ImageEndpointConfig | null;
   update: UpdateConfig;
@@ -138,6 +142,8 @@ export interface Config {
     tlsCert: string | null;
     tlsKey: string | null;
   };
+  /** Where GET /metrics is served (METRICS=1), never the public port; null when off. */
+  metrics: { host: string; port: number } | null;
 }
 
 // ---- Settings -------------------------------------------------------------------------------
@@ -357,6 +363,7 @@ export const SETTINGS = z.object({
   STREAM_INTERVAL_MS: setting({ example: "100" }, whole(0, 60_000), 100),
   DEMO_DELAY_MS: setting({ example: "25" }, whole(0, 60_000), 25),
   DEMO_REPLY_CHARS: setting({ example: "0" }, whole(0), 0),
+  RESUME_WINDOW_S: setting({ example: "120" }, whole(0, 86_400), 120),
 
   LLM_BASE_URL: setting({ example: "https://api.openai.com/v1" }, address(WEB)),
   LLM_API_KEY: setting({ example: "sk-…", secret: true }, text, ""),
@@ -404,6 +411,10 @@ export const SETTINGS = z.object({
   TLS_CERT: setting({ example: "/etc/talvo/tls/fullchain.pem" }, text),
   TLS_KEY: setting({ example: "/etc/talvo/tls/privkey.pem" }, text),
 
+  METRICS: setting({ example: "1" }, flag, false),
+  METRICS_HOST: setting({ example: "127.0.0.1" }, text, "127.0.0.1"),
+  METRICS_PORT: setting({ example: "9464" }, whole(0, 65_535), 9464),
+
   // npm start (scripts/start.ts) only.
   SKIP_CLIENT_BUILD: setting({ example: "1" }, flag, false),
 });
@@ -448,6 +459,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError([
       `${s.TLS_CERT ? "TLS_KEY" : "TLS_CERT"} is missing: TLS_CERT and TLS_KEY go together (set both or neither); for example TLS_CERT=/etc/talvo/tls/fullchain.pem TLS_KEY=/etc/talvo/tls/privkey.pem`,
     ]);
+  if (s.METRICS && s.METRICS_PORT !== 0 && s.METRICS_PORT === s.PORT)
+    throw new ConfigError([
+      `METRICS_PORT must differ from PORT (got "${s.METRICS_PORT}"): the metrics are served on an address of their own, never on the public port; for example METRICS_PORT=9464`,
+    ]);
   const dataDir = path.resolve(s.DATA_DIR ?? path.join(REPO_ROOT, "data"));
   const workers = s.WORKERS ?? os.availableParallelism();
   return {
@@ -490,6 +505,9 @@ export function loadConfig(env: Env = process.env): Config {
       intervalMs: s.STREAM_INTERVAL_MS,
       demoDelayMs: s.DEMO_DELAY_MS,
       demoReplyChars: s.DEMO_REPLY_CHARS,
+    },
+    resume: {
+      windowMs: s.RESUME_WINDOW_S * 1000,
     },
     llm: s.LLM_BASE_URL
       ? {
@@ -547,6 +565,7 @@ export function loadConfig(env: Env = process.env): Config {
       tlsCert: s.TLS_CERT ? path.resolve(s.TLS_CERT) : null,
       tlsKey: s.TLS_KEY ? path.resolve(s.TLS_KEY) : null,
     },
+    metrics: s.METRICS ? { host: s.METRICS_HOST, port: s.METRICS_PORT } : null,
   };
 }
 
@@ -578,6 +597,7 @@ export function configSummary(c: Config): string {
     `  token ttl     ${Math.round(c.tokenTtlMs / 86_400_000)} days`,
     `  stream pace   ${c.stream.intervalMs} ms`,
     `  latest app    ${c.update.versionName} (${c.update.versionCode})`,
+    `  metrics       ${c.metrics ? `http://${c.metrics.host.includes(":") ? `[${c.metrics.host}]` : c.metrics.host}:${c.metrics.port}/metrics` : "off"}`,
     earningsSummary(c.earnings),
   ];
   return lines.join("\n");

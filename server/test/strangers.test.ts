@@ -30,7 +30,10 @@ describe("what a stranger cannot take from a user", () => {
   let t: TestService;
   const holding = new HoldingGenerator();
   beforeAll(async () => {
-    t = await startTestService({ env: { TRUST_PROXY: "1", SMS_RESEND_SECONDS: "60" }, deps: { textGenerator: holding } });
+    t = await startTestService({
+      env: { TRUST_PROXY: "1", SMS_RESEND_SECONDS: "60", RESUME_WINDOW_S: "0" },
+      deps: { textGenerator: holding },
+    });
   });
   afterAll(async () => t.close());
 

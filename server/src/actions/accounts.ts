@@ -49,7 +49,10 @@ export const smsCode: ActionHandler = async (req) => {
     refuse(taken ? CODE.conflict : CODE.notFound, taken ? MSG.phoneTaken : MSG.phoneUnknown);
   }
   const sent = await s.smsCodes.send(phone, smsType, req.clientAddress);
-  if (sent.failure) req.log.warn({ backend: "sms", smsType, ...sent.failure }, "SMS gateway failed");
+  if (sent.failure) {
+    s.metrics.backendFailure("sms", sent.failure);
+    req.log.warn({ backend: "sms", smsType, ...sent.failure }, "SMS gateway failed");
+  }
   return sendAnswer(sent);
 };
 

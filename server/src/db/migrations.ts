@@ -128,6 +128,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("withdrawals_code").on("withdrawals").column("code_name").execute();
       },
     },
+    "0007_kept_replies": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("kept_replies")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("session", "text", (c) => c.notNull())
+          .addColumn("msg", "text", (c) => c.notNull())
+          .addColumn("code", "integer", (c) => c.notNull())
+          .addColumn("state", "integer", (c) => c.notNull())
+          .addColumn("version", "integer", (c) => c.notNull())
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .addColumn("updated_at", timeType, (c) => c.notNull())
+          .addColumn("watched_at", timeType, (c) => c.notNull())
+          .addColumn("expires_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("kept_replies_session").on("kept_replies").columns(["session", "created_at"]).execute();
+        await db.schema.createIndex("kept_replies_expires").on("kept_replies").column("expires_at").execute();
+      },
+    },
   };
 }
 

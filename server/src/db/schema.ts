@@ -86,6 +86,26 @@ export interface OpenStreamTable {
   expires_at: number;
 }
 
+/**
+ * Replies whose stream may be resumed: the latest text of each (Base64, as the events carry it)
+ * and its state, written by the process generating it, tied to the session that asked.
+ */
+export interface KeptReplyTable {
+  id: string;
+  session: string;
+  msg: string;
+  code: number;
+  /** 1 while generating, 2 once complete. */
+  state: number;
+  /** Grows with every write: an older write never replaces a newer one. */
+  version: number;
+  created_at: number;
+  updated_at: number;
+  /** Last time a process other than the generating one followed the reply. */
+  watched_at: number;
+  expires_at: number;
+}
+
 export interface Database extends EarningsTables {
   users: UserTable;
   sessions: SessionTable;
@@ -96,4 +116,5 @@ export interface Database extends EarningsTables {
   rate_events: RateEventTable;
   media: MediaTable;
   open_streams: OpenStreamTable;
+  kept_replies: KeptReplyTable;
 }

@@ -716,6 +716,19 @@ export class Store {
 
   // ---- housekeeping
 
+  /** Resolves when the database answers a statement within the time; throws otherwise. */
+  async ping(withinMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(Object.assign(new Error(`no answer within ${withinMs} ms`), { code: "ETIMEDOUT" })), withinMs);
+    });
+    try {
+      await Promise.race([sql`select 1`.execute(this.db), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /**
    * Drops rows that no rule looks at any more: nonces of requests that reached no account after
    * anonymousNoncesMs, those of requests that reached one after accountNoncesMs (sign-ins' stay

@@ -35,7 +35,12 @@ export interface SurfaceOptions {
   imagesPrefix: string;
   /** Pages the client's own web screen shows in a frame. */
   frameablePrefix: string;
+  /** The service speaks TLS itself: browsers are told to come back only over HTTPS. */
+  hsts?: boolean;
 }
+
+/** Two years, the length browsers' preload lists ask for. */
+export const HSTS_HEADER = "max-age=63072000";
 
 /**
  * The security and CORS headers of an answer to an address, for a request from an origin (or
@@ -50,6 +55,7 @@ export function surfaceHeaders(opts: SurfaceOptions): (url: string, origin: stri
     "referrer-policy": "no-referrer",
     "x-frame-options": framed ? "SAMEORIGIN" : "DENY",
     "cross-origin-opener-policy": "same-origin",
+    ...(opts.hsts ? { "strict-transport-security": HSTS_HEADER } : {}),
   });
   const plain = headers(false);
   const framed = headers(true);
