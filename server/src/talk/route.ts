@@ -51,6 +51,8 @@ export function infoParam(url: string | undefined): string | null {
 }
 
 class ClientGone extends Error {}
+/** The stream's account was cancelled: it stops like one whose client went away. */
+class AccountGone extends ClientGone {}
 
 const STREAM_HEADERS = {
   "content-type": "text/event-stream; charset=utf-8",
@@ -215,7 +217,7 @@ async function resumeStream(
     try {
       const row = await kept.find(point.id, session.tokenHash);
       if (!row || signal.aborted) return;
-      release = await s.limits.streams.take(session.tokenHash);
+      release = await s.limits.streams.take(session.tokenHash, String(session.user.id), () => res.destroy());
       if (!release) return;
       source = kept.follow(row);
     } catch (err) {
@@ -305,7 +307,9 @@ async function runStream(
 
   let release;
   try {
-    release = await s.limits.streams.take(session.tokenHash);
+    release = await s.limits.streams.take(session.tokenHash, String(session.user.id), () =>
+      conn.stop(new AccountGone("account cancelled")),
+    );
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
