@@ -194,7 +194,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     clock,
     store,
-    sessions: new Sessions(store, clock, config.tokenTtlMs, config.sessionMaxMs),
+    sessions: new Sessions(store, clock, config.tokenTtlMs, config.sessionMaxMs, config.sessionsPerAccount),
     loginLimiter: new LoginLimiter(store, clock, config.login),
     smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),

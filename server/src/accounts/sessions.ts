@@ -28,12 +28,15 @@ export class Sessions {
     private readonly clock: Clock,
     private readonly ttlMs: number,
     private readonly maxMs: number,
+    /** Open sessions per account: a new one ends the oldest beyond it. */
+    private readonly perAccount: number = Number.MAX_SAFE_INTEGER,
   ) {}
 
   async create(userId: number): Promise<string> {
     const token = newToken();
     const now = this.clock.now();
     await this.store.insertSession(tokenHash(token), userId, now, now + Math.min(this.ttlMs, this.maxMs));
+    await this.store.keepNewestSessions(userId, this.perAccount);
     return token;
   }
 

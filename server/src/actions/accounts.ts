@@ -39,7 +39,7 @@ export const smsCode: ActionHandler = async (req) => {
   if (smsType !== SMS_TYPE.register && smsType !== SMS_TYPE.reset && smsType !== SMS_TYPE.change) refuse(CODE.badRequest, MSG.smsType);
   // Whether a phone is registered is told only within the SMS limits: the sending limits come
   // first, and every answer that tells it counts against the address's daily limit.
-  const held = await s.smsCodes.limitsReached(phone, req.clientAddress);
+  const held = await s.smsCodes.limitsReached(phone, smsType, req.clientAddress);
   if (held) return sendAnswer(held);
   const user = await s.store.findUserByPhone(phone);
   const taken = smsType === SMS_TYPE.register && user;
@@ -127,15 +127,21 @@ export const login: ActionHandler = async (req) => {
   const password = textField(req.map, "PASSWORD");
   if (phone === "" || password === "") refuse(CODE.badRequest, MSG.loginEmpty);
   if (!isPhone(phone)) refuse(CODE.badRequest, MSG.phoneFormat);
-  // Counted before the password is checked, so parallel attempts cannot get past the limit.
-  const attempt = await s.loginLimiter.begin(phone, req.clientAddress);
-  if (!attempt) return refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
   const user = await s.store.findUserByPhone(phone);
   // Its envelope would sign in again for as long as the password stays: its nonce stays as long.
   if (user) await s.nonces.keepForSignIn(req.map.get("NONCE_STR"), user.id);
+  // Sessions are not free: signing in again and again is limited per account and per address,
+  // checked before the password costs its hash.
+  if ((user && (await s.limits.signIns.exhausted(user.id))) || (await s.limits.signInsFrom.exhausted(req.clientAddress)))
+    return refuse(CODE.tooMany, MSG.tooManyAttempts);
+  // Counted before the password is checked, so parallel attempts cannot get past the limit.
+  const attempt = await s.loginLimiter.begin(phone, req.clientAddress);
+  if (!attempt) return refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
   const good = user ? await s.passwords.verify(password, user.password_hash) : (await s.passwords.burn(password), false);
   if (!user || !good) return refuse(CODE.forbidden, MSG.loginWrong);
   await attempt.succeeded();
+  await s.limits.signIns.add(user.id);
+  await s.limits.signInsFrom.add(req.clientAddress);
   return ok(MSG.loginOk, await s.sessions.create(user.id));
 };
 
@@ -203,6 +209,7 @@ export const cancelAccount: ActionHandler = async (req) => {
   const money = await s.earnings.balances(user.id);
   if (money.available > 0 || money.held > 0) refuse(CODE.badRequest, MSG.cancelHasMoney);
   const imageIds = await s.store.deleteUser(user);
+  s.limits.streams.accountGone(String(user.id));
   await s.images.remove(imageIds);
   await s.receivingCodes.removeForUser(user.id);
   return ok(MSG.cancelOk, null);

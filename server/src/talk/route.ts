@@ -52,6 +52,8 @@ export function infoParam(url: string | undefined): string | null {
 }
 
 class ClientGone extends Error {}
+/** The stream's account was cancelled: it stops like one whose client went away. */
+class AccountGone extends ClientGone {}
 
 const STREAM_HEADERS = {
   "content-type": "text/event-stream; charset=utf-8",
@@ -213,7 +215,7 @@ async function resumeStream(
     try {
       const row = await kept.find(point.id, session.tokenHash);
       if (!row || signal.aborted) return;
-      release = await s.limits.streams.take(session.tokenHash);
+      release = await s.limits.streams.take(session.tokenHash, String(session.user.id), () => res.destroy());
       if (!release) return;
       source = kept.follow(row);
     } catch (err) {
@@ -304,7 +306,9 @@ async function runStream(
 
   let release;
   try {
-    release = await s.limits.streams.take(session.tokenHash);
+    release = await s.limits.streams.take(session.tokenHash, String(session.user.id), () =>
+      conn.stop(new AccountGone("account cancelled")),
+    );
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
