@@ -1,5 +1,6 @@
 import { ACTIONS, type ActionName } from "@talvo/protocol";
 import { CODE, MSG, Refusal } from "../messages";
+import { failureKind } from "../opsLog";
 import { cancelAccount, changePassword, forgetPassword, getUserInfo, login, register, smsCode } from "./accounts";
 import type { ActionHandler, ActionRequest, ActionResult } from "./context";
 import {
@@ -58,7 +59,7 @@ async function run(req: ActionRequest, log: DispatchLog): Promise<ActionResult> 
     return await handler(req);
   } catch (err) {
     if (err instanceof Refusal) return { RESULT_CODE: err.code, RESULT_MESSAGE: err.message, TOKEN: null };
-    log.error({ action: req.action, err: err instanceof Error ? { name: err.name, message: err.message } : String(err) }, "action failed");
+    log.error({ action: req.action, err: failureKind(err) }, "action failed");
     return { RESULT_CODE: CODE.serverError, RESULT_MESSAGE: MSG.serverError, TOKEN: null };
   }
 }

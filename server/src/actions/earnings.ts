@@ -120,14 +120,24 @@ export const withdraw: ActionHandler<"ACTION_WITHDRAWAL"> = async (req) => {
   const money = req.fields.MONEY;
   const { user, token } = await requireSession(req);
   const cents = withdrawalCents(money);
-  if (!(await s.receivingCodes.nameOf(user.id))) refuse(CODE.badRequest, EMSG.noReceivingCode);
-  const r = await s.earnings.requestWithdrawal({
-    userId: user.id,
-    phone: user.phone,
-    cents,
-    now: s.clock.now(),
-    dailyLimit: s.config.earnings.withdrawalDailyLimit,
-  });
+  // Paid to the code on file now: a copy of it goes with the withdrawal.
+  const code = await s.receivingCodes.copyForWithdrawal(user.id);
+  if (!code) return refuse(CODE.badRequest, EMSG.noReceivingCode);
+  let r: Awaited<ReturnType<typeof s.earnings.requestWithdrawal>>;
+  try {
+    r = await s.earnings.requestWithdrawal({
+      userId: user.id,
+      phone: user.phone,
+      cents,
+      now: s.clock.now(),
+      dailyLimit: s.config.earnings.withdrawalDailyLimit,
+      code,
+    });
+  } catch (err) {
+    await s.receivingCodes.storage.remove(code.name).catch(() => undefined);
+    throw err;
+  }
+  if (r.outcome !== "ok") await s.receivingCodes.storage.remove(code.name).catch(() => undefined);
   switch (r.outcome) {
     case "ok":
       return ok(EMSG.withdrawOk, token);

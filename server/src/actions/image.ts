@@ -20,7 +20,9 @@ export const createImage: ActionHandler<"ACTION_CREATE_IMAGE"> = async (req) => 
     name = await s.images.save(user.id, prompt, img);
   } catch (err) {
     await ticket.release();
-    req.log.warn({ backend: "image", ...failureKind(err) }, "image generation failed");
+    const failure = failureKind(err);
+    s.metrics.backendFailure("image", failure);
+    req.log.warn({ backend: "image", ...failure }, "image generation failed");
     return refuse(CODE.serverError, MSG.imageFailed);
   }
   return ok(MSG.imageOk, token, `${req.publicBase}/gpt/images/${name}`);
