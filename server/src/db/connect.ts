@@ -3,10 +3,10 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig, type LogEvent } from "kysely";
 import { Pool, types as pgTypes } from "pg";
-import type { Database } from "./schema";
+import type { Database, Dialect } from "./schema";
 import { migrateToLatest } from "./migrations";
 
-export type Dialect = "sqlite" | "postgres";
+export type { Dialect };
 
 export interface Db {
   kysely: Kysely<Database>;

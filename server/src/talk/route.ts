@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
-import type { RequestMap } from "@talvo/protocol";
+import type { RequestMap, RequestValue } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
+import { wireFields } from "../actions/context";
 import { hasTalkShape } from "../actions/shape";
+import { MAX_CONSULT_LENGTH } from "../limits/fields";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
 import { rawSurfaceHeaders } from "../web/httpSurface";
@@ -18,7 +20,7 @@ import type { LiveReply, ReplyCarrier } from "./kept";
 import { followReply, resumePoint, type ResumePoint } from "./resume";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
-export const MAX_CONSULT_LENGTH = 8000;
+export { MAX_CONSULT_LENGTH };
 /**
  * Longest that a running stream's event waits past its time for the streams that are opening
  * (see Openings): the gap between two events stays well under half a second.
@@ -77,8 +79,7 @@ function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
   });
 }
 
-function fieldText(map: RequestMap, name: string): string | null {
-  const v = map.get(name);
+function fieldText(v: RequestValue | undefined): string | null {
   if (typeof v === "string") return v;
   if (typeof v === "number" && Number.isSafeInteger(v)) return String(v);
   return null;
@@ -103,8 +104,9 @@ async function openTalk(codec: ServiceCodec, s: Services, info: string, address:
       await s.limits.badEnvelopes.add(address);
       return null;
     }
-    const tokenHash = s.sessions.hashOf(map.get("TOKEN"));
-    const use = await s.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    const fields = wireFields(map);
+    const tokenHash = s.sessions.hashOf(fields.TOKEN);
+    const use = await s.nonces.useWithSession(fields.NONCE_STR, tokenHash);
     if (!use.fresh) return null;
     return { map, found: tokenHash === null ? undefined : { tokenHash, row: use.session } };
   } catch {
@@ -215,7 +217,7 @@ async function resumeStream(
   if (!kept || !point) return;
   let session;
   try {
-    session = await s.sessions.resolve(map.get("TOKEN"), found);
+    session = await s.sessions.resolve(wireFields(map).TOKEN, found);
   } catch {
     return;
   }
@@ -304,15 +306,16 @@ async function runStream(
     await send(reply, true);
   };
 
-  const consult = fieldText(map, "CONSULT");
-  const wordLimit = fieldText(map, "WORDLIMIT");
-  const type = fieldText(map, "TYPE");
-  const roleType = fieldText(map, "ROLETYPE");
-  if (consult === null || wordLimit === null || type === null || roleType === null || map.get("NONCE_STR") === undefined)
+  const fields = wireFields(map);
+  const consult = fieldText(fields.CONSULT);
+  const wordLimit = fieldText(fields.WORDLIMIT);
+  const type = fieldText(fields.TYPE);
+  const roleType = fieldText(fields.ROLETYPE);
+  if (consult === null || wordLimit === null || type === null || roleType === null || fields.NONCE_STR === undefined)
     return finalOnly(MSG.badRequest, EVENT_CODE.badRequest);
   let session;
   try {
-    session = await s.sessions.resolve(map.get("TOKEN"), found);
+    session = await s.sessions.resolve(fields.TOKEN, found);
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
