@@ -134,13 +134,26 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
     lastEventId: string | string[] | undefined,
   ) => {
     // open once its first event has gone out, or once it ends without one
-    const opened = openings.begin();
+    const opening = openings.begin();
+    // Counted as a request once its first event has gone (its latency: the wait for that event).
+    const started = performance.now();
+    let counted = false;
+    const count = (code: string) => {
+      if (counted) return;
+      counted = true;
+      s.metrics.request("talk", code, (performance.now() - started) / 1000);
+    };
+    const opened = () => {
+      count("200");
+      opening();
+    };
     try {
       const info = infoParam(url);
       const talk = info !== null ? await openTalk(codec, s, info, address) : null;
       res.writeHead(200, { ...headers, ...STREAM_HEADERS });
       // Anything that cannot be opened: an empty stream that closes, the same for every cause.
       if (!talk) {
+        count("999999");
         res.end();
         return;
       }
@@ -162,10 +175,12 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       } finally {
         opts.active.delete(ctl);
         s.metrics.streamClosed();
+        // ended before its first event: its client went, the service stopped, or it failed
+        count("none");
         if (!res.writableEnded) res.end();
       }
     } finally {
-      opened();
+      opening();
     }
   };
   app.get(TALK_PATH, async (request, reply) => {
@@ -224,7 +239,7 @@ async function resumeStream(
       source = kept.follow(row);
     } catch (err) {
       await release?.();
-      log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk resume failed");
+      log.warn({ err: failureKind(err) }, "talk resume failed");
       return;
     }
   }
