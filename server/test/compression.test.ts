@@ -139,7 +139,7 @@ async function exchange(
     const port = (server.address() as AddressInfo).port;
     return await new Promise((resolve, reject) => {
       const headers: Record<string, string> = acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
-      const req = http.get({ host: "127.0.0.1", port, path: "/", headers }, (res) => {
+      const req = http.get({ host: "127.0.0.1", port, path: "/", headers, agent: false }, (res) => {
         const coding = res.headers["content-encoding"];
         const wire: Buffer[] = [];
         const decoded: Buffer[] = [];
@@ -232,7 +232,7 @@ describe("the stream's body", () => {
     try {
       const port = (server.address() as AddressInfo).port;
       await new Promise<void>((resolve, reject) => {
-        const req = http.get({ host: "127.0.0.1", port, path: "/", headers: { "accept-encoding": coding } }, (res) => {
+        const req = http.get({ host: "127.0.0.1", port, path: "/", headers: { "accept-encoding": coding }, agent: false }, (res) => {
           expect(res.headers["content-encoding"]).toBe(coding);
           let chunks = 0;
           res.on("data", () => {
@@ -276,7 +276,7 @@ async function rawTalk(
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
     const headers: Record<string, string> = { accept: "text/event-stream" };
     if (accept !== undefined) headers["accept-encoding"] = accept;
-    http.get(`${url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers }, resolve).on("error", reject);
+    http.get(`${url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers, agent: false }, resolve).on("error", reject);
   });
   const wire: Buffer[] = [];
   for await (const c of res) wire.push(c as Buffer);

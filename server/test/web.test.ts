@@ -199,7 +199,7 @@ describe("the client's files compressed and cached", () => {
   const get = (p: string, headers: Record<string, string> = {}) =>
     new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
       http
-        .get(`${t.url}${p}`, { headers }, (res) => {
+        .get(`${t.url}${p}`, { headers, agent: false }, (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (c: Buffer) => chunks.push(c));
           res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
