@@ -28,10 +28,19 @@ export const FIELD_LIMITS: Readonly<Record<string, number>> = {
   ROLETYPE: 16,
 };
 
-/** JSON bytes of the longest map: every value escaped at 6 bytes a unit ("\u001f"), some white space around. */
+/**
+ * Bytes per UTF-16 unit of the texts a user types (the question, the picture's description): a
+ * typed character takes at most 3 bytes in UTF-8 (Chinese; a pair of units for 4), a line break
+ * or a quote 2 escaped. A control character escapes to 6 ("\u001f"): a text full of them does
+ * not fit, and is refused before a block of it is decrypted.
+ */
+const TYPED_BYTES_PER_UNIT = 3;
+const TYPED_FIELDS = new Set(["CONSULT", "TEXT"]);
+
+/** JSON bytes of the longest map: typed texts as above, any other value escaped at 6 bytes a unit, some white space around. */
 function maxJsonBytes(fields: readonly string[], keySize: number): number {
   let n = 2 + 8;
-  for (const f of fields) n += f.length + 4 + 6 * (FIELD_LIMITS[f] ?? 64) + 2;
+  for (const f of fields) n += f.length + 4 + (TYPED_FIELDS.has(f) ? TYPED_BYTES_PER_UNIT : 6) * (FIELD_LIMITS[f] ?? 64) + 2;
   return n + "SIGN".length + 4 + 4 * Math.ceil(keySize / 3) + 2;
 }
 
