@@ -13,6 +13,7 @@ import { Passwords } from "./accounts/passwords";
 import { CryptoPool } from "./crypto/pool";
 import { buildLimits } from "./limits";
 import { Sessions } from "./accounts/sessions";
+import { wireFields, type ActionRequest } from "./actions/context";
 import { dispatch } from "./actions/dispatcher";
 import { hasActionShape } from "./actions/shape";
 import { systemClock, type Clock } from "./clock";
@@ -292,11 +293,22 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       return UNIFORM_FAILURE_TEXT;
     }
     // The token's session is read by the statement that records the nonce.
-    const tokenHash = services.sessions.hashOf(map.get("TOKEN"));
-    const use = await services.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    const fields = wireFields(map);
+    const tokenHash = services.sessions.hashOf(fields.TOKEN);
+    const use = await services.nonces.useWithSession(fields.NONCE_STR, tokenHash);
     if (!use.fresh) return UNIFORM_FAILURE_TEXT;
     const found = tokenHash === null ? undefined : { tokenHash, row: use.session };
-    const result = await dispatch({ action: e.actionName, map, clientAddress, publicBase: base, services, log, found }, log);
+    const request = {
+      action: e.actionName,
+      map,
+      fields: fields as ActionRequest["fields"],
+      clientAddress,
+      publicBase: base,
+      services,
+      log,
+      found,
+    };
+    const result = await dispatch(request, log);
     seen(e.actionName, String(result.RESULT_CODE));
     return JSON.stringify(await codec.buildAnswer(result));
   };

@@ -3,7 +3,7 @@ import { buildRequestMap, buildTalkMap } from "@talvo/protocol";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { TALK_PEEK_BLOCKS } from "../src/limits/admission";
 import { addressKey } from "../src/limits/workBudget";
-import { MAX_CONSULT_LENGTH } from "../src/talk/route";
+import { MAX_CONSULT_LENGTH } from "../src/limits/fields";
 import { client, postEnvelope, readTalk, signUp, startTestService, type TestService } from "./helpers";
 
 const longest = (token: string | null) =>

@@ -13,7 +13,7 @@ import {
 import { ServiceCodec } from "@talvo/protocol/service";
 import { UNIFORM_FAILURE } from "../src/app";
 import { FIELD_LIMITS } from "../src/limits/envelopeSize";
-import { MAX_CONSULT_LENGTH } from "../src/talk/route";
+import { MAX_CONSULT_LENGTH } from "../src/limits/fields";
 import { STREAM_SLOT_TTL_MS, StreamSlots } from "../src/limits/streams";
 import fs from "node:fs";
 import path from "node:path";

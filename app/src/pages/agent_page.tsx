@@ -4,7 +4,7 @@ import { launchUrl } from "../platform/url_launcher";
 import { Loading } from "../utils/loading";
 import { showLoginPrompt } from "../utils/login_prompt";
 import { MessageUtil } from "../utils/message_util";
-import { ProtocolModel } from "../utils/ProtocolModel";
+import { ProtocolModel, react } from "../utils/ProtocolModel";
 import { ToastUtil } from "../utils/toast_util";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
@@ -25,13 +25,9 @@ export function checkAgentApplication(packageId: number, phone: string): string 
   return undefined;
 }
 
-function message(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
-}
-
 /** Opens the order page the service answered with; any address but http(s) is refused. */
-async function openOrderPage(address: unknown): Promise<void> {
-  const url = typeof address === "string" ? address : "";
+async function openOrderPage(address: string | undefined): Promise<void> {
+  const url = address ?? "";
   try {
     await launchUrl(url);
   } catch (e) {
@@ -47,11 +43,16 @@ export function AgentPage(): ReactNode {
 
   useEffect(() => {
     // initData: the packages; with client type 3 the first one is applied for.
-    void ProtocolModel.sendAction("ACTION_GET_AGENT_SETMEAL", { INITTYPE: Application.initType }).then((o) => {
-      if (o.kind !== "ok") return;
-      const first = o.response.data?.[0] as Record<string, unknown> | undefined;
-      if (typeof first?.id === "number") packageId.current = first.id;
-    });
+    void ProtocolModel.request(
+      "ACTION_GET_AGENT_SETMEAL",
+      { INITTYPE: Application.initType },
+      {
+        ok: (a) => {
+          const first = a.data?.[0];
+          if (first) packageId.current = first.id;
+        },
+      },
+    );
   }, []);
 
   const submit = async () => {
@@ -71,13 +72,13 @@ export function AgentPage(): ReactNode {
       ID: String(packageId.current),
     });
     Loading.dismiss(busy);
-    if (o.kind === "refused") {
-      void MessageUtil.show(message(o.response.message));
-      return;
-    }
-    if (o.kind !== "ok") return;
-    void MessageUtil.show(message(o.response.message));
-    void openOrderPage(o.response.UserInfo?.data);
+    react("ACTION_TO_BE_AGENT", o, {
+      refused: (a) => void MessageUtil.show(a.message),
+      ok: (a) => {
+        void MessageUtil.show(a.message);
+        void openOrderPage(a.data);
+      },
+    });
   };
 
   return (

@@ -1,4 +1,4 @@
-import type { ActionName, RequestMap } from "@talvo/protocol";
+import type { ActionName, FieldName, RequestMap } from "@talvo/protocol";
 import type { ServiceCodec } from "@talvo/protocol/service";
 import type { Services } from "../services";
 import { addressKey } from "./workBudget";
@@ -21,7 +21,9 @@ function blocksOf(info: string, keySize: number): number {
 
 /** The start of a request map: an object and a quoted member name (a block that did not open never looks like it). */
 const MAP_START = /^[ \t\r\n]*\{[ \t\r\n]*"[A-Z_]+"[ \t\r\n]*:/;
-const TOKEN_MEMBER = /"TOKEN"[ \t\r\n]*:[ \t\r\n]*(null|"([A-Za-z0-9_-]{20,200})")/;
+/** The token member, by its field's name. */
+const TOKEN_FIELD = Object.keys({ TOKEN: 0 } satisfies Partial<Record<FieldName, number>>)[0]!;
+const TOKEN_MEMBER = new RegExp(`"${TOKEN_FIELD}"[ \\t\\r\\n]*:[ \\t\\r\\n]*(null|"([A-Za-z0-9_-]{20,200})")`);
 
 /**
  * What a request costs is decided before the work is done. Every envelope spends private-key

@@ -1,10 +1,12 @@
 import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
-import type { RequestMap } from "@talvo/protocol";
+import type { RequestMap, RequestValue } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
+import { wireFields } from "../actions/context";
 import { hasTalkShape } from "../actions/shape";
 import type { Admission } from "../limits/admission";
+import { MAX_CONSULT_LENGTH } from "../limits/fields";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
 import { rawSurfaceHeaders } from "../web/httpSurface";
@@ -19,7 +21,7 @@ import type { LiveReply, ReplyCarrier } from "./kept";
 import { followReply, resumePoint, type ResumePoint } from "./resume";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
-export const MAX_CONSULT_LENGTH = 8000;
+export { MAX_CONSULT_LENGTH };
 /**
  * Longest that a running stream's event waits past its time for the streams that are opening
  * (see Openings): the gap between two events stays well under half a second.
@@ -78,8 +80,7 @@ function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
   });
 }
 
-function fieldText(map: RequestMap, name: string): string | null {
-  const v = map.get(name);
+function fieldText(v: RequestValue | undefined): string | null {
   if (typeof v === "string") return v;
   if (typeof v === "number" && Number.isSafeInteger(v)) return String(v);
   return null;
@@ -105,8 +106,9 @@ async function openTalk(admission: Admission, s: Services, info: string, address
       if (admitted.kind === "open") await s.limits.badEnvelopes.add(address);
       return null;
     }
-    const tokenHash = s.sessions.hashOf(map.get("TOKEN"));
-    const use = await s.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    const fields = wireFields(map);
+    const tokenHash = s.sessions.hashOf(fields.TOKEN);
+    const use = await s.nonces.useWithSession(fields.NONCE_STR, tokenHash);
     if (!use.fresh) return null;
     return { map, found: tokenHash === null ? undefined : { tokenHash, row: use.session } };
   } catch {
@@ -146,7 +148,19 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
     lastEventId: string | string[] | undefined,
   ) => {
     // open once its first event has gone out, or once it ends without one
-    const opened = openings.begin();
+    const opening = openings.begin();
+    // Counted as a request once its first event has gone (its latency: the wait for that event).
+    const started = performance.now();
+    let counted = false;
+    const count = (code: string) => {
+      if (counted) return;
+      counted = true;
+      s.metrics.request("talk", code, (performance.now() - started) / 1000);
+    };
+    const opened = () => {
+      count("200");
+      opening();
+    };
     try {
       const info = infoParam(url);
       const talk = info !== null ? await openTalk(opts.admission, s, info, address) : null;
@@ -159,6 +173,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       }
       // Anything that cannot be opened: an empty stream that closes, the same for every cause.
       if (!talk) {
+        count("999999");
         res.end();
         return;
       }
@@ -180,10 +195,12 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       } finally {
         opts.active.delete(ctl);
         s.metrics.streamClosed();
+        // ended before its first event: its client went, the service stopped, or it failed
+        count("none");
         if (!res.writableEnded) res.end();
       }
     } finally {
-      opened();
+      opening();
     }
   };
   app.get(TALK_PATH, async (request, reply) => {
@@ -220,7 +237,7 @@ async function resumeStream(
   if (!kept || !point) return;
   let session;
   try {
-    session = await s.sessions.resolve(map.get("TOKEN"), found);
+    session = await s.sessions.resolve(wireFields(map).TOKEN, found);
   } catch {
     return;
   }
@@ -242,7 +259,7 @@ async function resumeStream(
       source = kept.follow(row);
     } catch (err) {
       await release?.();
-      log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk resume failed");
+      log.warn({ err: failureKind(err) }, "talk resume failed");
       return;
     }
   }
@@ -309,15 +326,16 @@ async function runStream(
     await send(reply, true);
   };
 
-  const consult = fieldText(map, "CONSULT");
-  const wordLimit = fieldText(map, "WORDLIMIT");
-  const type = fieldText(map, "TYPE");
-  const roleType = fieldText(map, "ROLETYPE");
-  if (consult === null || wordLimit === null || type === null || roleType === null || map.get("NONCE_STR") === undefined)
+  const fields = wireFields(map);
+  const consult = fieldText(fields.CONSULT);
+  const wordLimit = fieldText(fields.WORDLIMIT);
+  const type = fieldText(fields.TYPE);
+  const roleType = fieldText(fields.ROLETYPE);
+  if (consult === null || wordLimit === null || type === null || roleType === null || fields.NONCE_STR === undefined)
     return finalOnly(MSG.badRequest, EVENT_CODE.badRequest);
   let session;
   try {
-    session = await s.sessions.resolve(map.get("TOKEN"), found);
+    session = await s.sessions.resolve(fields.TOKEN, found);
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
