@@ -133,6 +133,39 @@ describe("health endpoints", () => {
   });
 });
 
+describe("readiness while stopping", () => {
+  it("turns not ready as soon as the service stops, while its running streams finish", async () => {
+    let finish!: () => void;
+    const gate = new Promise<void>((r) => (finish = r));
+    const held: TextGenerator = {
+      name: "held",
+      // deaf to the stop, so the service keeps listening until the test lets the reply end
+      async *stream() {
+        yield "第一段";
+        await gate;
+      },
+    };
+    const t = await startTestService({ deps: { textGenerator: held } });
+    let closed: Promise<void> | null = null;
+    try {
+      const token = await signUp(t, "13800000081");
+      let opened!: () => void;
+      const first = new Promise<void>((r) => (opened = r));
+      const running = talk(t.url, { TOKEN: token, CONSULT: "你好" }, { onEvent: () => opened() });
+      await first;
+      expect((await fetch(`${t.url}/readyz`)).status).toBe(200);
+      closed = t.close();
+      const res = await fetch(`${t.url}/readyz`);
+      expect([res.status, await res.json()]).toEqual([503, { status: "stopping" }]);
+      finish();
+      await running;
+    } finally {
+      finish();
+      await (closed ?? t.close());
+    }
+  });
+});
+
 /** One sample of the text format: `name{labels} value`, labels in the order given. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number | null {
   const want = Object.entries(labels).map(([k, v]) => `${k}="${v}"`);
