@@ -16,5 +16,8 @@ if [ "$(node_major)" -lt 22 ]; then
     npm install --no-audit --no-fund --no-save --prefix "$NODE22_PREFIX" "node-linux-$node22_arch@22"
   fi
   export PATH="$node22_bin:$PATH"
+  # Native modules (better-sqlite3) are built against this node's own headers, whatever
+  # nodedir an npmrc names for the machine's node.
+  export npm_config_nodedir="$NODE22_PREFIX/node_modules/node-linux-$node22_arch"
   [ "$(node_major)" -ge 22 ] || { echo "Node 22 could not be put first on PATH" >&2; exit 1; }
 fi
