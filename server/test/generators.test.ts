@@ -109,6 +109,24 @@ describe("reading a model's event stream", () => {
     expect(out).toEqual(["a"]);
   });
 
+  it("ends with a failure at a line over the cap, after the events before it, and lets go of the body", async () => {
+    const out: string[] = [];
+    const body = new PassThrough();
+    const reading = (async () => {
+      for await (const d of readSseData(body, new AbortController().signal, 1000)) out.push(d);
+    })();
+    body.write("data: a\n\ndata: b\n\n");
+    // a line without its end, in pieces
+    for (let i = 0; i < 20; i++) body.write("x".repeat(100));
+    await expect(reading).rejects.toThrow(/longer than 1000/);
+    expect(out).toEqual(["a", "b"]);
+    expect(body.destroyed).toBe(true);
+  });
+
+  it("takes a long line that ends within the cap", async () => {
+    expect(await read([`data: ${"y".repeat(500)}`, `${"y".repeat(400)}\n\n`])).toEqual(["y".repeat(900)]);
+  });
+
   it("stops with the signal's reason and lets go of the body", async () => {
     const ctl = new AbortController();
     const body = new PassThrough();

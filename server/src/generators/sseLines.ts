@@ -3,15 +3,27 @@ import type { Readable } from "node:stream";
 /** Most completed events held for a reader that has not come back for them; then the body pauses. */
 const MAX_READY = 256;
 
+/**
+ * Longest line taken from a model endpoint, in UTF-16 units: far above any event of a reply
+ * (a few hundred characters); a broken endpoint sending one endless line ends the reply as a
+ * model failure instead of growing the process.
+ */
+export const MAX_SSE_LINE = 1024 * 1024;
+
 /** Splits server-sent-events text into the data of each completed event. */
 class SseDataParser {
   private buf = "";
   private data: string[] = [];
+  /** How far the text held has been searched for a line end (each piece is searched once). */
+  private scanned = 0;
 
-  /** Takes the next text; appends the data of every event it completes to out. */
+  constructor(private readonly maxLine: number) {}
+
+  /** Takes the next text; appends the data of every event it completes to out. Throws for a line over the cap. */
   push(text: string, out: string[]): void {
     this.buf += text;
     this.lines(false, out);
+    if (this.buf.length > this.maxLine) throw new Error(`the model endpoint sent a line longer than ${this.maxLine} characters`);
   }
 
   /** The end of the body: a last event not ended by an empty line still counts. */
@@ -27,12 +39,20 @@ class SseDataParser {
 
   private lines(done: boolean, out: string[]): void {
     let buf = this.buf;
-    let idx: number;
-    while ((idx = buf.search(/\r\n|\r|\n/)) >= 0) {
+    const end = /\r\n|\r|\n/g;
+    end.lastIndex = this.scanned;
+    let found: RegExpExecArray | null;
+    while ((found = end.exec(buf)) !== null) {
+      const idx = found.index;
       // A lone CR at the end may be the first half of CRLF: wait for more.
-      if (buf[idx] === "\r" && idx === buf.length - 1 && !done) break;
+      if (buf[idx] === "\r" && idx === buf.length - 1 && !done) {
+        this.buf = buf;
+        this.scanned = idx;
+        return;
+      }
       const line = buf.slice(0, idx);
       buf = buf.slice(buf.startsWith("\r\n", idx) ? idx + 2 : idx + 1);
+      end.lastIndex = 0;
       if (line === "") {
         if (this.data.length > 0) out.push(this.data.join("\n"));
         this.data = [];
@@ -41,6 +61,7 @@ class SseDataParser {
       }
     }
     this.buf = buf;
+    this.scanned = buf.length;
   }
 }
 
@@ -50,9 +71,9 @@ class SseDataParser {
  * body is read as it comes ("data" events, no stream iterator: a stream reads many small
  * pieces); ends when the body has ended, throws when it breaks off or the signal aborts.
  */
-export async function* readSseData(body: Readable, signal: AbortSignal): AsyncIterable<string> {
+export async function* readSseData(body: Readable, signal: AbortSignal, maxLine = MAX_SSE_LINE): AsyncIterable<string> {
   const decoder = new TextDecoder("utf-8");
-  const parser = new SseDataParser();
+  const parser = new SseDataParser(maxLine);
   let ready: string[] = [];
   let ended = false;
   let failure = null as { error: unknown } | null;
@@ -63,7 +84,13 @@ export async function* readSseData(body: Readable, signal: AbortSignal): AsyncIt
     w?.();
   };
   const onData = (chunk: Buffer) => {
-    parser.push(decoder.decode(chunk, { stream: true }), ready);
+    if (failure) return;
+    try {
+      parser.push(decoder.decode(chunk, { stream: true }), ready);
+    } catch (err) {
+      fail(err);
+      return;
+    }
     if (ready.length >= MAX_READY) body.pause();
     if (ready.length > 0) notify();
   };
@@ -89,7 +116,8 @@ export async function* readSseData(body: Readable, signal: AbortSignal): AsyncIt
   try {
     if (signal.aborted) throw signal.reason;
     for (;;) {
-      if (failure) throw failure.error;
+      // the events completed before a failure go out first (an abort is checked after each)
+      if (failure && (ready.length === 0 || signal.aborted)) throw failure.error;
       if (ready.length > 0) {
         const batch = ready;
         ready = [];
