@@ -96,6 +96,39 @@ describe("reading a model's event stream", () => {
     expect(await read(chunks)).toEqual(expected);
   });
 
+  it.each([
+    ["a line of the longest length", 100, ["a"]],
+    ["a line one character longer", 101, null],
+  ])("takes %s and refuses a longer one as the model's failure", async (_what, length, expected) => {
+    const body = new PassThrough();
+    const out: string[] = [];
+    const reading = (async () => {
+      for await (const d of readSseData(body, new AbortController().signal, 100)) out.push(d);
+    })().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    body.write("data: a\n\n");
+    await new Promise((r) => setImmediate(r));
+    // The line arrives in pieces, none of them ending it.
+    const line = `data: ${"x".repeat(length - 6)}`;
+    for (let i = 0; i < line.length; i += 30) {
+      body.write(line.slice(i, i + 30));
+      await new Promise((r) => setImmediate(r));
+    }
+    if (expected) {
+      body.end("\n\n");
+      expect(await reading).toBeNull();
+      expect(out).toEqual(["a", "x".repeat(length - 6)]);
+    } else {
+      const error = await reading;
+      expect(error).toBeInstanceOf(GeneratorError);
+      expect((error as Error).message).toMatch(/line longer than 100 characters/);
+      expect(out).toEqual(["a"]);
+      expect(body.destroyed).toBe(true);
+    }
+  });
+
   it("throws when the body breaks off, after what came before", async () => {
     const out: string[] = [];
     const body = new PassThrough();
@@ -107,24 +140,6 @@ describe("reading a model's event stream", () => {
     body.destroy();
     await expect(reading).rejects.toThrow();
     expect(out).toEqual(["a"]);
-  });
-
-  it("ends with a failure at a line over the cap, after the events before it, and lets go of the body", async () => {
-    const out: string[] = [];
-    const body = new PassThrough();
-    const reading = (async () => {
-      for await (const d of readSseData(body, new AbortController().signal, 1000)) out.push(d);
-    })();
-    body.write("data: a\n\ndata: b\n\n");
-    // a line without its end, in pieces
-    for (let i = 0; i < 20; i++) body.write("x".repeat(100));
-    await expect(reading).rejects.toThrow(/longer than 1000/);
-    expect(out).toEqual(["a", "b"]);
-    expect(body.destroyed).toBe(true);
-  });
-
-  it("takes a long line that ends within the cap", async () => {
-    expect(await read([`data: ${"y".repeat(500)}`, `${"y".repeat(400)}\n\n`])).toEqual(["y".repeat(900)]);
   });
 
   it("stops with the signal's reason and lets go of the body", async () => {
@@ -180,6 +195,7 @@ describe("OpenAI-compatible clients against a fake API", () => {
     ["ends without finishing", { pieces: ["a", "b"], breakAfter: 2 }, 2, "unavailable"],
     ["answers 500", { status: 500 }, 0, "unavailable"],
     ["stops sending", { pieces: ["a", "b", "c"], hangAfter: 1 }, 1, "timeout"],
+    ["sends a line that never ends", { pieces: ["a", "b", "c"], endlessLineAfter: 1 }, 1, "unavailable"],
   ])("fails with a GeneratorError when the backend %s, keeping the pieces so far", async (_what, behaviour, kept, kind) => {
     fake.behaviour = behaviour;
     const got: string[] = [];

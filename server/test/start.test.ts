@@ -29,6 +29,13 @@ function children(pid: number): number[] {
     .map(Number);
 }
 
+it("runs on the Node the project declares (engines), never an older one", () => {
+  const { engines } = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")) as { engines: { node: string } };
+  const floor = Number(/^>=(\d+)$/.exec(engines.node)?.[1]);
+  expect(floor).toBeGreaterThanOrEqual(22);
+  expect(Number(process.versions.node.split(".")[0])).toBeGreaterThanOrEqual(floor);
+});
+
 describe("npm start", () => {
   it.each([
     ["1", 0],
