@@ -8,7 +8,7 @@ const GOOD = '[{"code":200,"id":"a","msg":"你好","self":false,"state":2}]';
 afterEach(() => vi.restoreAllMocks());
 
 describe("stored history versions", () => {
-  it.each([
+  it.each<{ what: string; stored: Record<string, string> }>([
     { what: "no version entry (the first form)", stored: { [KEY]: GOOD } },
     { what: "version 1 stored beside it", stored: { [KEY]: GOOD, [`${KEY}.version`]: "1" } },
   ])("reads a history with $what", async ({ stored }) => {
@@ -16,7 +16,7 @@ describe("stored history versions", () => {
     expect((await loadHistory(KEY)).map((r) => r.msg)).toEqual(["你好"]);
   });
 
-  it.each([
+  it.each<{ what: string; stored: Record<string, string> }>([
     { what: "not JSON", stored: { [KEY]: "[{" } },
     { what: "not an array", stored: { [KEY]: '{"msg":"a"}' } },
     { what: "of a version this client does not know", stored: { [KEY]: GOOD, [`${KEY}.version`]: "9" } },
