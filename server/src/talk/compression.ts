@@ -108,14 +108,22 @@ export function varyWith(headers: Readonly<Record<string, string>>): string {
   return v ? `${v}, accept-encoding` : "accept-encoding";
 }
 
+/** Longest a stream waits for its client to take an event, unless configured otherwise. */
+export const DEFAULT_WRITE_TIMEOUT_MS = 30_000;
+
 /**
- * Writes the bytes and resolves once they have gone to the socket (or the client has gone).
- * An event is a snapshot of the whole reply so far, so waiting here is also the backpressure of
- * the stream: a client that reads slowly gets fewer, later snapshots, never a queue of old ones.
+ * Writes the bytes and resolves once they have gone to the socket (or the client has gone):
+ * until then they must stay as they are. An event is a snapshot of the whole reply so far, so
+ * waiting here is also the backpressure of the stream: a client that reads slowly gets fewer,
+ * later snapshots, never a queue of old ones. A client that stops reading altogether (its
+ * connection open, nothing taken for timeoutMs) is cut off: it would hold the stream, its slot
+ * and the model's request for as long as it liked.
  */
-export function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
+export function writeOut(res: ServerResponse, bytes: Uint8Array, timeoutMs = DEFAULT_WRITE_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve) => {
+    const stalled = setTimeout(() => res.destroy(), timeoutMs);
     const done = () => {
+      clearTimeout(stalled);
       res.off("close", done);
       resolve();
     };
@@ -127,9 +135,12 @@ export function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> 
 class PlainBody implements StreamBody {
   readonly headers = {};
   readonly compressing = false;
-  constructor(private readonly res: ServerResponse) {}
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly timeoutMs: number,
+  ) {}
   write(bytes: Uint8Array): Promise<void> {
-    return writeOut(this.res, bytes);
+    return writeOut(this.res, bytes, this.timeoutMs);
   }
   end(): void {
     if (!this.res.writableEnded) this.res.end();
@@ -156,6 +167,7 @@ class CompressedBody implements StreamBody {
     private readonly res: ServerResponse,
     coding: StreamCoding,
     private readonly z: Compressor,
+    private readonly timeoutMs: number,
     /** Called before each event with its size (lets gzip give up past its window). */
     private readonly before?: (bytes: number) => Promise<void>,
   ) {
@@ -203,7 +215,7 @@ class CompressedBody implements StreamBody {
       this.z.write(bytes, () => {
         this.pending = null;
         if (this.freed) return resolve();
-        void writeOut(this.res, this.take()).then(resolve);
+        void writeOut(this.res, this.take(), this.timeoutMs).then(resolve);
       });
     });
   }
@@ -226,7 +238,7 @@ class CompressedBody implements StreamBody {
 /** Brotli at quality 3: it finds the previous event at once; higher qualities gain under 1 %. */
 const BROTLI_QUALITY = 3;
 
-function brotliBody(res: ServerResponse, maxEvent: number): StreamBody {
+function brotliBody(res: ServerResponse, maxEvent: number, timeoutMs: number): StreamBody {
   const z = zlib.createBrotliCompress({
     flush: zlib.constants.BROTLI_OPERATION_FLUSH,
     params: {
@@ -235,10 +247,10 @@ function brotliBody(res: ServerResponse, maxEvent: number): StreamBody {
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
     },
   });
-  return new CompressedBody(res, "br", z);
+  return new CompressedBody(res, "br", z, timeoutMs);
 }
 
-function zstdBody(res: ServerResponse, maxEvent: number): StreamBody {
+function zstdBody(res: ServerResponse, maxEvent: number, timeoutMs: number): StreamBody {
   const z = zlib as unknown as {
     createZstdCompress(o: object): Compressor;
     constants: Record<string, number>;
@@ -248,7 +260,7 @@ function zstdBody(res: ServerResponse, maxEvent: number): StreamBody {
     flush: c.ZSTD_e_flush,
     params: { [c.ZSTD_c_compressionLevel!]: 3, [c.ZSTD_c_windowLog!]: windowBits(maxEvent), [c.ZSTD_c_checksumFlag!]: 0 },
   });
-  return new CompressedBody(res, "zstd", compressor);
+  return new CompressedBody(res, "zstd", compressor, timeoutMs);
 }
 
 /** Deflate's window: an event longer than this finds nothing of the previous one. */
@@ -259,7 +271,7 @@ const GZIP_WINDOW = 32 * 1024;
  * as they are, a few bytes of framing): compressing what it cannot match would cost CPU for a
  * quarter of the bytes at most.
  */
-function gzipBody(res: ServerResponse): StreamBody {
+function gzipBody(res: ServerResponse, timeoutMs: number): StreamBody {
   // (Node's gzip stream has the deflate stream's params(); its types leave it out)
   const z = zlib.createGzip({ level: 1, flush: zlib.constants.Z_SYNC_FLUSH }) as zlib.Gzip & zlib.ZlibParams;
   let stored = false;
@@ -268,19 +280,24 @@ function gzipBody(res: ServerResponse): StreamBody {
     stored = true;
     await new Promise<void>((resolve) => z.params(0, zlib.constants.Z_DEFAULT_STRATEGY, () => resolve()));
   };
-  return new CompressedBody(res, "gzip", z, before);
+  return new CompressedBody(res, "gzip", z, timeoutMs, before);
 }
 
 /** The body of a stream in the given coding (null: the plain bytes, as without compression). */
-export function streamBody(res: ServerResponse, coding: StreamCoding | null, maxEvent: number): StreamBody {
+export function streamBody(
+  res: ServerResponse,
+  coding: StreamCoding | null,
+  maxEvent: number,
+  timeoutMs = DEFAULT_WRITE_TIMEOUT_MS,
+): StreamBody {
   switch (coding) {
     case "br":
-      return brotliBody(res, maxEvent);
+      return brotliBody(res, maxEvent, timeoutMs);
     case "zstd":
-      return zstdBody(res, maxEvent);
+      return zstdBody(res, maxEvent, timeoutMs);
     case "gzip":
-      return gzipBody(res);
+      return gzipBody(res, timeoutMs);
     default:
-      return new PlainBody(res);
+      return new PlainBody(res, timeoutMs);
   }
 }

@@ -166,7 +166,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
         return;
       }
       const coding = s.config.stream.compression ? chooseStreamCoding(acceptEncoding) : null;
-      const body = streamBody(res, coding, maxEvent);
+      const body = streamBody(res, coding, maxEvent, s.config.stream.writeTimeoutMs);
       res.writeHead(200, { ...headers, ...STREAM_HEADERS, vary: varyWith(headers), ...body.headers });
       const ctl = new AbortController();
       opts.active.add(ctl);
