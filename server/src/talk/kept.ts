@@ -5,7 +5,7 @@ import { KEPT_REPLY_CHANNEL, KeptReplyStore, type KeptReplyRow, type KeptReplyWr
 import type { Store } from "../db/store";
 import { TurnQueue } from "../db/turnBatch";
 
-/** Replies kept at once per session; a new one pushes out the oldest. */
+/** Replies kept at once per session (at least; see KeptReplies); a new one pushes out the oldest. */
 export const KEPT_PER_SESSION = 5;
 /** A reply's progress goes to the database at most this often (and once more when it ends). */
 export const WRITE_EVERY_MS = 1000;
@@ -128,6 +128,8 @@ export class KeptReplies {
     readonly windowMs: number,
     private readonly databaseUrl: string | null,
     private readonly onError: (err: unknown) => void = () => undefined,
+    /** Replies kept per session: KEPT_PER_SESSION, or two more than the streams a session may run at once. */
+    private readonly perSession = KEPT_PER_SESSION,
   ) {
     this.rows = new KeptReplyStore(store);
     this.inserts = new TurnQueue(async (rows) => {
@@ -135,7 +137,7 @@ export class KeptReplies {
       await this.rows.insert(
         rows.map((r) => ({ ...r, msg: "", expiresAt: now + this.windowMs + STALE_MS })),
         now,
-        KEPT_PER_SESSION,
+        this.perSession,
       );
       return rows.map(() => undefined);
     }, 256);
