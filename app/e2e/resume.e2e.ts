@@ -153,7 +153,9 @@ test.describe("a reply that survives the network", () => {
     }
   });
 
-  test("a resume that reaches a second service process on PostgreSQL, the first still generating, ends with the whole reply", async ({ page }) => {
+  test("a resume that reaches a second service process on PostgreSQL, the first still generating, ends with the whole reply", async ({
+    page,
+  }) => {
     const r = await rig({ postgres: true });
     try {
       const twin = await r.service.startTwin();

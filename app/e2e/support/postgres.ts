@@ -28,17 +28,22 @@ export async function startPostgres(): Promise<TestPostgres> {
         .at(-1)
     : undefined;
   const bin = process.env.PG_BIN ?? (version ? path.join(root, version, "bin") : undefined);
-  if (!bin || !fs.existsSync(path.join(bin, "initdb"))) throw new Error("PostgreSQL server binaries not found (apt-get install postgresql, or set PG_BIN)");
+  if (!bin || !fs.existsSync(path.join(bin, "initdb")))
+    throw new Error("PostgreSQL server binaries not found (apt-get install postgresql, or set PG_BIN)");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-e2e-pg-"));
   const asRoot = process.getuid?.() === 0;
   if (asRoot) fs.chownSync(dir, Number(spawnSync("id", ["-u", "postgres"], { encoding: "utf8" }).stdout.trim()), 0);
   const run = (command: string) => {
-    const r = asRoot ? spawnSync("su", ["postgres", "-s", "/bin/bash", "-c", command], { encoding: "utf8" }) : spawnSync("bash", ["-c", command], { encoding: "utf8" });
+    const r = asRoot
+      ? spawnSync("su", ["postgres", "-s", "/bin/bash", "-c", command], { encoding: "utf8" })
+      : spawnSync("bash", ["-c", command], { encoding: "utf8" });
     if (r.status !== 0) throw new Error(`${command} failed:\n${r.stdout}${r.stderr}`);
   };
   const port = await freePort();
   run(`'${bin}/initdb' -D '${dir}/data' -A trust -U postgres >'${dir}/initdb.log' 2>&1`);
-  run(`'${bin}/pg_ctl' -D '${dir}/data' -o '-p ${port} -k ${dir} -c listen_addresses=127.0.0.1' -l '${dir}/server.log' -w start >/dev/null`);
+  run(
+    `'${bin}/pg_ctl' -D '${dir}/data' -o '-p ${port} -k ${dir} -c listen_addresses=127.0.0.1' -l '${dir}/server.log' -w start >/dev/null`,
+  );
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {

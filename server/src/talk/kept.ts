@@ -62,6 +62,7 @@ export class LiveReply implements ReplySnapshot, ReplySource {
   window: ReturnType<typeof setTimeout> | null = null;
   inserted: Promise<void> = Promise.resolve();
   private waiters = new Set<() => void>();
+  private abandoned = false;
 
   constructor(
     readonly id: string,
@@ -75,13 +76,23 @@ export class LiveReply implements ReplySnapshot, ReplySource {
     this.code = code;
     this.state = final ? 2 : 1;
     this.version++;
+    this.wake();
+  }
+
+  current(): ReplySnapshot | null {
+    return this.abandoned ? null : this;
+  }
+
+  /** The generation ended without its last event: whoever follows it stops. */
+  abandon(): void {
+    this.abandoned = true;
+    this.wake();
+  }
+
+  private wake(): void {
     const waiting = [...this.waiters];
     this.waiters.clear();
     for (const w of waiting) w();
-  }
-
-  current(): ReplySnapshot {
-    return this;
   }
 
   done(): void {
@@ -163,7 +174,10 @@ export class KeptReplies {
     reply.window = null;
     await reply.inserted;
     if (reply.state === 2) await this.write([reply]).catch(this.onError);
-    else await this.rows.delete([reply.id]).catch(this.onError);
+    else {
+      reply.abandon();
+      await this.rows.delete([reply.id]).catch(this.onError);
+    }
     this.live.delete(reply.id);
   }
 
