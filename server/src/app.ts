@@ -13,6 +13,7 @@ import { Passwords } from "./accounts/passwords";
 import { CryptoPool } from "./crypto/pool";
 import { buildLimits } from "./limits";
 import { Sessions } from "./accounts/sessions";
+import { wireFields, type ActionRequest } from "./actions/context";
 import { dispatch } from "./actions/dispatcher";
 import { hasActionShape } from "./actions/shape";
 import { systemClock, type Clock } from "./clock";
@@ -30,6 +31,7 @@ import { ImageFiles } from "./images";
 import { ensureKeys, loadServiceKeys, loadServiceSecret, prepareDataDir } from "./keys";
 import { readTls } from "./tlsFiles";
 import { NonceRegistry } from "./limits/nonces";
+import { Admission } from "./limits/admission";
 import { failureKind } from "./opsLog";
 import { DatabaseMedia, DirectoryMedia } from "./media";
 import { answerPrimary, listenMetrics, Metrics, processSource } from "./metrics";
@@ -181,7 +183,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     clock,
     store,
-    sessions: new Sessions(store, clock, config.tokenTtlMs, config.sessionMaxMs),
+    sessions: new Sessions(store, clock, config.tokenTtlMs, config.sessionMaxMs, config.sessionsPerAccount),
     loginLimiter: new LoginLimiter(store, clock, config.login),
     smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
@@ -206,6 +208,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     shutdown: shutdown.signal,
   };
 
+  const admission = new Admission(codec, services, ring.privateKey.size);
   if (config.resume.windowMs > 0)
     services.keptReplies = new KeptReplies(
       store,
@@ -287,21 +290,30 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (!e || typeof e !== "object" || Array.isArray(e) || !isActionName(e.actionName)) return UNIFORM_FAILURE_TEXT;
     seen(e.actionName, null);
     const { limits } = services;
-    // An address that sent too many envelopes that did not open gets nothing decrypted for a while.
-    if (await limits.badEnvelopes.exhausted(clientAddress)) return UNIFORM_FAILURE_TEXT;
-    const fits = typeof e.actionInfo === "string" && e.actionInfo.length <= limits.caps.action(e.actionName);
-    const map = fits ? await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null) : null;
+    // Within the address's budget of private-key work; junk of an address that sent much of it costs one block.
+    const map = await admission.action(e.actionName, e.actionInfo, clientAddress);
     // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
     if (!map || !hasActionShape(e.actionName, map)) {
       await limits.badEnvelopes.add(clientAddress);
       return UNIFORM_FAILURE_TEXT;
     }
     // The token's session is read by the statement that records the nonce.
-    const tokenHash = services.sessions.hashOf(map.get("TOKEN"));
-    const use = await services.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    const fields = wireFields(map);
+    const tokenHash = services.sessions.hashOf(fields.TOKEN);
+    const use = await services.nonces.useWithSession(fields.NONCE_STR, tokenHash);
     if (!use.fresh) return UNIFORM_FAILURE_TEXT;
     const found = tokenHash === null ? undefined : { tokenHash, row: use.session };
-    const result = await dispatch({ action: e.actionName, map, clientAddress, publicBase: base, services, log, found }, log);
+    const request = {
+      action: e.actionName,
+      map,
+      fields: fields as ActionRequest["fields"],
+      clientAddress,
+      publicBase: base,
+      services,
+      log,
+      found,
+    };
+    const result = await dispatch(request, log);
     seen(e.actionName, String(result.RESULT_CODE));
     return JSON.stringify(await codec.buildAnswer(result));
   };
@@ -320,7 +332,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // ---- talk stream
   const activeStreams = new Set<AbortController>();
-  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers });
+  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers, admission });
 
   // ---- receiving-code upload and the stored codes; agent order pages
   await registerUpload(app, codec, services);

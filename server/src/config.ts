@@ -65,6 +65,8 @@ export interface Config {
   tokenTtlMs: number;
   /** Longest a session lives from its sign-in, however often it is used. */
   sessionMaxMs: number;
+  /** Open sessions per account; a new sign-in ends the oldest beyond it. */
+  sessionsPerAccount: number;
   /** scrypt cost parameter N (power of two). */
   scryptN: number;
   sms: {
@@ -74,7 +76,10 @@ export interface Config {
     codeTtlMs: number;
     resendIntervalMs: number;
     maxWrongTries: number;
+    /** Codes of one purpose for one phone requested from one address, per day. */
     dailyLimitPerPhone: number;
+    /** Codes of one purpose for one phone over every address, per day (bounds what one phone is sent). */
+    dailyLimitPerPhoneAll: number;
     dailyLimitPerAddress: number;
   };
   login: {
@@ -82,6 +87,11 @@ export interface Config {
     maxFailuresPerPhone: number;
     maxFailuresPerAddress: number;
     windowMs: number;
+    /** While a phone is locked, how long a sign-in from an address new to it waits before it is checked. */
+    lockedDelayMs: number;
+    /** Successful sign-ins per account and per address within the window. */
+    successesPerAccount: number;
+    successesPerAddress: number;
   };
   stream: {
     /** Minimum time between two events of one stream. */
@@ -110,6 +120,12 @@ export interface Config {
     accountAttemptsPerAddress: number;
     /** Talk streams at once per session. */
     streamsPerSession: number;
+    /** Talk streams at once per account, over all its sessions. */
+    streamsPerAccount: number;
+    /** Request blocks decrypted per client address and second (all processes of this instance). */
+    addressBlocksPerSecond: number;
+    /** Blocks of long talk requests decrypted per account and second. */
+    accountBlocksPerSecond: number;
     /** Generated images per user and hour. */
     imagesPerHour: number;
     /** Longest reply of the talk stream, in characters (UTF-16 code units). */
@@ -336,12 +352,17 @@ export const SETTINGS = z.object({
   SMS_LOG_FILE: setting({ example: "/var/log/talvo/sms.log" }, text),
   SMS_RESEND_SECONDS: setting({ example: "60" }, whole(0, 86_400), 60),
   SMS_DAILY_LIMIT_PHONE: setting({ example: "10" }, whole(1), 10),
-  SMS_DAILY_LIMIT_ADDRESS: setting({ example: "50" }, whole(1), 50),
+  SMS_DAILY_LIMIT_PHONE_ALL: setting({ example: "40" }, whole(1), 40),
+  SMS_DAILY_LIMIT_ADDRESS: setting({ example: "1000" }, whole(1), 1000),
 
   LOGIN_MAX_FAILURES: setting({ example: "5" }, whole(1), 5),
   LOGIN_MAX_FAILURES_PHONE: setting({ example: "20" }, whole(1), 20),
-  LOGIN_MAX_FAILURES_ADDRESS: setting({ example: "30" }, whole(1), 30),
+  LOGIN_MAX_FAILURES_ADDRESS: setting({ example: "300" }, whole(1), 300),
   LOGIN_LOCK_MINUTES: setting({ example: "15" }, whole(1), 15),
+  LOGIN_LOCKED_DELAY_MS: setting({ example: "3000" }, whole(0, 60_000), 3000),
+  LOGIN_SUCCESSES_ACCOUNT: setting({ example: "20" }, whole(1), 20),
+  LOGIN_SUCCESSES_ADDRESS: setting({ example: "600" }, whole(1), 600),
+  SESSIONS_PER_ACCOUNT: setting({ example: "5" }, whole(1, 1000), 5),
 
   STREAM_INTERVAL_MS: setting({ example: "100" }, whole(0, 60_000), 100),
   DEMO_DELAY_MS: setting({ example: "25" }, whole(0, 60_000), 25),
@@ -380,15 +401,18 @@ export const SETTINGS = z.object({
   AGENT_PAYMENT_NOTE: setting({ example: "请联系客服完成付款" }, text, DEFAULT_PAYMENT_NOTE),
 
   UNDECRYPTABLE_LIMIT_ADDRESS: setting({ example: "60" }, whole(1), 60),
-  ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: setting({ example: "20" }, whole(1), 20),
+  ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: setting({ example: "200" }, whole(1), 200),
   STREAMS_PER_SESSION: setting({ example: "3" }, whole(1), 3),
+  STREAMS_PER_ACCOUNT: setting({ example: "3" }, whole(1), 3),
+  ADDRESS_BLOCKS_PER_SECOND: setting({ example: "2000" }, whole(1), 2000),
+  ACCOUNT_BLOCKS_PER_SECOND: setting({ example: "100" }, whole(1), 100),
   IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
   MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
   ANONYMOUS_NONCE_MINUTES: setting({ example: "15" }, whole(1, 1440), 15),
   IMAGE_KEEP_DAYS: setting({ example: "30" }, whole(1), 30),
 
   REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
-  MAX_CONNECTIONS_PER_ADDRESS: setting({ example: "64" }, whole(1), 64),
+  MAX_CONNECTIONS_PER_ADDRESS: setting({ example: "512" }, whole(1), 512),
   CORS_ORIGINS: setting({ example: "https://admin.example.com,https://talvo.example.com" }, corsOrigins, []),
   TLS_CERT: setting({ example: "/etc/talvo/tls/fullchain.pem" }, text),
   TLS_KEY: setting({ example: "/etc/talvo/tls/privkey.pem" }, text),
@@ -460,6 +484,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: s.TRUST_PROXY,
     logLevel: s.LOG_LEVEL,
     tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
+    sessionsPerAccount: s.SESSIONS_PER_ACCOUNT,
     sessionMaxMs: s.SESSION_MAX_DAYS * 86_400_000,
     scryptN: s.SCRYPT_N,
     sms: {
@@ -470,6 +495,7 @@ export function loadConfig(env: Env = process.env): Config {
       resendIntervalMs: s.SMS_RESEND_SECONDS * 1000,
       maxWrongTries: 5,
       dailyLimitPerPhone: s.SMS_DAILY_LIMIT_PHONE,
+      dailyLimitPerPhoneAll: s.SMS_DAILY_LIMIT_PHONE_ALL,
       dailyLimitPerAddress: s.SMS_DAILY_LIMIT_ADDRESS,
     },
     login: {
@@ -477,6 +503,9 @@ export function loadConfig(env: Env = process.env): Config {
       maxFailuresPerPhone: s.LOGIN_MAX_FAILURES_PHONE,
       maxFailuresPerAddress: s.LOGIN_MAX_FAILURES_ADDRESS,
       windowMs: s.LOGIN_LOCK_MINUTES * 60_000,
+      lockedDelayMs: s.LOGIN_LOCKED_DELAY_MS,
+      successesPerAccount: s.LOGIN_SUCCESSES_ACCOUNT,
+      successesPerAddress: s.LOGIN_SUCCESSES_ADDRESS,
     },
     stream: {
       intervalMs: s.STREAM_INTERVAL_MS,
@@ -529,6 +558,9 @@ export function loadConfig(env: Env = process.env): Config {
       badEnvelopesPerAddress: s.UNDECRYPTABLE_LIMIT_ADDRESS,
       accountAttemptsPerAddress: s.ACCOUNT_ATTEMPTS_LIMIT_ADDRESS,
       streamsPerSession: s.STREAMS_PER_SESSION,
+      streamsPerAccount: s.STREAMS_PER_ACCOUNT,
+      addressBlocksPerSecond: s.ADDRESS_BLOCKS_PER_SECOND,
+      accountBlocksPerSecond: s.ACCOUNT_BLOCKS_PER_SECOND,
       imagesPerHour: s.IMAGES_PER_HOUR,
       maxReplyChars: s.MAX_REPLY_CHARS,
       anonymousNonceMs: s.ANONYMOUS_NONCE_MINUTES * 60_000,

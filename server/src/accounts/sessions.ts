@@ -28,12 +28,15 @@ export class Sessions {
     private readonly clock: Clock,
     private readonly ttlMs: number,
     private readonly maxMs: number,
+    /** Open sessions per account: a new one ends the oldest beyond it. */
+    private readonly perAccount: number = Number.MAX_SAFE_INTEGER,
   ) {}
 
   async create(userId: number): Promise<string> {
     const token = newToken();
     const now = this.clock.now();
     await this.store.insertSession(tokenHash(token), userId, now, now + Math.min(this.ttlMs, this.maxMs));
+    await this.store.keepNewestSessions(userId, this.perAccount);
     return token;
   }
 
@@ -41,6 +44,18 @@ export class Sessions {
   hashOf(token: unknown): string | null {
     if (typeof token !== "string" || token.length < 20 || token.length > 200) return null;
     return tokenHash(token);
+  }
+
+  /**
+   * The account of a token's live session, looked up without using the session (nothing is
+   * extended); null for a missing, unknown or expired one.
+   */
+  async accountOf(token: unknown): Promise<number | null> {
+    const hash = this.hashOf(token);
+    if (hash === null) return null;
+    const row = await this.lookups.get(hash);
+    const now = this.clock.now();
+    return row && row.expires_at > now && row.created_at + this.maxMs > now ? row.user.id : null;
   }
 
   /**

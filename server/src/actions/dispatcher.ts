@@ -17,7 +17,7 @@ import { createImage } from "./image";
 import { checkAppUpdate } from "./update";
 
 /** Action name → handler. An action of the catalogue without a handler is answered with "该功能暂未开放". */
-export const HANDLERS: Partial<Record<ActionName, ActionHandler>> = {
+export const HANDLERS: { [A in ActionName]?: ActionHandler<A> } = {
   ACTION_SMS_CODE: smsCode,
   ACTION_REGISTER_USER: register,
   ACTION_LOGIN_USER: login,
@@ -53,7 +53,7 @@ export async function dispatch(req: ActionRequest, log: DispatchLog): Promise<Ac
 }
 
 async function run(req: ActionRequest, log: DispatchLog): Promise<ActionResult> {
-  const handler = HANDLERS[req.action];
+  const handler = HANDLERS[req.action] as ((req: ActionRequest) => Promise<ActionResult>) | undefined;
   if (!handler) return { RESULT_CODE: CODE.notAvailable, RESULT_MESSAGE: MSG.notAvailable, TOKEN: null };
   try {
     return await handler(req);

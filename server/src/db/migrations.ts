@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import { Migrator, type Migration, type MigrationProvider } from "kysely";
-import type { Dialect } from "./connect";
+import type { Dialect } from "./schema";
 import { earningsMigration } from "../earnings/migration";
 
 /**

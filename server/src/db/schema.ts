@@ -1,6 +1,9 @@
 import type { Generated } from "kysely";
 import type { EarningsTables } from "../earnings/schema";
 
+/** The two databases the service runs on. */
+export type Dialect = "sqlite" | "postgres";
+
 /** Times are milliseconds since the epoch; flags are 0/1 integers (same in SQLite and PostgreSQL). */
 export interface UserTable {
   id: Generated<number>;

@@ -1,9 +1,12 @@
 import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
-import type { RequestMap } from "@talvo/protocol";
+import type { RequestMap, RequestValue } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
+import { wireFields } from "../actions/context";
 import { hasTalkShape } from "../actions/shape";
+import type { Admission } from "../limits/admission";
+import { MAX_CONSULT_LENGTH } from "../limits/fields";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
 import { rawSurfaceHeaders } from "../web/httpSurface";
@@ -18,7 +21,7 @@ import type { LiveReply, ReplyCarrier } from "./kept";
 import { followReply, resumePoint, type ResumePoint } from "./resume";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
-export const MAX_CONSULT_LENGTH = 8000;
+export { MAX_CONSULT_LENGTH };
 /**
  * Longest that a running stream's event waits past its time for the streams that are opening
  * (see Openings): the gap between two events stays well under half a second.
@@ -51,6 +54,8 @@ export function infoParam(url: string | undefined): string | null {
 }
 
 class ClientGone extends Error {}
+/** The stream's account was cancelled: it stops like one whose client went away. */
+class AccountGone extends ClientGone {}
 
 const STREAM_HEADERS = {
   "content-type": "text/event-stream; charset=utf-8",
@@ -75,8 +80,7 @@ function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
   });
 }
 
-function fieldText(map: RequestMap, name: string): string | null {
-  const v = map.get(name);
+function fieldText(v: RequestValue | undefined): string | null {
   if (typeof v === "string") return v;
   if (typeof v === "number" && Number.isSafeInteger(v)) return String(v);
   return null;
@@ -89,20 +93,22 @@ interface OpenedTalk {
 }
 
 /**
- * The talk map when it opens, has exactly the talk fields and brings a fresh nonce; else null.
+ * The talk map when it opens, has exactly the talk fields and brings a fresh nonce; "no-session"
+ * when its token names no live session (nothing past its first blocks was decrypted); else null.
  * The token's session is read by the statement that records the nonce.
  */
-async function openTalk(codec: ServiceCodec, s: Services, info: string, address: string): Promise<OpenedTalk | null> {
+async function openTalk(admission: Admission, s: Services, info: string, address: string): Promise<OpenedTalk | "no-session" | null> {
   try {
-    // Over the address's limit of envelopes that did not open: nothing is decrypted.
-    if (await s.limits.badEnvelopes.exhausted(address)) return null;
-    const map = info.length <= s.limits.caps.talk ? await codec.openRequest(info, { talk: true }) : null;
+    const admitted = await admission.talk(info, address);
+    if (admitted.kind === "no-session") return "no-session";
+    const map = admitted.kind === "open" ? admitted.map : null;
     if (!map || !hasTalkShape(map)) {
-      await s.limits.badEnvelopes.add(address);
+      if (admitted.kind === "open") await s.limits.badEnvelopes.add(address);
       return null;
     }
-    const tokenHash = s.sessions.hashOf(map.get("TOKEN"));
-    const use = await s.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    const fields = wireFields(map);
+    const tokenHash = s.sessions.hashOf(fields.TOKEN);
+    const use = await s.nonces.useWithSession(fields.NONCE_STR, tokenHash);
     if (!use.fresh) return null;
     return { map, found: tokenHash === null ? undefined : { tokenHash, row: use.session } };
   } catch {
@@ -110,10 +116,22 @@ async function openTalk(codec: ServiceCodec, s: Services, info: string, address:
   }
 }
 
+/** The one event of a stream whose request names no live session. */
+async function needLogin(res: ServerResponse, codec: ServiceCodec): Promise<void> {
+  const msg = new Base64Text();
+  msg.set(MSG.needLogin);
+  const line = await codec
+    .createEventEncoder()
+    .encodeLine({ msg, code: EVENT_CODE.needLogin, id: randomUUID().replaceAll("-", ""), state: 2 });
+  await writeOut(res, line);
+}
+
 export interface TalkOptions {
   timers?: PacerTimers;
   /** Called with every running stream's controller; lets the service stop them at shutdown. */
   active: Set<AbortController>;
+  /** Decides what a request may cost before it is decrypted. */
+  admission: Admission;
 }
 
 /** Registers the talk endpoint. */
@@ -130,13 +148,32 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
     lastEventId: string | string[] | undefined,
   ) => {
     // open once its first event has gone out, or once it ends without one
-    const opened = openings.begin();
+    const opening = openings.begin();
+    // Counted as a request once its first event has gone (its latency: the wait for that event).
+    const started = performance.now();
+    let counted = false;
+    const count = (code: string) => {
+      if (counted) return;
+      counted = true;
+      s.metrics.request("talk", code, (performance.now() - started) / 1000);
+    };
+    const opened = () => {
+      count("200");
+      opening();
+    };
     try {
       const info = infoParam(url);
-      const talk = info !== null ? await openTalk(codec, s, info, address) : null;
+      const talk = info !== null ? await openTalk(opts.admission, s, info, address) : null;
       res.writeHead(200, { ...headers, ...STREAM_HEADERS });
+      if (talk === "no-session") {
+        // A resumption without a session gets nothing, as any resumption that cannot be used.
+        if (!(s.keptReplies && lastEventId !== undefined)) await needLogin(res, codec);
+        res.end();
+        return;
+      }
       // Anything that cannot be opened: an empty stream that closes, the same for every cause.
       if (!talk) {
+        count("999999");
         res.end();
         return;
       }
@@ -158,10 +195,12 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       } finally {
         opts.active.delete(ctl);
         s.metrics.streamClosed();
+        // ended before its first event: its client went, the service stopped, or it failed
+        count("none");
         if (!res.writableEnded) res.end();
       }
     } finally {
-      opened();
+      opening();
     }
   };
   app.get(TALK_PATH, async (request, reply) => {
@@ -198,7 +237,7 @@ async function resumeStream(
   if (!kept || !point) return;
   let session;
   try {
-    session = await s.sessions.resolve(map.get("TOKEN"), found);
+    session = await s.sessions.resolve(wireFields(map).TOKEN, found);
   } catch {
     return;
   }
@@ -215,12 +254,12 @@ async function resumeStream(
     try {
       const row = await kept.find(point.id, session.tokenHash);
       if (!row || signal.aborted) return;
-      release = await s.limits.streams.take(session.tokenHash);
+      release = await s.limits.streams.take(session.tokenHash, String(session.user.id), () => res.destroy());
       if (!release) return;
       source = kept.follow(row);
     } catch (err) {
       await release?.();
-      log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk resume failed");
+      log.warn({ err: failureKind(err) }, "talk resume failed");
       return;
     }
   }
@@ -287,15 +326,16 @@ async function runStream(
     await send(reply, true);
   };
 
-  const consult = fieldText(map, "CONSULT");
-  const wordLimit = fieldText(map, "WORDLIMIT");
-  const type = fieldText(map, "TYPE");
-  const roleType = fieldText(map, "ROLETYPE");
-  if (consult === null || wordLimit === null || type === null || roleType === null || map.get("NONCE_STR") === undefined)
+  const fields = wireFields(map);
+  const consult = fieldText(fields.CONSULT);
+  const wordLimit = fieldText(fields.WORDLIMIT);
+  const type = fieldText(fields.TYPE);
+  const roleType = fieldText(fields.ROLETYPE);
+  if (consult === null || wordLimit === null || type === null || roleType === null || fields.NONCE_STR === undefined)
     return finalOnly(MSG.badRequest, EVENT_CODE.badRequest);
   let session;
   try {
-    session = await s.sessions.resolve(map.get("TOKEN"), found);
+    session = await s.sessions.resolve(fields.TOKEN, found);
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
@@ -305,7 +345,9 @@ async function runStream(
 
   let release;
   try {
-    release = await s.limits.streams.take(session.tokenHash);
+    release = await s.limits.streams.take(session.tokenHash, String(session.user.id), () =>
+      conn.stop(new AccountGone("account cancelled")),
+    );
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
