@@ -24,8 +24,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     ? fs
         .readdirSync(root)
         .filter((v) => fs.existsSync(path.join(root, v, "bin", "initdb")))
-        .sort((a, b) => Number(a) - Number(b))
-        .at(-1)
+        .reduce<string | undefined>((newest, v) => (newest === undefined || Number(v) > Number(newest) ? v : newest), undefined)
     : undefined;
   const bin = process.env.PG_BIN ?? (version ? path.join(root, version, "bin") : undefined);
   if (!bin || !fs.existsSync(path.join(bin, "initdb")))
