@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { DEFAULT_AGENT_PACKAGES, DEFAULT_PAYMENT_NOTE, earningsSummary, parseAgentPackages, type EarningsConfig } from "./earnings/config";
 import { checkTimeZone } from "./earnings/time";
+import { sqliteFile } from "./db/files";
 
 /** Repository root (the folder holding server/, app/ and packages/). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -595,7 +596,7 @@ export function configSummary(c: Config): string {
     `  address       ${c.http.tlsCert ? "https" : "http"}://${c.host}:${c.port}`,
     `  data          ${c.dataDir}`,
     `  keys          ${c.keyDir}`,
-    `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${path.join(c.dataDir, "talvo.sqlite")}`}`,
+    `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${sqliteFile(c.dataDir)}`}`,
     `  processes     ${c.workers}`,
     `  client        ${c.clientDir}`,
     `  public url    ${c.publicUrl ?? "(from request)"}`,

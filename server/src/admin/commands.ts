@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import path from "node:path";
 import { parseArgs } from "node:util";
 import { systemClock, type Clock } from "../clock";
 import type { Config } from "../config";
 import { openDatabase } from "../db/connect";
+import { sqliteFile } from "../db/files";
 import { Store, type User } from "../db/store";
 import { EMSG } from "../earnings/messages";
 import { formatCents, parseAmount } from "../earnings/money";
@@ -194,7 +194,7 @@ function databaseThere(config: Config): string | null {
   if (config.databaseUrl) return null;
   if (!fs.existsSync(config.dataDir))
     return `the data directory ${config.dataDir} does not exist (DATA_DIR); point DATA_DIR at the service's data directory`;
-  const file = path.join(config.dataDir, "talvo.sqlite");
+  const file = sqliteFile(config.dataDir);
   if (!fs.existsSync(file))
     return `${config.dataDir} holds no service database (talvo.sqlite); point DATA_DIR at the service's data directory`;
   return null;
