@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import { escapeUnsafe, escapeUnsafeJson } from "../textSafety";
+import { orderReference } from "../web/orderPage";
 import { parseArgs } from "node:util";
 import { systemClock, type Clock } from "../clock";
 import type { Config } from "../config";
@@ -228,7 +230,8 @@ export function table(value: unknown): string {
   const rows = ((Array.isArray(value) ? value : [value]) as Record<string, unknown>[]).map((r) => flatten(r));
   if (rows.length === 0) return "(none)\n";
   const cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  const texts = rows.map((r) => cols.map((c) => cell(r[c]).replace(/\s+/g, " ")));
+  // Whatever a user typed (nicknames, remarks) is shown, never obeyed by the terminal.
+  const texts = rows.map((r) => cols.map((c) => escapeUnsafe(cell(r[c]).replace(/\s+/g, " "))));
   const widths = cols.map((c, i) => Math.max(width(c), ...texts.map((t) => width(t[i]!))));
   const line = (cells: string[]) =>
     cells
@@ -287,7 +290,8 @@ export async function runAdmin(argv: string[], config: Config, io: AdminIo, cloc
       config,
       clock,
     });
-    io.out(args.json ? `${JSON.stringify(value, null, 2)}\n` : table(value));
+    // JSON escapes the C0 controls itself; the others get the same \u escapes.
+    io.out(args.json ? `${escapeUnsafeJson(JSON.stringify(value, null, 2))}\n` : table(value));
     return 0;
   } catch (err) {
     if (err instanceof AdminRefusal) {
@@ -353,6 +357,8 @@ async function withdrawalView(ctx: Ctx, w: Withdrawal) {
 function orderView(ctx: Ctx, o: AgentOrder) {
   return {
     id: o.id,
+    // the number the user sees on the order page
+    reference: orderReference(o),
     phone: o.phone,
     userId: o.user_id,
     package: o.package_name,
