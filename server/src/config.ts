@@ -111,6 +111,9 @@ export interface Config {
     maxConnectionsPerAddress: number;
     /** Origins besides the app's web views that may call the service from a browser. */
     corsOrigins: string[];
+    /** Further origins the client itself runs on (besides the app's web views): they may call
+     * the service and frame its policy pages. */
+    clientOrigins: string[];
     /** PEM files: serve HTTPS directly. */
     tlsCert: string | null;
     tlsKey: string | null;
@@ -131,6 +134,21 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   const n = Number(v);
   if (n < min) throw new Error(`${name} must be at least ${min}`);
   return n;
+}
+
+/** A browser origin as a header names it: scheme, host, optional port; nothing else (a space or
+ * a ";" would add to the policy header the origins are written into). */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
+
+function originList(env: Env, name: string): string[] {
+  const list = (str(env, name) ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  for (const o of list) {
+    if (!ORIGIN.test(o)) throw new Error(`${name} must be comma-separated origins like https://app.example.com, got "${o}"`);
+  }
+  return list;
 }
 
 function bool(env: Env, name: string, fallback: boolean): boolean {
@@ -237,6 +255,7 @@ export function loadConfig(env: Env = process.env): Config {
         .split(",")
         .map((o) => o.trim())
         .filter((o) => o !== ""),
+      clientOrigins: originList(env, "CLIENT_ORIGINS"),
       tlsCert: str(env, "TLS_CERT") ? path.resolve(str(env, "TLS_CERT")!) : null,
       tlsKey: str(env, "TLS_KEY") ? path.resolve(str(env, "TLS_KEY")!) : null,
     },

@@ -36,6 +36,10 @@ describe("configuration", () => {
     [{ AGENT_PACKAGES: '[{"id":1,"name":"a","price":18.5}]' }, /price/],
     [{ AGENT_PACKAGES: '[{"id":1,"name":"a","price":"1.00"},{"id":1,"name":"b","price":"2.00"}]' }, /used twice/],
     [{ WORKERS: "0" }, /WORKERS must be at least 1/],
+    [{ CLIENT_ORIGINS: "https://a.example; script-src *" }, /CLIENT_ORIGINS/],
+    [{ CLIENT_ORIGINS: "https://a.example/path" }, /CLIENT_ORIGINS/],
+    [{ CLIENT_ORIGINS: "a.example" }, /CLIENT_ORIGINS/],
+    [{ CLIENT_ORIGINS: "https://a.example, *" }, /CLIENT_ORIGINS/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
