@@ -114,8 +114,16 @@ describe("images, update check, pages and the client", () => {
   });
 
   it.each([
-    ["/policy/user-agreement.html", "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost https://client.example:8443", null],
-    ["/policy/privacy-policy.html", "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost https://client.example:8443", null],
+    [
+      "/policy/user-agreement.html",
+      "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost https://client.example:8443",
+      null,
+    ],
+    [
+      "/policy/privacy-policy.html",
+      "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost https://client.example:8443",
+      null,
+    ],
     ["/", "frame-ancestors 'none'", "DENY"],
     ["/download", "frame-ancestors 'none'", "DENY"],
   ])("lets %s be framed by %j only (X-Frame-Options %j)", async (p, ancestors, xfo) => {
@@ -127,7 +135,10 @@ describe("images, update check, pages and the client", () => {
   });
 
   it("answers CORS for a configured client origin, as for the app's web views", async () => {
-    const res = await fetch(`${t.url}/gpt/api/v1/req`, { method: "OPTIONS", headers: { origin: "https://client.example:8443", "access-control-request-method": "POST" } });
+    const res = await fetch(`${t.url}/gpt/api/v1/req`, {
+      method: "OPTIONS",
+      headers: { origin: "https://client.example:8443", "access-control-request-method": "POST" },
+    });
     await res.arrayBuffer();
     expect(res.headers.get("access-control-allow-origin")).toBe("https://client.example:8443");
   });

@@ -18,10 +18,14 @@ export function fitToText(box: HTMLTextAreaElement): void {
 /** A ref for a text area that grows with its text (see fitToText). */
 export function useAutoSize(text: string): RefObject<HTMLTextAreaElement | null> {
   const ref = useRef<HTMLTextAreaElement | null>(null);
+  const fitted = useRef<string | null>(null);
+  // After every render, measuring only when the text has changed since the last fit.
   useLayoutEffect(() => {
     const box = ref.current;
-    if (box) fitToText(box);
-  }, [text]);
+    if (!box || fitted.current === text) return;
+    fitted.current = text;
+    fitToText(box);
+  });
   useLayoutEffect(() => {
     const box = ref.current;
     if (!box || typeof ResizeObserver === "undefined") return;
