@@ -8,7 +8,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { startServer } from "../server/src/app";
-import { configSummary, loadConfig, REPO_ROOT } from "../server/src/config";
+import { configSummary, loadConfig, readSettings, REPO_ROOT } from "../server/src/config";
+import { keysAtStart } from "../server/src/keys";
 import { prepareKeys } from "./keys";
 
 function buildClient(): boolean {
@@ -39,10 +40,12 @@ async function main(): Promise<void> {
   // One process here; WORKERS=N applies to the service's own entry (npm start -w server).
   process.env.WORKERS ??= "1";
   const config = loadConfig();
-  console.log(prepareKeys(config.keyDir));
-  if (process.env.SKIP_CLIENT_BUILD !== "1") buildClient();
+  console.log(prepareKeys(config.keyDir, config.dataDir));
+  if (!readSettings().SKIP_CLIENT_BUILD) buildClient();
   const clientBuilt = fs.existsSync(path.join(config.clientDir, "index.html"));
-  console.log(`\nTalvo service\n${configSummary(config)}`);
+  const keys = keysAtStart(config);
+  console.log(`\nTalvo service\n${configSummary(config)}\n${keys.line}`);
+  if (keys.warning) console.warn(`\nwarning: ${keys.warning}\n`);
   const server = await startServer(config);
   console.log(`\nTalvo is running: open ${server.url}/`);
   if (!clientBuilt) console.log(`(The client is not built: ${config.clientDir} has no index.html. "/" shows a notice.)`);

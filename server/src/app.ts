@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
+import type { Server as HttpServer } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { ACTIONS, type ActionName, type KeyRing, type RsaEngine, type RsaPrivateKey } from "@talvo/protocol";
-import { loadServiceKeyRing, nodeEngine, privateKeyPem } from "@talvo/protocol/node";
+import { nodeEngine, privateKeyPem } from "@talvo/protocol/node";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { LoginLimiter } from "./accounts/loginLimiter";
 import { Passwords } from "./accounts/passwords";
@@ -26,21 +26,21 @@ import { OpenAiImageGenerator } from "./generators/openaiImage";
 import type { TextGenerator } from "./generators/text";
 import { EarningsStore } from "./earnings/store";
 import { ImageFiles } from "./images";
-import { ensureKeys, loadServiceSecret, prepareDataDir } from "./keys";
+import { ensureKeys, loadServiceKeys, loadServiceSecret, prepareDataDir } from "./keys";
+import { readTls } from "./tlsFiles";
 import { NonceRegistry } from "./limits/nonces";
 import { failureKind } from "./opsLog";
 import { DatabaseMedia, DirectoryMedia } from "./media";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
-import { isTalkUrl, registerTalk, TALK_PATH } from "./talk/route";
+import { registerTalk } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
-import { DirectoryStorage } from "./upload/storage";
+import { receivingCodeStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
-import { directActions, proxiedAddress } from "./web/directActions";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
@@ -97,14 +97,6 @@ function makeSmsSender(config: Config): SmsSender {
     : new ConsoleSmsSender(config.sms.logFile);
 }
 
-function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
-  try {
-    return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
-  } catch (err) {
-    throw new Error(`TLS_CERT / TLS_KEY cannot be read: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
-  }
-}
-
 /** Most blocks of a request decrypted on the event loop when there is no core for the workers. */
 const INLINE_BLOCKS = 8;
 
@@ -122,6 +114,12 @@ async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Ar
   return out;
 }
 
+/** The hops nearest to this service that are trusted proxies (0 = the socket's peer). */
+const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
 const html = (body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
   reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
 
@@ -131,8 +129,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   prepareDataDir(config.dataDir);
   let ring = deps.keyRing;
   if (!ring) {
-    ensureKeys(config.keyDir);
-    ring = loadServiceKeyRing(config.keyDir);
+    ensureKeys(config.keyDir, config.dataDir);
+    ring = loadServiceKeys(config.keyDir);
   }
   // Passwords are hashed, and request blocks decrypted, in worker threads, off the event loop.
   // When the process has no core beside its event loop's (as many or more processes than
@@ -176,7 +174,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       clock,
     ),
     earnings,
-    receivingCodes: new ReceivingCodes(earnings, new DirectoryStorage(path.join(config.dataDir, "receiving-codes")), clock),
+    // Receiving codes likewise.
+    receivingCodes: new ReceivingCodes(earnings, receivingCodeStorage(config, store, clock), clock),
     nonces: new NonceRegistry(store, clock),
     limits: buildLimits(store, clock, config, ring.privateKey.size),
     passwords: new Passwords(pool, config.scryptN),
@@ -190,7 +189,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
-    trustProxy: config.trustProxy,
+    // TRUST_PROXY: a number of trusted hops, or the proxies' addresses.
+    trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
     // A request must arrive whole within the time-out (a body dripped byte by byte does not);
     // idle keep-alive connections close soon. Streams are answers and are not cut.
@@ -213,9 +213,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
-  if (!config.trustProxy) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
   app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
-  const headersFor = registerHttpSurface(app as unknown as FastifyInstance, {
+  registerHttpSurface(app as unknown as FastifyInstance, {
     corsOrigins: [...APP_ORIGINS, ...config.http.clientOrigins, ...config.http.corsOrigins],
     clientOrigins: [...APP_ORIGINS, ...config.http.clientOrigins],
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : null,
@@ -266,42 +266,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // ---- talk stream
   const activeStreams = new Set<AbortController>();
-  const talk = registerTalk(
-    app,
-    codec,
-    services,
-    { active: activeStreams, timers: deps.pacerTimers },
-    {
-      headers: (origin) => headersFor(TALK_PATH, origin),
-      clientAddress: (req) => (config.trustProxy ? proxiedAddress(req) : (req.socket.remoteAddress ?? "")),
-      log: app.log,
-    },
-  );
-
-  // The same endpoints straight on the HTTP server, past the framework's per-request machinery
-  // (routing, hooks, body parsers, reply objects): the one address that every action takes, and
-  // the talk stream. While stopping, the routes above (they answer the requests still coming in
-  // as it closes).
-  {
-    const [framework] = app.server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
-    if (!framework) throw new Error("the HTTP server has no request handler");
-    app.server.removeListener("request", framework);
-    const actions = directActions({
-      bodyLimit: config.bodyLimitBytes,
-      headers: (origin) => headersFor(REQ_PATH, origin),
-      scheme: tls ? "https" : "http",
-      trustProxy: config.trustProxy,
-      publicUrl: config.publicUrl,
-      log: app.log,
-      answer: answerEnvelope,
-    });
-    app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      if (closing !== null) framework(req, res);
-      else if (req.method === "POST" && req.url === REQ_PATH) actions(req, res);
-      else if (req.method === "GET" && isTalkUrl(req.url)) talk(req, res);
-      else framework(req, res);
-    });
-  }
+  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers });
 
   // ---- receiving-code upload and the stored codes; agent order pages
   await registerUpload(app, codec, services);

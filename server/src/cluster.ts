@@ -2,7 +2,7 @@ import cluster, { type Worker } from "node:cluster";
 import fs from "node:fs";
 import type { Config } from "./config";
 import { openDatabase } from "./db/connect";
-import { ensureKeys } from "./keys";
+import { ensureKeys, loadServiceKeys } from "./keys";
 
 /**
  * The primary of a service run as several processes (node:cluster): it makes the keys and
@@ -14,7 +14,8 @@ import { ensureKeys } from "./keys";
  * exit code.
  */
 export async function runPrimary(config: Config, log: (line: string) => void = console.log): Promise<number> {
-  ensureKeys(config.keyDir);
+  ensureKeys(config.keyDir, config.dataDir);
+  loadServiceKeys(config.keyDir);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1 });
   await db.close();

@@ -1,4 +1,3 @@
-import path from "node:path";
 import { systemClock, type Clock } from "../clock";
 import type { Config } from "../config";
 import { openDatabase } from "../db/connect";
@@ -8,7 +7,7 @@ import { formatCents, parseAmount } from "../earnings/money";
 import { ORDER_STATE, WITHDRAWAL_STATE } from "../earnings/schema";
 import { EarningsStore, type AgentOrder, type Withdrawal } from "../earnings/store";
 import { timeFormatter } from "../earnings/time";
-import { DirectoryStorage } from "../upload/storage";
+import { ReceivingCodes } from "../upload/receivingCodes";
 
 /** Where the tool writes: the result on out, refusals and notes on err. */
 export interface AdminIo {
@@ -137,7 +136,6 @@ export async function runAdmin(argv: string[], config: Config, io: AdminIo, cloc
     const value = await execute(command, rest, args.options, {
       store,
       earnings: new EarningsStore(store),
-      codes: new DirectoryStorage(path.join(config.dataDir, "receiving-codes")),
       time: timeFormatter(config.earnings.timeZone),
       config,
       clock,
@@ -159,7 +157,6 @@ export async function runAdmin(argv: string[], config: Config, io: AdminIo, cloc
 interface Ctx {
   store: Store;
   earnings: EarningsStore;
-  codes: DirectoryStorage;
   time: (ms: number) => string;
   config: Config;
   clock: Clock;
@@ -187,7 +184,7 @@ async function withdrawalView(ctx: Ctx, w: Withdrawal) {
     createdAt: ctx.time(w.created_at),
     decidedAt: w.decided_at === null ? null : ctx.time(w.decided_at),
     reason: w.reason,
-    receivingCode: code ? ctx.codes.fileOf(code.name) : null,
+    receivingCode: code ? ReceivingCodes.address(ctx.config.publicUrl ?? "", code.name) : null,
   };
 }
 

@@ -1,12 +1,12 @@
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
 import type { RequestMap } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { hasTalkShape } from "../actions/shape";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
-import { rawSurfaceHeaders, withoutQuery } from "../web/httpSurface";
+import { rawSurfaceHeaders } from "../web/httpSurface";
 import type { Services } from "../services";
 import type { FoundSession } from "../accounts/sessions";
 import { GeneratorError } from "../generators/text";
@@ -114,35 +114,8 @@ export interface TalkOptions {
   active: Set<AbortController>;
 }
 
-/** The talk endpoint's handler on the plain HTTP server (see registerTalk). */
-export type DirectTalk = (req: IncomingMessage, res: ServerResponse) => void;
-
-export interface DirectTalkOptions {
-  /** The security and CORS headers of the answer, for the request's origin. */
-  headers(origin: string | undefined): Readonly<Record<string, string>>;
-  /** The client's address (TRUST_PROXY read as the framework reads it). */
-  clientAddress(req: IncomingMessage): string;
-  log: FastifyBaseLogger;
-}
-
-/** Whether an address is the talk endpoint's, with or without a query. */
-export function isTalkUrl(url: string | undefined): boolean {
-  return url !== undefined && url.startsWith(TALK_PATH) && (url.length === TALK_PATH.length || url.charCodeAt(TALK_PATH.length) === 0x3f);
-}
-
-/**
- * Registers the talk endpoint and returns the same endpoint for the plain HTTP server, past the
- * framework's per-request machinery (routing, query parsing, hooks, reply objects): a crowd of
- * streams opening together spends its time on their own work. Both send the same headers, log
- * the same request lines and share the openings and the running streams.
- */
-export function registerTalk(
-  app: FastifyInstance,
-  codec: ServiceCodec,
-  s: Services,
-  opts: TalkOptions,
-  direct: DirectTalkOptions,
-): DirectTalk {
+/** Registers the talk endpoint. */
+export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
   // Many streams starting together: those opening come first (see Openings).
   const openings = new Openings();
   const timers = opts.timers ?? new TurnTimers(undefined, undefined, { busy: () => openings.busy, maxLateMs: OPENING_GIVE_WAY_MS });
@@ -187,33 +160,6 @@ export function registerTalk(
     // the security and CORS headers set for every answer (hijacked answers do not send them)
     await serve(request.raw.url, request.ip, reply.raw, rawSurfaceHeaders(reply), request.log);
   });
-
-  let served = 0;
-  // The framework's stand-in logger (logging off) knows no levels.
-  const levels = direct.log as { isLevelEnabled?: (level: string) => boolean };
-  return (req, res) => {
-    const address = direct.clientAddress(req);
-    const logging = levels.isLevelEnabled?.("info") === true;
-    const reqId = logging ? `req-talk-${(++served).toString(36)}` : "";
-    // Request lines as the framework writes its own: on arrival and once the answer has gone.
-    if (logging) {
-      const started = performance.now();
-      direct.log.info({ reqId, req: { method: req.method, url: withoutQuery(req.url), ip: address } }, "incoming request");
-      res.once("finish", () =>
-        direct.log.info({ reqId, res: { statusCode: res.statusCode }, responseTime: performance.now() - started }, "request completed"),
-      );
-    }
-    // A stream's warnings carry its request's id, as the framework's request logger would.
-    let child: FastifyBaseLogger | null = null;
-    const streamLog: OpsLog = {
-      warn: (obj, msg) => (child ??= direct.log.child({ reqId })).warn(obj, msg),
-      error: (obj, msg) => (child ??= direct.log.child({ reqId })).error(obj, msg),
-    };
-    req.on("error", () => res.destroy());
-    // A GET's body, if any, is not read: let it drain.
-    req.resume();
-    void serve(req.url, address, res, direct.headers(req.headers.origin), streamLog).catch(() => res.destroy());
-  };
 }
 
 async function runStream(
