@@ -118,7 +118,9 @@ export async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T)
       lastError = e;
     }
     if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}; last value ${JSON.stringify(last)}${lastError ? `; last error ${String(lastError)}` : ""}`);
+      throw new Error(
+        `timed out waiting for ${what}; last value ${JSON.stringify(last)}${lastError ? `; last error ${String(lastError)}` : ""}`,
+      );
     }
     await sleep(100);
   }

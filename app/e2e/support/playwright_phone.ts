@@ -27,11 +27,12 @@ export class PlaywrightPhone implements Phone {
   }
 
   private async element(target: Target): Promise<ElementHandle> {
-    return until(
+    const found = await until(
       `${describe(target)} on the screen`,
       async () => (await this.page.evaluateHandle(`(${FIND_SOURCE})(${JSON.stringify(target)})[0] ?? null`)).asElement(),
       (h) => h !== null,
-    ) as Promise<ElementHandle>;
+    );
+    return found!;
   }
 
   async tap(target: Target): Promise<void> {

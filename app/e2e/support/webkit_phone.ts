@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
-import { Builder, type WebDriver, type WebElement } from "selenium-webdriver";
+import { Builder, Key, type WebDriver, type WebElement } from "selenium-webdriver";
 import { ERRORS_KEY, FIND_SOURCE, describe, sleep, until, type Phone, type Target } from "./phone";
 
 /** Debian's WebKitGTK MiniBrowser (MINIBROWSER_PATH overrides). */
@@ -14,7 +14,9 @@ export function miniBrowserPath(): string {
       if (fs.existsSync(p)) return p;
     }
   }
-  throw new Error("WebKitGTK's MiniBrowser not found: install Debian's webkit2gtk-driver (it brings libwebkit2gtk) or set MINIBROWSER_PATH");
+  throw new Error(
+    "WebKitGTK's MiniBrowser not found: install Debian's webkit2gtk-driver (it brings libwebkit2gtk) or set MINIBROWSER_PATH",
+  );
 }
 
 function onPath(cmd: string): string {
@@ -134,13 +136,31 @@ export class WebKitPhone implements Phone {
     ) as Promise<WebElement>;
   }
 
+  /** The first match once it stands still (a screen sliding in moves its controls away from
+   * where a tap would land), as Playwright waits before it taps. */
+  private async steady(target: Target): Promise<WebElement> {
+    const el = await this.element(target);
+    await until(
+      `${describe(target)} to stand still`,
+      async () => {
+        const a = await el.getRect();
+        await sleep(60);
+        const b = await el.getRect();
+        return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+      },
+      (still) => still,
+    );
+    return el;
+  }
+
   async tap(target: Target): Promise<void> {
-    await (await this.element(target)).click();
+    await (await this.steady(target)).click();
   }
   async fill(target: Target, text: string): Promise<void> {
-    const el = await this.element(target);
+    const el = await this.steady(target);
     await el.clear();
-    if (text !== "") await el.sendKeys(text);
+    // A line break is typed as the Enter key (the engine drops a plain "\n").
+    if (text !== "") await el.sendKeys(text.split("\n").join(Key.ENTER));
   }
   async chooseFile(target: Target, file: string): Promise<void> {
     // The engine's own chooser would wait for a person: the picker's hidden input gets the
@@ -192,7 +212,8 @@ export class WebKitPhone implements Phone {
     }
   }
   async errors(): Promise<string[]> {
-    const stored = (await this.driver.executeScript(`return sessionStorage.getItem(arguments[0]);`, ERRORS_KEY).catch(() => null)) as string | null;
+    const stored = (await this.driver.executeScript(`return sessionStorage.getItem(arguments[0]);`, ERRORS_KEY).catch(() => null)) as
+      string | null;
     return stored ? (JSON.parse(stored) as string[]) : [];
   }
   async screenshot(file: string): Promise<void> {
