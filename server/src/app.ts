@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { Passwords } from "./accounts/passwords";
 import { CryptoPool } from "./crypto/pool";
 import { buildLimits } from "./limits";
 import { Sessions } from "./accounts/sessions";
+import { wireFields, type ActionRequest } from "./actions/context";
 import { dispatch } from "./actions/dispatcher";
 import { hasActionShape } from "./actions/shape";
 import { systemClock, type Clock } from "./clock";
@@ -31,11 +33,13 @@ import { readTls } from "./tlsFiles";
 import { NonceRegistry } from "./limits/nonces";
 import { failureKind } from "./opsLog";
 import { DatabaseMedia, DirectoryMedia } from "./media";
+import { answerPrimary, listenMetrics, Metrics, processSource } from "./metrics";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
 import { registerTalk } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
+import { KeptReplies } from "./talk/kept";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
 import { receivingCodeStorage } from "./upload/storage";
@@ -47,6 +51,10 @@ import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML,
 export const REQ_PATH = "/gpt/api/v1/req";
 export { UPLOAD_PATH } from "./upload/route";
 export const IMAGES_PREFIX = "/gpt/images/";
+/** Liveness (the process answers) and readiness (database and keys) for load balancers. */
+export const HEALTH_PATHS = { live: "/healthz", ready: "/readyz" } as const;
+/** Longest the readiness check waits for the database. */
+export const READY_DATABASE_MS = 1000;
 
 /** The one answer for every envelope that cannot be opened, whatever the cause. */
 export const UNIFORM_FAILURE = Object.freeze({ ACTION_RETURN_CODE: "999999" });
@@ -73,7 +81,12 @@ export interface TalvoServer {
   services: Services;
   /** Stops generation streams, the HTTP server and the database, in that order. */
   close(): Promise<void>;
+  /** Drops the rows no rule needs any more (run every HOUSEKEEPING_MS). */
+  housekeep(): Promise<void>;
 }
+
+/** How often old rows are dropped. */
+export const HOUSEKEEPING_MS = 5 * 60_000;
 
 function isActionName(v: unknown): v is ActionName {
   return typeof v === "string" && Object.prototype.hasOwnProperty.call(ACTIONS, v);
@@ -146,9 +159,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   const clock = deps.clock ?? systemClock;
   const secret = loadServiceSecret(config.keyDir);
+  const metrics = new Metrics();
+  if (config.metrics) answerPrimary(metrics.withProcessFigures());
   let store: Store;
   try {
-    store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPoolSize }));
+    store = new Store(
+      await openDatabase({
+        databaseUrl: config.databaseUrl,
+        dataDir: config.dataDir,
+        poolSize: config.dbPoolSize,
+        onError: (err) => metrics.databaseError(err),
+      }),
+    );
   } catch (err) {
     await pool.close();
     throw err;
@@ -160,7 +182,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     clock,
     store,
-    sessions: new Sessions(store, clock, config.tokenTtlMs),
+    sessions: new Sessions(store, clock, config.tokenTtlMs, config.sessionMaxMs, config.sessionsPerAccount),
     loginLimiter: new LoginLimiter(store, clock, config.login),
     smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
@@ -180,9 +202,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     limits: buildLimits(store, clock, config, ring.privateKey.size),
     passwords: new Passwords(pool, config.scryptN),
     cryptoPool: pool,
+    keptReplies: null,
+    metrics,
     shutdown: shutdown.signal,
   };
 
+  if (config.resume.windowMs > 0)
+    services.keptReplies = new KeptReplies(store, clock, config.resume.windowMs, config.databaseUrl, (err) =>
+      app.log.warn({ err: failureKind(err) }, "kept reply write failed"),
+    );
   const tls = config.http.tlsCert && config.http.tlsKey ? readTls(config.http.tlsCert, config.http.tlsKey) : null;
   // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are
   // checked every few seconds, not only every 30.
@@ -221,11 +249,31 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : null,
     imagesPrefix: IMAGES_PREFIX,
     frameablePrefix: "/policy/",
+    hsts: tls !== null,
   });
 
   // ---- actions: every failure to open an envelope gets the same answer.
   /** The JSON text answering an envelope (the request's body). */
   const answerEnvelope = async (body: unknown, clientAddress: string, base: string, log: FastifyBaseLogger): Promise<string> => {
+    const started = performance.now();
+    let action = "unknown";
+    let code: string = UNIFORM_FAILURE.ACTION_RETURN_CODE;
+    try {
+      return await openAndAnswer(body, clientAddress, base, log, (name, result) => {
+        action = name;
+        if (result !== null) code = result;
+      });
+    } finally {
+      metrics.request(action, code, (performance.now() - started) / 1000);
+    }
+  };
+  const openAndAnswer = async (
+    body: unknown,
+    clientAddress: string,
+    base: string,
+    log: FastifyBaseLogger,
+    seen: (action: ActionName, code: string | null) => void,
+  ): Promise<string> => {
     let envelope: unknown;
     try {
       envelope = typeof body === "string" ? JSON.parse(body) : null;
@@ -234,6 +282,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     }
     const e = envelope as { actionName?: unknown; actionInfo?: unknown } | null;
     if (!e || typeof e !== "object" || Array.isArray(e) || !isActionName(e.actionName)) return UNIFORM_FAILURE_TEXT;
+    seen(e.actionName, null);
     const { limits } = services;
     // An address that sent too many envelopes that did not open gets nothing decrypted for a while.
     if (await limits.badEnvelopes.exhausted(clientAddress)) return UNIFORM_FAILURE_TEXT;
@@ -245,17 +294,30 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       return UNIFORM_FAILURE_TEXT;
     }
     // The token's session is read by the statement that records the nonce.
-    const tokenHash = services.sessions.hashOf(map.get("TOKEN"));
-    const use = await services.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    const fields = wireFields(map);
+    const tokenHash = services.sessions.hashOf(fields.TOKEN);
+    const use = await services.nonces.useWithSession(fields.NONCE_STR, tokenHash);
     if (!use.fresh) return UNIFORM_FAILURE_TEXT;
     const found = tokenHash === null ? undefined : { tokenHash, row: use.session };
-    const result = await dispatch({ action: e.actionName, map, clientAddress, publicBase: base, services, log, found }, log);
+    const request = {
+      action: e.actionName,
+      map,
+      fields: fields as ActionRequest["fields"],
+      clientAddress,
+      publicBase: base,
+      services,
+      log,
+      found,
+    };
+    const result = await dispatch(request, log);
+    seen(e.actionName, String(result.RESULT_CODE));
     return JSON.stringify(await codec.buildAnswer(result));
   };
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
-    scope.setErrorHandler((_err, _req, reply) => {
+    scope.setErrorHandler((err, request, reply) => {
+      request.log.error({ err: failureKind(err) }, "action endpoint failed");
       void reply.code(200).type("application/json; charset=utf-8").send(UNIFORM_FAILURE_TEXT);
     });
     scope.post(REQ_PATH, async (request, reply) => {
@@ -283,6 +345,24 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       .send(Buffer.from(found.data.buffer, found.data.byteOffset, found.data.byteLength));
   });
 
+  // ---- health, for load balancers and supervisors: cheap, open to all, not in the request log
+  app.get(HEALTH_PATHS.live, { logLevel: "silent" }, async (_req, reply) =>
+    reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send('{"status":"ok"}'),
+  );
+  app.get(HEALTH_PATHS.ready, { logLevel: "silent" }, async (request, reply) => {
+    reply.header("cache-control", "no-store").type("application/json; charset=utf-8");
+    // Stopping: the balancer sends new requests elsewhere while the running ones finish here.
+    if (closing !== null) return reply.code(503).send('{"status":"stopping"}');
+    try {
+      await store.ping(READY_DATABASE_MS);
+    } catch (err) {
+      app.log.warn({ url: request.url, err: failureKind(err) }, "not ready: the database does not answer");
+      return reply.code(503).send('{"status":"not ready","database":"no answer"}');
+    }
+    // The key set is loaded (and checked) before the service listens: a process that answers has it.
+    return reply.send('{"status":"ready"}');
+  });
+
   // ---- pages
   app.get(POLICY_PATHS.userAgreement, html(USER_AGREEMENT_HTML));
   app.get(POLICY_PATHS.privacyPolicy, html(PRIVACY_POLICY_HTML));
@@ -303,13 +383,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return reply.code(404).type("text/plain; charset=utf-8").send("not found");
   });
 
-  // Old rows go once an hour; nothing depends on it being on time.
+  // Old rows go every few minutes; nothing depends on it being on time. A nonce that reached an
+  // account stays as long as any session could still use it (a day more for clocks).
+  const housekeep = async () => {
+    await store.purge(clock.now(), 2 * 86_400_000, {
+      accountMs: config.sessionMaxMs + 86_400_000,
+      anonymousMs: config.limits.anonymousNonceMs,
+    });
+    await services.images.purge(config.imageKeepMs);
+  };
   const housekeeping = setInterval(() => {
-    store
-      .purge(clock.now(), 2 * 86_400_000, config.tokenTtlMs + 86_400_000)
-      .then(() => services.images.purge(config.imageKeepMs))
-      .catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
-  }, 3_600_000);
+    housekeep().catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
+  }, HOUSEKEEPING_MS);
   housekeeping.unref();
 
   const close = () =>
@@ -320,6 +405,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       for (let waited = 0; activeStreams.size > 0 && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
       for (const c of activeStreams) c.abort(new Error("service stopping"));
       await app.close();
+      await services.keptReplies?.close();
       await store.close();
       await pool.close();
     })());
@@ -329,13 +415,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (deps.warmUp)
     await warmUpTalk(codec, ring, engine).catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "talk warm-up failed"));
 
-  return { app, services, close };
+  return { app, services, close, housekeep };
 }
 
 export interface StartedServer extends TalvoServer {
   /** e.g. "http://127.0.0.1:8080" */
   url: string;
   port: number;
+  /** GET /metrics of this process, when METRICS=1 and it is not one of a cluster's processes. */
+  metricsUrl: string | null;
 }
 
 /** buildServer, then listen on config.host:config.port (0 = a free port). */
@@ -347,10 +435,23 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     await server.close();
     throw err;
   }
+  // In a cluster the primary serves the figures of all its processes.
+  let metricsUrl: string | null = null;
+  let close = server.close;
+  if (config.metrics && !cluster.isWorker) {
+    try {
+      const listener = await listenMetrics(processSource(server.services.metrics.registry), config.metrics.host, config.metrics.port);
+      metricsUrl = listener.url;
+      close = () => server.close().finally(() => listener.close());
+    } catch (err) {
+      await server.close();
+      throw new Error(`METRICS_HOST / METRICS_PORT cannot be listened on: ${failureKind(err).detail}`, { cause: err });
+    }
+  }
   const addr = server.app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   const warning = plainHttpWarning(config);
   if (warning) server.app.log.warn(warning);
-  return { ...server, url: `${config.http.tlsCert ? "https" : "http"}://${host}:${port}`, port };
+  return { ...server, close, url: `${config.http.tlsCert ? "https" : "http"}://${host}:${port}`, port, metricsUrl };
 }

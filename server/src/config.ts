@@ -63,6 +63,10 @@ export interface Config {
   trustProxy: false | number | string[];
   logLevel: string;
   tokenTtlMs: number;
+  /** Longest a session lives from its sign-in, however often it is used. */
+  sessionMaxMs: number;
+  /** Open sessions per account; a new sign-in ends the oldest beyond it. */
+  sessionsPerAccount: number;
   /** scrypt cost parameter N (power of two). */
   scryptN: number;
   sms: {
@@ -72,7 +76,10 @@ export interface Config {
     codeTtlMs: number;
     resendIntervalMs: number;
     maxWrongTries: number;
+    /** Codes of one purpose for one phone requested from one address, per day. */
     dailyLimitPerPhone: number;
+    /** Codes of one purpose for one phone over every address, per day (bounds what one phone is sent). */
+    dailyLimitPerPhoneAll: number;
     dailyLimitPerAddress: number;
   };
   login: {
@@ -80,6 +87,11 @@ export interface Config {
     maxFailuresPerPhone: number;
     maxFailuresPerAddress: number;
     windowMs: number;
+    /** While a phone is locked, how long a sign-in from an address new to it waits before it is checked. */
+    lockedDelayMs: number;
+    /** Successful sign-ins per account and per address within the window. */
+    successesPerAccount: number;
+    successesPerAddress: number;
   };
   stream: {
     /** Minimum time between two events of one stream. */
@@ -88,6 +100,10 @@ export interface Config {
     demoDelayMs: number;
     /** Length of the offline demo answer in characters; 0 = its own length. */
     demoReplyChars: number;
+  };
+  /** Resumable replies: a reply outlives its connection for windowMs (0 = it ends with it). */
+  resume: {
+    windowMs: number;
   };
   llm: LlmConfig | null;
   image: ImageEndpointConfig | null;
@@ -104,10 +120,14 @@ export interface Config {
     accountAttemptsPerAddress: number;
     /** Talk streams at once per session. */
     streamsPerSession: number;
+    /** Talk streams at once per account, over all its sessions. */
+    streamsPerAccount: number;
     /** Generated images per user and hour. */
     imagesPerHour: number;
     /** Longest reply of the talk stream, in characters (UTF-16 code units). */
     maxReplyChars: number;
+    /** How long the nonce of a request that reached no account is kept (a replay then does nothing). */
+    anonymousNonceMs: number;
   };
   /** Generated images are deleted after this age. */
   imageKeepMs: number;
@@ -125,6 +145,8 @@ export interface Config {
     tlsCert: string | null;
     tlsKey: string | null;
   };
+  /** Where GET /metrics is served (METRICS=1), never the public port; null when off. */
+  metrics: { host: string; port: number } | null;
 }
 
 // ---- Settings -------------------------------------------------------------------------------
@@ -321,6 +343,7 @@ export const SETTINGS = z.object({
   TRUST_PROXY: setting({ example: "1" }, proxyTrust, false),
   LOG_LEVEL: setting({ example: "info" }, oneOf(LOG_LEVELS), "info"),
   TOKEN_TTL_DAYS: setting({ example: "30" }, whole(1, 3650), 30),
+  SESSION_MAX_DAYS: setting({ example: "90" }, whole(1, 3650), 90),
   SCRYPT_N: setting({ example: "16384" }, powerOfTwo(1024), 16384),
 
   SMS_GATEWAY_URL: setting({ example: "https://sms.example.com/send", secret: true }, address(WEB)),
@@ -328,16 +351,22 @@ export const SETTINGS = z.object({
   SMS_LOG_FILE: setting({ example: "/var/log/talvo/sms.log" }, text),
   SMS_RESEND_SECONDS: setting({ example: "60" }, whole(0, 86_400), 60),
   SMS_DAILY_LIMIT_PHONE: setting({ example: "10" }, whole(1), 10),
-  SMS_DAILY_LIMIT_ADDRESS: setting({ example: "50" }, whole(1), 50),
+  SMS_DAILY_LIMIT_PHONE_ALL: setting({ example: "40" }, whole(1), 40),
+  SMS_DAILY_LIMIT_ADDRESS: setting({ example: "1000" }, whole(1), 1000),
 
   LOGIN_MAX_FAILURES: setting({ example: "5" }, whole(1), 5),
   LOGIN_MAX_FAILURES_PHONE: setting({ example: "20" }, whole(1), 20),
-  LOGIN_MAX_FAILURES_ADDRESS: setting({ example: "30" }, whole(1), 30),
+  LOGIN_MAX_FAILURES_ADDRESS: setting({ example: "300" }, whole(1), 300),
   LOGIN_LOCK_MINUTES: setting({ example: "15" }, whole(1), 15),
+  LOGIN_LOCKED_DELAY_MS: setting({ example: "3000" }, whole(0, 60_000), 3000),
+  LOGIN_SUCCESSES_ACCOUNT: setting({ example: "20" }, whole(1), 20),
+  LOGIN_SUCCESSES_ADDRESS: setting({ example: "600" }, whole(1), 600),
+  SESSIONS_PER_ACCOUNT: setting({ example: "5" }, whole(1, 1000), 5),
 
   STREAM_INTERVAL_MS: setting({ example: "100" }, whole(0, 60_000), 100),
   DEMO_DELAY_MS: setting({ example: "25" }, whole(0, 60_000), 25),
   DEMO_REPLY_CHARS: setting({ example: "0" }, whole(0), 0),
+  RESUME_WINDOW_S: setting({ example: "120" }, whole(0, 86_400), 120),
 
   LLM_BASE_URL: setting({ example: "https://api.openai.com/v1" }, address(WEB)),
   LLM_API_KEY: setting({ example: "sk-…", secret: true }, text, ""),
@@ -371,20 +400,26 @@ export const SETTINGS = z.object({
   AGENT_PAYMENT_NOTE: setting({ example: "请联系客服完成付款" }, text, DEFAULT_PAYMENT_NOTE),
 
   UNDECRYPTABLE_LIMIT_ADDRESS: setting({ example: "60" }, whole(1), 60),
-  ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: setting({ example: "20" }, whole(1), 20),
+  ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: setting({ example: "200" }, whole(1), 200),
   STREAMS_PER_SESSION: setting({ example: "3" }, whole(1), 3),
+  STREAMS_PER_ACCOUNT: setting({ example: "3" }, whole(1), 3),
   IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
   MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
+  ANONYMOUS_NONCE_MINUTES: setting({ example: "15" }, whole(1, 1440), 15),
   IMAGE_KEEP_DAYS: setting({ example: "30" }, whole(1), 30),
 
   REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
-  MAX_CONNECTIONS_PER_ADDRESS: setting({ example: "64" }, whole(1), 64),
+  MAX_CONNECTIONS_PER_ADDRESS: setting({ example: "512" }, whole(1), 512),
   CORS_ORIGINS: setting({ example: "https://admin.example.com,https://talvo.example.com" }, corsOrigins, []),
   // Origins the client itself is served from, besides the app's web views: they may call the
   // service and frame its policy pages (checked as plain origins, since they go into a header).
   CLIENT_ORIGINS: setting({ example: "https://m.talvo.example.com" }, corsOrigins, []),
   TLS_CERT: setting({ example: "/etc/talvo/tls/fullchain.pem" }, text),
   TLS_KEY: setting({ example: "/etc/talvo/tls/privkey.pem" }, text),
+
+  METRICS: setting({ example: "1" }, flag, false),
+  METRICS_HOST: setting({ example: "127.0.0.1" }, text, "127.0.0.1"),
+  METRICS_PORT: setting({ example: "9464" }, whole(0, 65_535), 9464),
 
   // npm start (scripts/start.ts) only.
   SKIP_CLIENT_BUILD: setting({ example: "1" }, flag, false),
@@ -430,6 +465,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError([
       `${s.TLS_CERT ? "TLS_KEY" : "TLS_CERT"} is missing: TLS_CERT and TLS_KEY go together (set both or neither); for example TLS_CERT=/etc/talvo/tls/fullchain.pem TLS_KEY=/etc/talvo/tls/privkey.pem`,
     ]);
+  if (s.METRICS && s.METRICS_PORT !== 0 && s.METRICS_PORT === s.PORT)
+    throw new ConfigError([
+      `METRICS_PORT must differ from PORT (got "${s.METRICS_PORT}"): the metrics are served on an address of their own, never on the public port; for example METRICS_PORT=9464`,
+    ]);
   const dataDir = path.resolve(s.DATA_DIR ?? path.join(REPO_ROOT, "data"));
   const workers = s.WORKERS ?? os.availableParallelism();
   return {
@@ -445,6 +484,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: s.TRUST_PROXY,
     logLevel: s.LOG_LEVEL,
     tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
+    sessionsPerAccount: s.SESSIONS_PER_ACCOUNT,
+    sessionMaxMs: s.SESSION_MAX_DAYS * 86_400_000,
     scryptN: s.SCRYPT_N,
     sms: {
       gatewayUrl: s.SMS_GATEWAY_URL ?? null,
@@ -454,6 +495,7 @@ export function loadConfig(env: Env = process.env): Config {
       resendIntervalMs: s.SMS_RESEND_SECONDS * 1000,
       maxWrongTries: 5,
       dailyLimitPerPhone: s.SMS_DAILY_LIMIT_PHONE,
+      dailyLimitPerPhoneAll: s.SMS_DAILY_LIMIT_PHONE_ALL,
       dailyLimitPerAddress: s.SMS_DAILY_LIMIT_ADDRESS,
     },
     login: {
@@ -461,11 +503,17 @@ export function loadConfig(env: Env = process.env): Config {
       maxFailuresPerPhone: s.LOGIN_MAX_FAILURES_PHONE,
       maxFailuresPerAddress: s.LOGIN_MAX_FAILURES_ADDRESS,
       windowMs: s.LOGIN_LOCK_MINUTES * 60_000,
+      lockedDelayMs: s.LOGIN_LOCKED_DELAY_MS,
+      successesPerAccount: s.LOGIN_SUCCESSES_ACCOUNT,
+      successesPerAddress: s.LOGIN_SUCCESSES_ADDRESS,
     },
     stream: {
       intervalMs: s.STREAM_INTERVAL_MS,
       demoDelayMs: s.DEMO_DELAY_MS,
       demoReplyChars: s.DEMO_REPLY_CHARS,
+    },
+    resume: {
+      windowMs: s.RESUME_WINDOW_S * 1000,
     },
     llm: s.LLM_BASE_URL
       ? {
@@ -510,8 +558,10 @@ export function loadConfig(env: Env = process.env): Config {
       badEnvelopesPerAddress: s.UNDECRYPTABLE_LIMIT_ADDRESS,
       accountAttemptsPerAddress: s.ACCOUNT_ATTEMPTS_LIMIT_ADDRESS,
       streamsPerSession: s.STREAMS_PER_SESSION,
+      streamsPerAccount: s.STREAMS_PER_ACCOUNT,
       imagesPerHour: s.IMAGES_PER_HOUR,
       maxReplyChars: s.MAX_REPLY_CHARS,
+      anonymousNonceMs: s.ANONYMOUS_NONCE_MINUTES * 60_000,
     },
     imageKeepMs: s.IMAGE_KEEP_DAYS * 86_400_000,
     http: {
@@ -522,6 +572,7 @@ export function loadConfig(env: Env = process.env): Config {
       tlsCert: s.TLS_CERT ? path.resolve(s.TLS_CERT) : null,
       tlsKey: s.TLS_KEY ? path.resolve(s.TLS_KEY) : null,
     },
+    metrics: s.METRICS ? { host: s.METRICS_HOST, port: s.METRICS_PORT } : null,
   };
 }
 
@@ -553,6 +604,7 @@ export function configSummary(c: Config): string {
     `  token ttl     ${Math.round(c.tokenTtlMs / 86_400_000)} days`,
     `  stream pace   ${c.stream.intervalMs} ms`,
     `  latest app    ${c.update.versionName} (${c.update.versionCode})`,
+    `  metrics       ${c.metrics ? `http://${c.metrics.host.includes(":") ? `[${c.metrics.host}]` : c.metrics.host}:${c.metrics.port}/metrics` : "off"}`,
     earningsSummary(c.earnings),
   ];
   return lines.join("\n");

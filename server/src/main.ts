@@ -23,6 +23,7 @@ export async function main(): Promise<void> {
   const server = await startServer(config, { warmUp: true });
   if (!worker) {
     console.log(`Talvo service listening on ${server.url}`);
+    if (server.metricsUrl) console.log(`metrics on ${server.metricsUrl}`);
     const warning = plainHttpWarning(config);
     if (warning) console.warn(`warning: ${warning}`);
   }

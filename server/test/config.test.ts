@@ -37,6 +37,8 @@ describe("configuration", () => {
     [{ AGENT_PACKAGES: '[{"id":1,"name":"a","price":18.5}]' }, /^AGENT_PACKAGES needs the price of package 1 as a text like "1888.00"/],
     [{ AGENT_PACKAGES: '[{"id":1,"name":"a","price":"1.00"},{"id":1,"name":"b","price":"2.00"}]' }, /^AGENT_PACKAGES uses the id 1 twice/],
     [{ WORKERS: "0" }, /^WORKERS must be at least 1 \(got "0"\); for example WORKERS=4$/],
+    [{ METRICS: "yes" }, /^METRICS must be 0, 1, true or false/],
+    [{ METRICS: "1", PORT: "9100", METRICS_PORT: "9100" }, /^METRICS_PORT must differ from PORT .*never on the public port/],
     [
       { LOG_LEVEL: "loud" },
       /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent \(got "loud"\); for example LOG_LEVEL=info$/,
@@ -127,6 +129,9 @@ describe("configuration", () => {
       { PORT: " 9090 ", HOST: "" },
       { port: 9090, host: "127.0.0.1" },
     ],
+    [{}, { metrics: null }],
+    [{ METRICS: "1" }, { metrics: { host: "127.0.0.1", port: 9464 } }],
+    [{ METRICS: "true", METRICS_HOST: "10.0.0.5", METRICS_PORT: "9100" }, { metrics: { host: "10.0.0.5", port: 9100 } }],
   ])("takes %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });

@@ -175,7 +175,7 @@ export interface TalkEvent {
 export async function talk(
   url: string,
   values: { TOKEN: string | null; CONSULT: string; WORDLIMIT?: string; TYPE?: string; ROLETYPE?: string; NONCE_STR?: string },
-  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void } = {},
+  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void; headers?: Record<string, string> } = {},
 ): Promise<{ events: TalkEvent[]; dropped: number; rawData: string[]; decryptedBlocks: number }> {
   const map = new Map<string, RequestValue>([
     ["NONCE_STR", values.NONCE_STR ?? UUIDUtil.getUUID()],
@@ -191,10 +191,13 @@ export async function talk(
 
 export async function readTalk(
   address: string,
-  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void } = {},
+  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void; headers?: Record<string, string> } = {},
 ): Promise<{ events: TalkEvent[]; dropped: number; rawData: string[]; decryptedBlocks: number }> {
   const ctl = new AbortController();
-  const res = await fetch(address, { headers: { accept: "text/event-stream", "cache-control": "no-cache" }, signal: ctl.signal });
+  const res = await fetch(address, {
+    headers: { accept: "text/event-stream", "cache-control": "no-cache", ...opts.headers },
+    signal: ctl.signal,
+  });
   const decoder = client.createEventDecoder();
   const reader = new SseLineReader();
   const events: TalkEvent[] = [];

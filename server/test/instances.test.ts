@@ -27,7 +27,8 @@ describe(`two service instances on one ${process.env.TEST_DATABASE_URL ? "Postgr
   beforeAll(async () => {
     pg = await freshPostgres();
     // The demo replies are slow enough that a stream is still running while the test looks.
-    const env = { WORKERS: "1", DEMO_DELAY_MS: "100", ...(pg ? { DATABASE_URL: pg.url } : {}) };
+    // A stream ends when its client goes (replies that go on for a resume: resume-cluster.test.ts).
+    const env = { WORKERS: "1", DEMO_DELAY_MS: "100", RESUME_WINDOW_S: "0", ...(pg ? { DATABASE_URL: pg.url } : {}) };
     if (!pg) shared = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-shared-"));
     a = await startServiceProcess(env, shared ? { dataDir: shared } : {});
     b = await startServiceProcess(env, shared ? { dataDir: shared } : {});

@@ -69,7 +69,9 @@ async function loginFrom(t: TestService, address: string, phone: string, passwor
 describe("sign-in limits", () => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ env: { TRUST_PROXY: "1", LOGIN_MAX_FAILURES_ADDRESS: "1000", LOGIN_MAX_FAILURES_PHONE: "12" } });
+    t = await startTestService({
+      env: { TRUST_PROXY: "1", LOGIN_MAX_FAILURES_ADDRESS: "1000", LOGIN_MAX_FAILURES_PHONE: "12", LOGIN_LOCKED_DELAY_MS: "300" },
+    });
   });
   afterAll(async () => t.close());
 
@@ -86,7 +88,7 @@ describe("sign-in limits", () => {
     expect((await loginFrom(t, "10.0.0.2", phone, "right1")).code).toBe("200");
   });
 
-  it("locks a phone over all addresses only at the higher per-phone count", async () => {
+  it("locks a phone over all addresses at the higher per-phone count, but not for its owner at an address new to it", async () => {
     const phone = "13800000201";
     await signUp(t, phone, "right1");
     // 5 failures from each of two addresses, 2 from a third: 12 in all, the per-phone limit.
@@ -96,9 +98,17 @@ describe("sign-in limits", () => {
       ["10.1.0.3", 2],
     ] as const)
       for (let i = 0; i < n; i++) expect((await loginFrom(t, address, phone, "wrong1")).code).toBe("403");
-    expect((await loginFrom(t, "10.1.0.4", phone, "right1")).code).toBe("429");
-    t.clock.advance(15 * 60_000 + 1);
+    // The addresses that failed on it are locked out of it, even with the right password.
+    expect((await loginFrom(t, "10.1.0.3", phone, "right1")).code).toBe("429");
+    // An address new to the phone gets one try, checked after the delay: the owner signs in.
+    const started = performance.now();
     expect((await loginFrom(t, "10.1.0.4", phone, "right1")).code).toBe("200");
+    expect(performance.now() - started).toBeGreaterThanOrEqual(t.config.login.lockedDelayMs - 5);
+    // A guesser gets one try per new address, no second one.
+    expect((await loginFrom(t, "10.1.0.5", phone, "wrong1")).code).toBe("403");
+    expect((await loginFrom(t, "10.1.0.5", phone, "wrong1")).code).toBe("429");
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await loginFrom(t, "10.1.0.3", phone, "right1")).code).toBe("200");
   });
 
   it("a successful sign-in clears its address's failures; a lock lasts one window after the last evaluated failure", async () => {
@@ -243,7 +253,11 @@ describe("work per user", () => {
   const hanging = new ScriptlessGenerator();
   beforeAll(async () => {
     fake = await startFakeOpenAi();
-    t = await startTestService({ env: { IMAGES_PER_HOUR: "3", IMAGE_KEEP_DAYS: "2" }, deps: { textGenerator: hanging } });
+    // the account's own cap above the session's: a second session has slots of its own
+    t = await startTestService({
+      env: { IMAGES_PER_HOUR: "3", IMAGE_KEEP_DAYS: "2", STREAMS_PER_ACCOUNT: "4" },
+      deps: { textGenerator: hanging },
+    });
     token = await signUp(t, "13800000600");
   });
   afterAll(async () => {

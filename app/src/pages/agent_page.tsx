@@ -4,7 +4,7 @@ import { isLaunchableUrl, prepareLaunch, type PendingLaunch } from "../platform/
 import { Loading } from "../utils/loading";
 import { showLoginPrompt } from "../utils/login_prompt";
 import { MessageUtil } from "../utils/message_util";
-import { ProtocolModel } from "../utils/ProtocolModel";
+import { ProtocolModel, react } from "../utils/ProtocolModel";
 import { ToastUtil } from "../utils/toast_util";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
@@ -25,15 +25,11 @@ export function checkAgentApplication(packageId: number, phone: string): string 
   return undefined;
 }
 
-function message(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
-}
-
 /** Opens the order page the service answered with (any address but http(s) is refused) and
  * shows the service's message; when no page could be opened, the dialog holds the address as a
  * link to tap instead. */
-async function openOrderPage(launch: PendingLaunch, text: string, address: unknown): Promise<void> {
-  const url = typeof address === "string" ? address : "";
+async function openOrderPage(launch: PendingLaunch, text: string, address: string | undefined): Promise<void> {
+  const url = address ?? "";
   let opened = false;
   try {
     opened = await launch.go(url);
@@ -64,11 +60,16 @@ export function AgentPage(): ReactNode {
 
   useEffect(() => {
     // initData: the packages; with client type 3 the first one is applied for.
-    void ProtocolModel.sendAction("ACTION_GET_AGENT_SETMEAL", { INITTYPE: Application.initType }).then((o) => {
-      if (o.kind !== "ok") return;
-      const first = o.response.data?.[0] as Record<string, unknown> | undefined;
-      if (typeof first?.id === "number") packageId.current = first.id;
-    });
+    void ProtocolModel.request(
+      "ACTION_GET_AGENT_SETMEAL",
+      { INITTYPE: Application.initType },
+      {
+        ok: (a) => {
+          const first = a.data?.[0];
+          if (first) packageId.current = first.id;
+        },
+      },
+    );
   }, []);
 
   const submit = async () => {
@@ -91,12 +92,10 @@ export function AgentPage(): ReactNode {
     });
     Loading.dismiss(busy);
     if (o.kind !== "ok") launch.cancel();
-    if (o.kind === "refused") {
-      void MessageUtil.show(message(o.response.message));
-      return;
-    }
-    if (o.kind !== "ok") return;
-    void openOrderPage(launch, message(o.response.message), o.response.UserInfo?.data);
+    react("ACTION_TO_BE_AGENT", o, {
+      refused: (a) => void MessageUtil.show(a.message),
+      ok: (a) => void openOrderPage(launch, a.message, a.data),
+    });
   };
 
   return (

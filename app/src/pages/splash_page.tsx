@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { buildRequestMap } from "@talvo/protocol";
 import { Application, asset } from "../context/application";
 import { useTools } from "../utils/tools";
-import { ProtocolModel, actionUrl } from "../utils/ProtocolModel";
+import { ProtocolModel, actionUrl, react } from "../utils/ProtocolModel";
 import { Prefs } from "../platform/preferences";
 import { PrefKeys, type BoolPrefKey, type StringPrefKey } from "../platform/pref_keys";
 import { Platform } from "../platform/platform";
@@ -118,7 +118,7 @@ export async function customParseJson(text: string): Promise<UpdateEntity> {
     const outer: unknown = JSON.parse(text);
     const codec = await ProtocolModel.codec();
     const outcome = await codec.unwrapAnswer(outer);
-    if (outcome.kind === "ok") updateText = JSON.stringify(outcome.response.UserInfo);
+    react("ACTION_CHECK_APP_UPDATE", outcome, { ok: (a) => (updateText = JSON.stringify(a.response.UserInfo)) });
   } catch {
     updateText = "";
   }

@@ -17,7 +17,11 @@ export interface Limits {
   phoneProbes: RateLimit;
   /** Generated images per user and hour. */
   images: RateLimit;
-  /** Talk streams at once per session (in every process together). */
+  /** Successful sign-ins per account and hour (each makes a session and costs a password hash). */
+  signIns: RateLimit;
+  /** Successful sign-ins per client address and hour. */
+  signInsFrom: RateLimit;
+  /** Talk streams at once per session and per account (in every process together). */
   streams: StreamSlots;
 }
 
@@ -31,6 +35,8 @@ export function buildLimits(store: Store, clock: Clock, config: Config, keySize:
     accountAttempts: new RateLimit(store, clock, "acct", l.accountAttemptsPerAddress, 60 * MINUTE),
     phoneProbes: new RateLimit(store, clock, "probe", config.sms.dailyLimitPerAddress, 24 * 60 * MINUTE),
     images: new RateLimit(store, clock, "img", l.imagesPerHour, 60 * MINUTE),
-    streams: new StreamSlots(store, clock, l.streamsPerSession),
+    signIns: new RateLimit(store, clock, "signin", config.login.successesPerAccount, 60 * MINUTE),
+    signInsFrom: new RateLimit(store, clock, "signin-from", config.login.successesPerAddress, 60 * MINUTE),
+    streams: new StreamSlots(store, clock, l.streamsPerSession, undefined, l.streamsPerAccount),
   };
 }

@@ -6,7 +6,7 @@ import { MessageUtil } from "../../utils/message_util";
 import { MarkdownView } from "../../utils/markdown";
 import { NAIVE_CLIENT } from "../../utils/naive_client";
 import { useTools } from "../../utils/tools";
-import type { LiveRows } from "./conversation";
+import { RECONNECTING_TEXT, type LiveRows } from "./conversation";
 import type { ChatScroller } from "./scroller";
 import "./chat.css";
 
@@ -40,7 +40,16 @@ export const QuestionBubble = memo(function QuestionBubble({ text }: { text: str
  * A reply: Markdown on the left, not selectable. A text still in progress (ending in
  * "正在处理中...") is narrower and has a spinner beside it. Tapping the row copies the text.
  */
-export const ReplyBubble = memo(function ReplyBubble({ text, onCopy }: { text: string; onCopy: (text: string) => void }): ReactNode {
+export const ReplyBubble = memo(function ReplyBubble({
+  text,
+  onCopy,
+  reconnecting = false,
+}: {
+  text: string;
+  onCopy: (text: string) => void;
+  /** Its stream broke off and is being resumed: a small note under the text. */
+  reconnecting?: boolean;
+}): ReactNode {
   const t = useTools();
   const busy = text.endsWith(PROCESSING_SUFFIX);
   return (
@@ -64,6 +73,11 @@ export const ReplyBubble = memo(function ReplyBubble({ text, onCopy }: { text: s
           />
         )}
       </div>
+      {reconnecting && (
+        <p className="chat-reconnecting" role="status" style={{ fontSize: t.setSp(22), marginLeft: t.setW(24) }}>
+          <span>{RECONNECTING_TEXT}</span>
+        </p>
+      )}
       <button
         type="button"
         className="visually-hidden"
@@ -94,7 +108,9 @@ const Row = memo(function Row({
 }): ReactNode {
   const shown = () => live?.shownAt(index) ?? record;
   const r = useSyncExternalStore(live ? live.subscribeRows : noRows, shown, shown);
-  return r.self ? <QuestionBubble text={r.msg} /> : <ReplyBubble text={r.msg} onCopy={onCopy} />;
+  const reconnecting = () => live?.isReconnecting(r.id) === true;
+  const again = useSyncExternalStore(live ? live.subscribeRows : noRows, reconnecting, reconnecting);
+  return r.self ? <QuestionBubble text={r.msg} /> : <ReplyBubble text={r.msg} onCopy={onCopy} reconnecting={again} />;
 });
 
 /** How many of the newest records a long conversation shows at first; older ones come in steps as the list is scrolled up. */
