@@ -91,10 +91,15 @@ export function AgentPage(): ReactNode {
       ID: String(packageId.current),
     });
     Loading.dismiss(busy);
-    if (o.kind !== "ok") launch.cancel();
+    // Whatever does not bring an order page closes the window opened for it.
     react("ACTION_TO_BE_AGENT", o, {
-      refused: (a) => void MessageUtil.show(a.message),
+      refused: (a) => {
+        launch.cancel();
+        void MessageUtil.show(a.message);
+      },
       ok: (a) => void openOrderPage(launch, a.message, a.data),
+      unverified: () => launch.cancel(),
+      failed: () => launch.cancel(),
     });
   };
 
