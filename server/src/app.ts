@@ -31,6 +31,7 @@ import { ImageFiles } from "./images";
 import { ensureKeys, loadServiceKeys, loadServiceSecret, prepareDataDir } from "./keys";
 import { readTls } from "./tlsFiles";
 import { NonceRegistry } from "./limits/nonces";
+import { Admission } from "./limits/admission";
 import { failureKind } from "./opsLog";
 import { DatabaseMedia, DirectoryMedia } from "./media";
 import { answerPrimary, listenMetrics, Metrics, processSource } from "./metrics";
@@ -207,6 +208,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     shutdown: shutdown.signal,
   };
 
+  const admission = new Admission(codec, services, ring.privateKey.size);
   if (config.resume.windowMs > 0)
     services.keptReplies = new KeptReplies(store, clock, config.resume.windowMs, config.databaseUrl, (err) =>
       app.log.warn({ err: failureKind(err) }, "kept reply write failed"),
@@ -284,10 +286,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (!e || typeof e !== "object" || Array.isArray(e) || !isActionName(e.actionName)) return UNIFORM_FAILURE_TEXT;
     seen(e.actionName, null);
     const { limits } = services;
-    // An address that sent too many envelopes that did not open gets nothing decrypted for a while.
-    if (await limits.badEnvelopes.exhausted(clientAddress)) return UNIFORM_FAILURE_TEXT;
-    const fits = typeof e.actionInfo === "string" && e.actionInfo.length <= limits.caps.action(e.actionName);
-    const map = fits ? await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null) : null;
+    // Within the address's budget of private-key work; junk of an address that sent much of it costs one block.
+    const map = await admission.action(e.actionName, e.actionInfo, clientAddress);
     // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
     if (!map || !hasActionShape(e.actionName, map)) {
       await limits.badEnvelopes.add(clientAddress);
@@ -328,7 +328,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // ---- talk stream
   const activeStreams = new Set<AbortController>();
-  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers });
+  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers, admission });
 
   // ---- receiving-code upload and the stored codes; agent order pages
   await registerUpload(app, codec, services);

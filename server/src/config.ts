@@ -122,6 +122,10 @@ export interface Config {
     streamsPerSession: number;
     /** Talk streams at once per account, over all its sessions. */
     streamsPerAccount: number;
+    /** Request blocks decrypted per client address and second (all processes of this instance). */
+    addressBlocksPerSecond: number;
+    /** Blocks of long talk requests decrypted per account and second. */
+    accountBlocksPerSecond: number;
     /** Generated images per user and hour. */
     imagesPerHour: number;
     /** Longest reply of the talk stream, in characters (UTF-16 code units). */
@@ -403,6 +407,8 @@ export const SETTINGS = z.object({
   ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: setting({ example: "200" }, whole(1), 200),
   STREAMS_PER_SESSION: setting({ example: "3" }, whole(1), 3),
   STREAMS_PER_ACCOUNT: setting({ example: "3" }, whole(1), 3),
+  ADDRESS_BLOCKS_PER_SECOND: setting({ example: "2000" }, whole(1), 2000),
+  ACCOUNT_BLOCKS_PER_SECOND: setting({ example: "100" }, whole(1), 100),
   IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
   MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
   ANONYMOUS_NONCE_MINUTES: setting({ example: "15" }, whole(1, 1440), 15),
@@ -559,6 +565,8 @@ export function loadConfig(env: Env = process.env): Config {
       accountAttemptsPerAddress: s.ACCOUNT_ATTEMPTS_LIMIT_ADDRESS,
       streamsPerSession: s.STREAMS_PER_SESSION,
       streamsPerAccount: s.STREAMS_PER_ACCOUNT,
+      addressBlocksPerSecond: s.ADDRESS_BLOCKS_PER_SECOND,
+      accountBlocksPerSecond: s.ACCOUNT_BLOCKS_PER_SECOND,
       imagesPerHour: s.IMAGES_PER_HOUR,
       maxReplyChars: s.MAX_REPLY_CHARS,
       anonymousNonceMs: s.ANONYMOUS_NONCE_MINUTES * 60_000,

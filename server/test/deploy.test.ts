@@ -256,7 +256,8 @@ describe("the reference deployment: nginx with TLS in front of two service proce
     const decoder = client.createEventDecoder();
     const reader = new SseLineReader();
     const events: { state: number; msg: string; at: number }[] = [];
-    const pending: Promise<void>[] = [];
+    // one event after the other: the decoder reads each against the one before
+    let decoded = Promise.resolve();
     const started = performance.now();
     const res = await request(
       "GET",
@@ -266,18 +267,17 @@ describe("the reference deployment: nginx with TLS in front of two service proce
       (chunk) => {
         const at = performance.now() - started;
         for (const data of reader.push(chunk))
-          pending.push(
-            decoder.decode(data).then((json) => {
-              if (json === null) return;
-              const e = JSON.parse(json) as { state: number; msg: string };
-              events.push({ state: e.state, msg: Buffer.from(e.msg, "base64").toString("utf8"), at });
-              if (events.length === 1) onFirst?.();
-            }),
-          );
+          decoded = decoded.then(async () => {
+            const json = await decoder.decode(data);
+            if (json === null) return;
+            const e = JSON.parse(json) as { state: number; msg: string };
+            events.push({ state: e.state, msg: Buffer.from(e.msg, "base64").toString("utf8"), at });
+            if (events.length === 1) onFirst?.();
+          });
       },
     );
-    await Promise.all(pending);
-    return { res, events, took: performance.now() - started };
+    await decoded;
+    return { res, events };
   };
 
   const outputs = () => a.output() + b.output();
@@ -347,12 +347,13 @@ describe("the reference deployment: nginx with TLS in front of two service proce
   });
 
   it("passes a reply's events on as they are made", async () => {
-    const { res, events, took } = await stream(token, "你好");
+    const { res, events } = await stream(token, "你好");
     expect(res.headers["content-type"]).toMatch(/^text\/event-stream/);
     expect(events.at(-1)?.state).toBe(2);
     expect(events.length).toBeGreaterThanOrEqual(3);
-    // Held back by the proxy, they would all arrive together at the end.
-    expect(events[0]!.at).toBeLessThan(took / 2);
+    // The reply takes seconds to make (a pause between pieces); held back by the proxy, its
+    // events would all arrive together at the end.
+    expect(events.at(-1)!.at - events[0]!.at).toBeGreaterThan(500);
   });
 
   it("stores a receiving code uploaded through nginx where both processes serve it", async () => {

@@ -61,6 +61,10 @@ export function testConfig(dataDir: string, env: Record<string, string> = {}): C
     SCRYPT_N: "1024",
     STREAM_INTERVAL_MS: "0",
     DEMO_DELAY_MS: "0",
+    // Every test's requests come from this machine's one address: its work budget is no limit
+    // here, except where a test sets one.
+    ADDRESS_BLOCKS_PER_SECOND: "10000000",
+    ACCOUNT_BLOCKS_PER_SECOND: "10000000",
     ...env,
   });
 }

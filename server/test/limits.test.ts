@@ -10,9 +10,10 @@ import {
   type RequestValue,
   UUIDUtil,
 } from "@talvo/protocol";
+import { ServiceCodec } from "@talvo/protocol/service";
 import { UNIFORM_FAILURE } from "../src/app";
 import { FIELD_LIMITS } from "../src/limits/envelopeSize";
-import { MAX_CONSULT_LENGTH } from "../src/talk/route";
+import { MAX_CONSULT_LENGTH } from "../src/limits/fields";
 import { STREAM_SLOT_TTL_MS, StreamSlots } from "../src/limits/streams";
 import fs from "node:fs";
 import path from "node:path";
@@ -48,6 +49,10 @@ class ScriptlessGenerator implements TextGenerator {
 }
 
 const from = (address: string) => ({ "x-forwarded-for": address });
+const question = (consult: string) =>
+  client.buildTalkInfo(buildTalkMap({ TOKEN: null, CONSULT: consult, WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
+/** The fields a user types. */
+const TYPED = new Set(["CONSULT", "TEXT"]);
 const build = (action: ActionName, values: Record<string, RequestValue>) => client.buildRequest(action, buildRequestMap(action, values));
 const good = () => build("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
 /** A talk info without a session: its stream is one event. */
@@ -162,15 +167,18 @@ describe("work before authentication", () => {
       if (f === "INITTYPE") values[f] = 3;
       else if (f === "SMSTYPE") values[f] = 1;
       else if (f === "NONCE_STR") values[f] = UUIDUtil.getUUID().padEnd(FIELD_LIMITS[f]!, "\u0001");
-      // A control character takes the most room in the JSON text: six bytes.
-      else values[f] = "\u0001".repeat(FIELD_LIMITS[f]!);
+      // A typed text takes at most 3 bytes a unit (Chinese); anything else is sized at its
+      // widest, a control character's six bytes.
+      else values[f] = (TYPED.has(f) ? "中" : "\u0001").repeat(FIELD_LIMITS[f]!);
     }
     const env = await build(action, values);
     expect(env.actionInfo.length).toBeLessThanOrEqual(t.server.services.limits.caps.action(action));
     expect((await postEnvelope(t.url, env, from("10.9.0.1"))).json).not.toEqual(UNIFORM_FAILURE);
     const spy = vi.spyOn(t.server.services.cryptoPool, "privateBlocks");
     try {
-      const bigger = base64Encode(new Uint8Array([...base64Decode(env.actionInfo), ...new Uint8Array(3 * 128)]));
+      // one block past the cap (numbers such as INITTYPE leave room below it)
+      const room = (t.server.services.limits.caps.action(action) * 3) / 4 - base64Decode(env.actionInfo).length;
+      const bigger = base64Encode(new Uint8Array([...base64Decode(env.actionInfo), ...new Uint8Array(room + 128)]));
       expect((await postEnvelope(t.url, { actionName: action, actionInfo: bigger }, from("10.9.0.2"))).json).toEqual(UNIFORM_FAILURE);
       expect(spy).not.toHaveBeenCalled();
     } finally {
@@ -178,36 +186,46 @@ describe("work before authentication", () => {
     }
   });
 
-  it("the longest talk question opens a stream; a longer info is refused before decryption", async () => {
-    const info = await client.buildTalkInfo(
-      buildTalkMap({ TOKEN: null, CONSULT: "\u0001".repeat(MAX_CONSULT_LENGTH), WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }),
-    );
+  it("the longest talk question opens a stream; a longer info, or one of control characters, is refused before decryption", async () => {
+    const info = await question("中".repeat(MAX_CONSULT_LENGTH));
     expect(info.length).toBeLessThanOrEqual(t.server.services.limits.caps.talk);
     expect((await readTalk(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`)).events).toHaveLength(1);
     const spy = vi.spyOn(t.server.services.cryptoPool, "privateBlocks");
     try {
-      const res = await fetch(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(`${info}${"A".repeat(4 * 128)}`)}`);
-      expect(await res.text()).toBe("");
+      // escaped, 8,000 control characters are twice as long as the longest question
+      for (const longer of [`${info}${"A".repeat(4 * 128)}`, await question("\u0001".repeat(MAX_CONSULT_LENGTH))]) {
+        const res = await fetch(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(longer)}`);
+        expect(await res.text()).toBe("");
+      }
       expect(spy).not.toHaveBeenCalled();
     } finally {
       spy.mockRestore();
     }
   });
 
-  it("stops decrypting for an address after 5 envelopes that did not open, until the window has passed", async () => {
+  it("after 5 envelopes that did not open, an address's junk costs one block while its real requests are answered", async () => {
+    // two blocks of junk
     const garbage = { actionName: "ACTION_GET_USER_INFO", actionInfo: base64Encode(new Uint8Array(256).fill(7)) };
     for (let i = 0; i < 5; i++) expect((await postEnvelope(t.url, garbage, from("10.3.0.1"))).json).toEqual(UNIFORM_FAILURE);
-    expect(await answer(await good(), "10.3.0.1")).toEqual(["failed"]);
-    expect((await answer(await good(), "10.3.0.2"))[0]).toBe("200");
-    t.clock.advance(10 * 60_000 + 1);
+    const prefix = vi.spyOn(ServiceCodec.prototype, "openPrefix");
+    const whole = vi.spyOn(ServiceCodec.prototype, "openRequest");
+    try {
+      expect((await postEnvelope(t.url, garbage, from("10.3.0.1"))).json).toEqual(UNIFORM_FAILURE);
+      expect(prefix.mock.calls.map(([, blocks]) => blocks)).toEqual([1]);
+      expect(whole).not.toHaveBeenCalled();
+    } finally {
+      prefix.mockRestore();
+      whole.mockRestore();
+    }
+    // the neighbour behind the same address
     expect((await answer(await good(), "10.3.0.1"))[0]).toBe("200");
   });
 
-  it("counts talk infos that did not open against the forwarded address, and then opens none from it", async () => {
+  it("a talk info that does not open is counted against the forwarded address; a real one from it still opens", async () => {
     const garbage = base64Encode(new Uint8Array(256).fill(7));
     for (let i = 0; i < 5; i++) expect(await stream(garbage, "10.3.1.1")).toBe("");
-    expect(await stream(await sessionlessTalk(), "10.3.1.1")).toBe("");
-    expect(await stream(await sessionlessTalk(), "10.3.1.2")).toMatch(/^data:/);
+    expect(await t.server.services.limits.badEnvelopes.exhausted("10.3.1.1")).toBe(true);
+    expect(await stream(await sessionlessTalk(), "10.3.1.1")).toMatch(/^data:/);
   });
 
   it("never runs scrypt for a wrong SMS code (registration, reset, change)", async () => {

@@ -1,4 +1,7 @@
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { PassThrough } from "node:stream";
 import { sql } from "kysely";
@@ -7,7 +10,9 @@ import { READY_DATABASE_MS } from "../src/app";
 import { GeneratorError, type TextGenerator } from "../src/generators/text";
 import type { ImageGenerator } from "../src/generators/image";
 import { failureKind } from "../src/opsLog";
-import { call, signUp, startTestService, talk, type TestService } from "./helpers";
+import { openDatabase } from "../src/db/connect";
+import { Store } from "../src/db/store";
+import { call, freshPostgres, signUp, startTestService, talk, type TestService } from "./helpers";
 
 async function closedPort(): Promise<number> {
   const s = net.createServer();
@@ -47,6 +52,37 @@ describe("failures as the log shows them", () => {
   });
 });
 
+describe("database errors", () => {
+  it("reach the counter once each, from the query builder, the per-request statements and the pool", async () => {
+    const errors: unknown[] = [];
+    const onError = (err: unknown) => errors.push(err);
+    const pg = await freshPostgres();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-dberr-"));
+    const store = new Store(await openDatabase({ databaseUrl: pg?.url ?? null, dataDir: dir, onError }));
+    try {
+      await sql`drop table images`.execute(store.db);
+      await sql`drop table users cascade`.execute(store.db).catch(() => sql`drop table users`.execute(store.db));
+      for (const [label, query] of [
+        ["query builder", () => store.findImage("a".repeat(32))],
+        ["per-request statement", () => store.findUserById(1)],
+      ] as const) {
+        const before = errors.length;
+        await expect(query(), label).rejects.toThrow();
+        expect([label, errors.length - before]).toEqual([label, 1]);
+      }
+    } finally {
+      await store.close();
+      await pg?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    errors.length = 0;
+    await expect(
+      openDatabase({ databaseUrl: `postgres://talvo@127.0.0.1:${await closedPort()}/talvo`, dataDir: dir, onError }),
+    ).rejects.toThrow();
+    expect(errors.map((e) => failureKind(e).kind)).toEqual(["connection refused"]);
+  });
+});
+
 describe("health endpoints", () => {
   let t: TestService;
   let log = "";
@@ -58,12 +94,12 @@ describe("health endpoints", () => {
   afterAll(async () => t?.close());
 
   it("answers live and ready, unauthenticated, and keeps them out of the request log", async () => {
-    for (const [path, body] of [
+    for (const [address, body] of [
       ["/healthz", { status: "ok" }],
       ["/readyz", { status: "ready" }],
     ] as const) {
-      const res = await fetch(`${t.url}${path}`);
-      expect([path, res.status, await res.json(), res.headers.get("cache-control")]).toEqual([path, 200, body, "no-store"]);
+      const res = await fetch(`${t.url}${address}`);
+      expect([address, res.status, await res.json(), res.headers.get("cache-control")]).toEqual([address, 200, body, "no-store"]);
     }
     await fetch(`${t.url}/download`);
     // the request lines arrive through the log stream
@@ -94,6 +130,39 @@ describe("health endpoints", () => {
     await Promise.all(holders);
     expect((await fetch(`${t.url}/readyz`)).status).toBe(200);
     expect(log).toContain('"kind":"time-out"');
+  });
+});
+
+describe("readiness while stopping", () => {
+  it("turns not ready as soon as the service stops, while its running streams finish", async () => {
+    let finish!: () => void;
+    const gate = new Promise<void>((r) => (finish = r));
+    const held: TextGenerator = {
+      name: "held",
+      // deaf to the stop, so the service keeps listening until the test lets the reply end
+      async *stream() {
+        yield "第一段";
+        await gate;
+      },
+    };
+    const t = await startTestService({ deps: { textGenerator: held } });
+    let closed: Promise<void> | null = null;
+    try {
+      const token = await signUp(t, "13800000081");
+      let opened!: () => void;
+      const first = new Promise<void>((r) => (opened = r));
+      const running = talk(t.url, { TOKEN: token, CONSULT: "你好" }, { onEvent: () => opened() });
+      await first;
+      expect((await fetch(`${t.url}/readyz`)).status).toBe(200);
+      closed = t.close();
+      const res = await fetch(`${t.url}/readyz`);
+      expect([res.status, await res.json()]).toEqual([503, { status: "stopping" }]);
+      finish();
+      await running;
+    } finally {
+      finish();
+      await (closed ?? t.close());
+    }
   });
 });
 
@@ -151,12 +220,15 @@ describe("metrics", () => {
       await fetch(`${t.url}/gpt/api/v1/req`, { method: "POST", body: "not an envelope" });
       const { events } = await talk(t.url, { TOKEN: token, CONSULT: "你好" });
       expect(events.length).toBeGreaterThan(1);
+      expect(await (await fetch(`${t.url}/gpt/api/v1/talk?info=garbage`)).text()).toBe("");
       let m = await scrape();
       const cases: [string, Record<string, string>, number][] = [
         ["talvo_requests_total", { action: "ACTION_CHECK_APP_UPDATE", code: "200" }, 3],
         ["talvo_requests_total", { action: "ACTION_GET_USER_INFO", code: "401" }, 1],
         ["talvo_requests_total", { action: "unknown", code: "999999" }, 1],
         ["talvo_request_duration_seconds_count", { action: "ACTION_CHECK_APP_UPDATE" }, 3],
+        ["talvo_requests_total", { action: "talk", code: "200" }, 1],
+        ["talvo_requests_total", { action: "talk", code: "999999" }, 1],
         ["talvo_stream_events_total", {}, events.length],
         ["talvo_open_streams", {}, 0],
       ];

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +28,46 @@ function children(pid: number): number[] {
     })
     .map(Number);
 }
+
+/** A stand-in node that reports the version given (and runs nothing else). */
+function fakeNode(dir: string, version: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, "node"),
+    `#!/bin/sh\ncase "$*" in *versions*) printf ${version.split(".")[0]} ;; *) echo v${version} ;; esac\n`,
+    { mode: 0o755 },
+  );
+}
+
+describe("CI's Node 22", () => {
+  it.each([
+    ["an older machine node is put behind Node 22 from the prefix", "20.20.2", true],
+    ["a machine node of 22 or newer is kept", "22.24.0", false],
+  ])("%s", (_name, machine, switched) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-node22-"));
+    dirs.push(root);
+    fakeNode(path.join(root, "machine"), machine);
+    // The prefix already holds the package, so nothing is downloaded.
+    const prefix = path.join(root, "prefix");
+    fakeNode(path.join(prefix, "node_modules", `node-linux-${os.arch() === "arm64" ? "arm64" : "x64"}`, "bin"), "22.24.0");
+    const r = spawnSync(
+      "bash",
+      ["-c", 'set -euo pipefail; . .ci/node22.sh; echo "$(command -v node) $(node --version) ${npm_config_nodedir:-none}"'],
+      {
+        cwd: REPO_ROOT,
+        encoding: "utf8",
+        env: { PATH: `${path.join(root, "machine")}:/usr/bin:/bin`, NODE22_PREFIX: prefix, HOME: root },
+      },
+    );
+    expect(r.status, r.stderr).toBe(0);
+    const [bin, version, nodedir] = r.stdout.trim().split(" ");
+    if (switched) {
+      expect(bin!.startsWith(prefix)).toBe(true);
+      expect(version).toBe("v22.24.0");
+      expect(nodedir).toBe(path.dirname(path.dirname(bin!)));
+    } else expect([bin, version, nodedir]).toEqual([path.join(root, "machine", "node"), `v${machine}`, "none"]);
+  });
+});
 
 describe("npm start", () => {
   it.each([

@@ -1,3 +1,4 @@
+import { PHONE_PATTERN } from "@talvo/protocol";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Application, isSignedIn } from "../context/application";
 import { isLaunchableUrl, prepareLaunch, type PendingLaunch } from "../platform/url_launcher";
@@ -14,14 +15,12 @@ import "./earnings/earnings.css";
 /** No package chosen yet (any negative id counts as none). */
 export const NO_PACKAGE = -999999;
 
-const MOBILE = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
-
 /** The application's tests after the sign-in check, in order: the toast of the first that
  * fails, or undefined. */
 export function checkAgentApplication(packageId: number, phone: string): string | undefined {
   if (packageId < 0) return "请先选择代理套餐";
   if (phone === "") return "请填写手机号";
-  if (!MOBILE.test(phone)) return "手机号码格式不正确";
+  if (!PHONE_PATTERN.test(phone)) return "手机号码格式不正确";
   return undefined;
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { Application, isSignedIn, unknownShareId } from "../context/application";
 import { DOWNLOAD_APP_NAME, DOWNLOAD_URL } from "../config";
-import { ROUTES } from "../router/routes";
+import { routeTo } from "../router/routes";
 import { shareText } from "../platform/share";
 import { Loading } from "../utils/loading";
 import { showLoginPrompt } from "../utils/login_prompt";
@@ -130,7 +130,7 @@ export function SharePage(): ReactNode {
             type="button"
             className="share-qr-link"
             style={{ fontSize: t.setSp(30), marginTop: t.setW(40) }}
-            onClick={() => void Application.router.navigateTo(`${ROUTES.qrcodePage}?code=${Application.shareId ?? ""}`)}
+            onClick={() => void Application.router.navigateTo(routeTo.qrcode({ code: Application.shareId ?? "" }))}
           >
             点我生成二维码
           </button>

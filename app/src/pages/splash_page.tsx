@@ -9,6 +9,7 @@ import { Platform } from "../platform/platform";
 import { exitApp } from "../platform/process_exit";
 import { getBuildNumber } from "../platform/app_info";
 import { AppUpdater, type UpdateEntity } from "../platform/app_update";
+import { showUpdateDialog } from "./update_dialog";
 import { AppUpdateModel, toUpdateEntity } from "../model/app_update_model";
 import { BackgroundImage, decodeBackground } from "../widgets/background";
 import { loadMarkdown } from "../utils/markdown";
@@ -97,6 +98,7 @@ export function startUpdateCheck(): void {
     }
     AppUpdater.setParser(customParseJson);
     AppUpdater.setErrorHandler(() => {});
+    AppUpdater.setUpdateHandler(showUpdateDialog);
     try {
       const codec = await ProtocolModel.codec();
       const map = buildRequestMap("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: await getBuildNumber() });

@@ -1,7 +1,7 @@
 import { buildTalkMap, type KeyRing } from "@talvo/protocol";
 import { Application } from "../context/application";
-import { NAIVE_CLIENT } from "./naive_client";
 import { clientCodec } from "./client_codec";
+import { decodesInWorker } from "./talk_decoding";
 import { rememberTree } from "./markdown_cache";
 import { applyDelta, runTalkStream, type TalkMessage, type TalkMode, type TalkRecordDelta } from "./talk_stream_core";
 import type { TalkWorkerReply, TalkWorkerRequest } from "./talk.worker";
@@ -178,7 +178,7 @@ let runner: StreamRunner | undefined;
 function streamRunner(): StreamRunner {
   if (!runner) {
     runner = inThread;
-    if (!NAIVE_CLIENT && typeof Worker === "function") {
+    if (decodesInWorker()) {
       try {
         runner = new WorkerRunner(new Worker(new URL("./talk.worker.ts", import.meta.url), { type: "module", name: "talk" }));
       } catch (e) {
@@ -189,7 +189,7 @@ function streamRunner(): StreamRunner {
   return runner;
 }
 
-/** Tests and the benchmark's naive client: streams are read on this thread (true) or as usual (false). */
+/** Tests: streams are read on this thread (true) or as usual (false). */
 export function decodeOnPage(on: boolean): void {
   runner = on ? inThread : undefined;
 }

@@ -47,6 +47,18 @@ export class Sessions {
   }
 
   /**
+   * The account of a token's live session, looked up without using the session (nothing is
+   * extended); null for a missing, unknown or expired one.
+   */
+  async accountOf(token: unknown): Promise<number | null> {
+    const hash = this.hashOf(token);
+    if (hash === null) return null;
+    const row = await this.lookups.get(hash);
+    const now = this.clock.now();
+    return row && row.expires_at > now && row.created_at + this.maxMs > now ? row.user.id : null;
+  }
+
+  /**
    * The live session of a token, or null for a missing, unknown or expired one. A session of
    * the same token already looked up for this request is taken as found.
    */

@@ -16,6 +16,8 @@ export interface Db {
   /** The PostgreSQL pool under the query builder (null on SQLite), for the statements it keeps prepared. */
   pg: Pool | null;
   close(): Promise<void>;
+  /** Told of a failed statement run past the query builder and its pool (the SQLite per-request statements). */
+  onError?: (err: unknown) => void;
 }
 
 /** How long a SQLite statement waits for a lock another process holds, in milliseconds. */
@@ -126,5 +128,5 @@ export async function openDatabase(opts: {
     await kysely.destroy();
     throw err;
   }
-  return { kysely, dialect, sqlite, pg, close: () => kysely.destroy() };
+  return { kysely, dialect, sqlite, pg, close: () => kysely.destroy(), onError };
 }

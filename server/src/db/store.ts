@@ -63,10 +63,15 @@ export class Store {
     const raw = this.handle.sqlite;
     if (raw) {
       if (raw.inTransaction) return (await this.db.executeQuery<R>(query)).rows;
-      const statement = raw.prepare(query.sql);
-      if (statement.reader) return statement.all(query.parameters) as R[];
-      statement.run(query.parameters);
-      return [];
+      try {
+        const statement = raw.prepare(query.sql);
+        if (statement.reader) return statement.all(query.parameters) as R[];
+        statement.run(query.parameters);
+        return [];
+      } catch (err) {
+        this.handle.onError?.(err);
+        throw err;
+      }
     }
     const pool = this.handle.pg;
     if (!pool) return (await this.db.executeQuery<R>(query)).rows;
@@ -105,6 +110,7 @@ export class Store {
         return raw.prepare(query.sql).all(query.parameters) as R[];
       } catch (err) {
         if (String((err as { code?: unknown }).code).startsWith("SQLITE_BUSY") && performance.now() < deadline) return null;
+        this.handle.onError?.(err);
         throw err;
       } finally {
         raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).get();

@@ -4,10 +4,19 @@ import { FIELD_LIMITS as LIMITS } from "./fields";
 /** The longest value of each field (see limits/fields), looked up by name as the wire has it. */
 export const FIELD_LIMITS: Readonly<Record<string, number>> = LIMITS;
 
-/** JSON bytes of the longest map: every value escaped at 6 bytes a unit ("\u001f"), some white space around. */
+/**
+ * Bytes per UTF-16 unit of the texts a user types (the question, the picture's description): a
+ * typed character takes at most 3 bytes in UTF-8 (Chinese; a pair of units for 4), a line break
+ * or a quote 2 escaped. A control character escapes to 6 ("\u001f"): a text full of them does
+ * not fit, and is refused before a block of it is decrypted.
+ */
+const TYPED_BYTES_PER_UNIT = 3;
+const TYPED: Partial<Record<FieldName, true>> = { CONSULT: true, TEXT: true };
+
+/** JSON bytes of the longest map: typed texts as above, any other value escaped at 6 bytes a unit, some white space around. */
 function maxJsonBytes(fields: readonly string[], keySize: number): number {
   let n = 2 + 8;
-  for (const f of fields) n += f.length + 4 + 6 * LIMITS[f as FieldName] + 2;
+  for (const f of fields) n += f.length + 4 + (TYPED[f as FieldName] ? TYPED_BYTES_PER_UNIT : 6) * LIMITS[f as FieldName] + 2;
   return n + "SIGN".length + 4 + 4 * Math.ceil(keySize / 3) + 2;
 }
 

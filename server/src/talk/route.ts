@@ -5,6 +5,7 @@ import type { RequestMap, RequestValue } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { wireFields } from "../actions/context";
 import { hasTalkShape } from "../actions/shape";
+import type { Admission } from "../limits/admission";
 import { MAX_CONSULT_LENGTH } from "../limits/fields";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
@@ -92,16 +93,17 @@ interface OpenedTalk {
 }
 
 /**
- * The talk map when it opens, has exactly the talk fields and brings a fresh nonce; else null.
+ * The talk map when it opens, has exactly the talk fields and brings a fresh nonce; "no-session"
+ * when its token names no live session (nothing past its first blocks was decrypted); else null.
  * The token's session is read by the statement that records the nonce.
  */
-async function openTalk(codec: ServiceCodec, s: Services, info: string, address: string): Promise<OpenedTalk | null> {
+async function openTalk(admission: Admission, s: Services, info: string, address: string): Promise<OpenedTalk | "no-session" | null> {
   try {
-    // Over the address's limit of envelopes that did not open: nothing is decrypted.
-    if (await s.limits.badEnvelopes.exhausted(address)) return null;
-    const map = info.length <= s.limits.caps.talk ? await codec.openRequest(info, { talk: true }) : null;
+    const admitted = await admission.talk(info, address);
+    if (admitted.kind === "no-session") return "no-session";
+    const map = admitted.kind === "open" ? admitted.map : null;
     if (!map || !hasTalkShape(map)) {
-      await s.limits.badEnvelopes.add(address);
+      if (admitted.kind === "open") await s.limits.badEnvelopes.add(address);
       return null;
     }
     const fields = wireFields(map);
@@ -114,10 +116,22 @@ async function openTalk(codec: ServiceCodec, s: Services, info: string, address:
   }
 }
 
+/** The one event of a stream whose request names no live session. */
+async function needLogin(res: ServerResponse, codec: ServiceCodec): Promise<void> {
+  const msg = new Base64Text();
+  msg.set(MSG.needLogin);
+  const line = await codec
+    .createEventEncoder()
+    .encodeLine({ msg, code: EVENT_CODE.needLogin, id: randomUUID().replaceAll("-", ""), state: 2 });
+  await writeOut(res, line);
+}
+
 export interface TalkOptions {
   timers?: PacerTimers;
   /** Called with every running stream's controller; lets the service stop them at shutdown. */
   active: Set<AbortController>;
+  /** Decides what a request may cost before it is decrypted. */
+  admission: Admission;
 }
 
 /** Registers the talk endpoint. */
@@ -134,13 +148,32 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
     lastEventId: string | string[] | undefined,
   ) => {
     // open once its first event has gone out, or once it ends without one
-    const opened = openings.begin();
+    const opening = openings.begin();
+    // Counted as a request once its first event has gone (its latency: the wait for that event).
+    const started = performance.now();
+    let counted = false;
+    const count = (code: string) => {
+      if (counted) return;
+      counted = true;
+      s.metrics.request("talk", code, (performance.now() - started) / 1000);
+    };
+    const opened = () => {
+      count("200");
+      opening();
+    };
     try {
       const info = infoParam(url);
-      const talk = info !== null ? await openTalk(codec, s, info, address) : null;
+      const talk = info !== null ? await openTalk(opts.admission, s, info, address) : null;
       res.writeHead(200, { ...headers, ...STREAM_HEADERS });
+      if (talk === "no-session") {
+        // A resumption without a session gets nothing, as any resumption that cannot be used.
+        if (!(s.keptReplies && lastEventId !== undefined)) await needLogin(res, codec);
+        res.end();
+        return;
+      }
       // Anything that cannot be opened: an empty stream that closes, the same for every cause.
       if (!talk) {
+        count("999999");
         res.end();
         return;
       }
@@ -162,10 +195,12 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       } finally {
         opts.active.delete(ctl);
         s.metrics.streamClosed();
+        // ended before its first event: its client went, the service stopped, or it failed
+        count("none");
         if (!res.writableEnded) res.end();
       }
     } finally {
-      opened();
+      opening();
     }
   };
   app.get(TALK_PATH, async (request, reply) => {
@@ -224,7 +259,7 @@ async function resumeStream(
       source = kept.follow(row);
     } catch (err) {
       await release?.();
-      log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk resume failed");
+      log.warn({ err: failureKind(err) }, "talk resume failed");
       return;
     }
   }

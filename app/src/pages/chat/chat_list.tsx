@@ -1,10 +1,10 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Rect, type Virtualizer } from "@tanstack/react-virtual";
+import { elementScroll, useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { PROCESSING_SUFFIX, type ChatMessageModel } from "../../model/chat_message_model";
 import { copyText } from "../../platform/clipboard";
 import { MessageUtil } from "../../utils/message_util";
 import { MarkdownView } from "../../utils/markdown";
-import { NAIVE_CLIENT } from "../../utils/naive_client";
+import { rowRange } from "./row_range";
 import { useTools } from "../../utils/tools";
 import { RECONNECTING_TEXT, type LiveRows } from "./conversation";
 import type { ChatScroller } from "./scroller";
@@ -132,13 +132,6 @@ export function estimateRowHeight(r: ChatMessageModel, t: { setW(w: number): num
   if (r.self) lines = Math.min(lines, 60);
   return Math.ceil(Math.max(1, lines) * font * 1.6 * 1.1 + t.setW(2 * 16 + 2 * 18));
 }
-
-const pinFirst = (range: Range): number[] => {
-  const shown = defaultRangeExtractor(range);
-  return range.count === 0 || shown[0] === 0 ? shown : [0, ...shown];
-};
-
-const everyRow = (range: Range): number[] => Array.from({ length: range.count }, (_, i) => i);
 
 type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
 
@@ -273,7 +266,7 @@ export function ChatList({
       return estimateRowHeight(liveRef.current?.shownAt(at) ?? recordsRef.current[at]!, t);
     },
     overscan: OVERSCAN,
-    rangeExtractor: NAIVE_CLIENT ? everyRow : pinFirst,
+    rangeExtractor: rowRange,
     scrollMargin: rowsTop,
     paddingEnd: t.setH(500),
     // Rows put above keep the one being read where it was; being at the end does not follow growth.
