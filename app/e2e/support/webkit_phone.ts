@@ -146,7 +146,17 @@ export class WebKitPhone implements Phone {
         const a = await el.getRect();
         await sleep(60);
         const b = await el.getRect();
-        return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+        if (a.x !== b.x || a.y !== b.y || a.width !== b.width || a.height !== b.height) return false;
+        // No screen transition running, and the tap would land on the element itself.
+        return (await this.driver.executeScript(
+          `const el = arguments[0];
+          const moving = (x) => x.playState === "running" && x.effect && x.effect.getTiming().iterations !== Infinity;
+          if (document.getAnimations().some(moving)) return false;
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit !== null && (hit === el || el.contains(hit) || hit.contains(el) || (el.tagName === "INPUT" && hit.tagName === "LABEL"));`,
+          el,
+        )) as boolean;
       },
       (still) => still,
     );
