@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { DEFAULT_AGENT_PACKAGES, DEFAULT_PAYMENT_NOTE, earningsSummary, parseAgentPackages, type EarningsConfig } from "./earnings/config";
 import { checkTimeZone } from "./earnings/time";
+import { sqliteFile } from "./db/files";
 
 /** Repository root (the folder holding server/, app/ and packages/). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -96,6 +97,8 @@ export interface Config {
   stream: {
     /** Minimum time between two events of one stream. */
     intervalMs: number;
+    /** Longest a stream waits for its client to take an event before it is cut off. */
+    writeTimeoutMs: number;
     /** Delay between the pieces of the offline demo text. */
     demoDelayMs: number;
     /** Length of the offline demo answer in characters; 0 = its own length. */
@@ -368,6 +371,7 @@ export const SETTINGS = z.object({
   SESSIONS_PER_ACCOUNT: setting({ example: "5" }, whole(1, 1000), 5),
 
   STREAM_INTERVAL_MS: setting({ example: "100" }, whole(0, 60_000), 100),
+  STREAM_WRITE_TIMEOUT_MS: setting({ example: "30000" }, whole(100, 600_000), 30_000),
   DEMO_DELAY_MS: setting({ example: "25" }, whole(0, 60_000), 25),
   DEMO_REPLY_CHARS: setting({ example: "0" }, whole(0), 0),
   RESUME_WINDOW_S: setting({ example: "120" }, whole(0, 86_400), 120),
@@ -515,6 +519,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     stream: {
       intervalMs: s.STREAM_INTERVAL_MS,
+      writeTimeoutMs: s.STREAM_WRITE_TIMEOUT_MS,
       demoDelayMs: s.DEMO_DELAY_MS,
       demoReplyChars: s.DEMO_REPLY_CHARS,
     },
@@ -602,7 +607,7 @@ export function configSummary(c: Config): string {
     `  address       ${c.http.tlsCert ? "https" : "http"}://${c.host}:${c.port}`,
     `  data          ${c.dataDir}`,
     `  keys          ${c.keyDir}`,
-    `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${path.join(c.dataDir, "talvo.sqlite")}`}`,
+    `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${sqliteFile(c.dataDir)}`}`,
     `  processes     ${c.workers}`,
     `  client        ${c.clientDir}`,
     `  public url    ${c.publicUrl ?? "(from request)"}`,

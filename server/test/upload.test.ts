@@ -168,4 +168,38 @@ describe("upload logging", () => {
       await s.close();
     }
   });
+
+  it("never writes the capability part of a picture's or an order page's address", async () => {
+    const log = new PassThrough();
+    let text = "";
+    log.on("data", (c: Buffer) => (text += c.toString("utf8")));
+    const s = await startTestService({ deps: { logger: true, logStream: log } });
+    try {
+      const tok = await signUp(s, "13600000010");
+      expect((await upload(s.url, pngPicture(), { token: tok })).code).toBe("200");
+      const address = (await call(s.url, "ACTION_GET_PAYMENT_IMAGE", { TOKEN: tok })).data as string;
+      const name = address.split("/").pop()!;
+      const order = `${"B".repeat(32)}`;
+      for (const url of [address, `${s.url}/gpt/receiving-codes/${encodeURIComponent(name)}?x=1`, `${s.url}/agent/orders/${order}`])
+        await (await fetch(url)).arrayBuffer();
+      // percent-encoded, the prefix still names the route
+      await (await fetch(`${s.url}/gpt/receiving%2Dcodes/${name}`)).arrayBuffer();
+      expect(text).toContain("/gpt/receiving-codes/…");
+      expect(text).toContain("/agent/orders/…");
+      expect(text).not.toContain(name);
+      expect(text).not.toContain(name.slice(0, 20));
+      expect(text).not.toContain(order);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("stored files", () => {
+  it("are readable by the service's user only", async () => {
+    if (t.config.databaseUrl) return expect(fs.existsSync(codesDir())).toBe(false);
+    expect((await upload(t.url, pngPicture(), { token })).code).toBe("200");
+    expect(fs.statSync(codesDir()).mode & 0o777).toBe(0o700);
+    for (const f of fs.readdirSync(codesDir())) expect(fs.statSync(path.join(codesDir(), f)).mode & 0o777).toBe(0o600);
+  });
 });
