@@ -125,6 +125,11 @@ export interface Config {
     streamsPerSession: number;
     /** Talk streams at once per account, over all its sessions. */
     streamsPerAccount: number;
+    /** Uploads at once per client address and per account (in each process). */
+    uploadsPerAddress: number;
+    uploadsPerAccount: number;
+    /** An upload whose body stops coming for this long is dropped. */
+    uploadIdleMs: number;
     /** Request blocks decrypted per client address and second (all processes of this instance). */
     addressBlocksPerSecond: number;
     /** Blocks of long talk requests decrypted per account and second. */
@@ -412,6 +417,9 @@ export const SETTINGS = z.object({
   STREAMS_PER_SESSION: setting({ example: "3" }, whole(1), 3),
   STREAMS_PER_ACCOUNT: setting({ example: "3" }, whole(1), 3),
   ADDRESS_BLOCKS_PER_SECOND: setting({ example: "2000" }, whole(1), 2000),
+  UPLOADS_PER_ADDRESS: setting({ example: "8" }, whole(1), 8),
+  UPLOADS_PER_ACCOUNT: setting({ example: "2" }, whole(1), 2),
+  UPLOAD_IDLE_MS: setting({ example: "10000" }, whole(100, 600_000), 10_000),
   ACCOUNT_BLOCKS_PER_SECOND: setting({ example: "100" }, whole(1), 100),
   IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
   MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
@@ -571,6 +579,9 @@ export function loadConfig(env: Env = process.env): Config {
       streamsPerSession: s.STREAMS_PER_SESSION,
       streamsPerAccount: s.STREAMS_PER_ACCOUNT,
       addressBlocksPerSecond: s.ADDRESS_BLOCKS_PER_SECOND,
+      uploadsPerAddress: s.UPLOADS_PER_ADDRESS,
+      uploadsPerAccount: s.UPLOADS_PER_ACCOUNT,
+      uploadIdleMs: s.UPLOAD_IDLE_MS,
       accountBlocksPerSecond: s.ACCOUNT_BLOCKS_PER_SECOND,
       imagesPerHour: s.IMAGES_PER_HOUR,
       maxReplyChars: s.MAX_REPLY_CHARS,
