@@ -212,6 +212,7 @@ export function PresettingAiChatPage({ id }: PresettingAiChatPageProps): ReactNo
   return (
     <div className="page presetting-page" data-testid="presetting-page">
       <BackgroundImage fit="fill" />
+      <TitleBar title={title} align="center" />
       <div
         className="page-scroll"
         style={{
@@ -231,7 +232,6 @@ export function PresettingAiChatPage({ id }: PresettingAiChatPageProps): ReactNo
           AI生成
         </button>
       </div>
-      <TitleBar title={title} align="center" />
     </div>
   );
 }
