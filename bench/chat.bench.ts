@@ -5,12 +5,13 @@
 // per event, the long tasks, the paints per animation frame, at 1× and with the CPU slowed 4×;
 // and a 2,000-record history: navigation to painted, the longest task at opening and while
 // scrolling through all of it. Every figure is the range over the runs, beside the same figure of
-// the naive client (built with VITE_TALVO_NAIVE=1) in the same runs.
+// the naive client (the same app built with the stand-ins of bench/naive/) in the same runs.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { naiveClient } from "./naive/build";
 import { TestService } from "../app/e2e/support/service";
 import { chromiumPath } from "./browser_page";
 import { REPLY_END, benchQuestion, shortReply, startModelEndpoint, type ModelEndpoint } from "./chat_llm";
@@ -114,15 +115,7 @@ interface HistoryFigures {
 async function buildClient(naive: boolean): Promise<string> {
   const { build } = await import("vite");
   const outDir = mkdtempSync(join(tmpdir(), `talvo-bench-${naive ? "naive" : "ours"}-`));
-  const before = process.env.VITE_TALVO_NAIVE;
-  if (naive) process.env.VITE_TALVO_NAIVE = "1";
-  else delete process.env.VITE_TALVO_NAIVE;
-  try {
-    await build({ root: APP_DIR, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.VITE_TALVO_NAIVE;
-    else process.env.VITE_TALVO_NAIVE = before;
-  }
+  await build({ root: APP_DIR, logLevel: "warn", build: { outDir, emptyOutDir: true }, plugins: naive ? [naiveClient()] : [] });
   return outDir;
 }
 
@@ -818,7 +811,7 @@ function writeResults(
         "main-thread task time (all top-level tasks of the renderer main thread, from the trace) from the task that hands an event to the page up to the next one's; the final event's runs for 1 s",
       atTheEnd: `the last ${TAIL_SHARE * 100} % of a reply's events`,
       naive:
-        "the same app built with VITE_TALVO_NAIVE=1: decoding on the page, every reply parsed and drawn whole on every event, every loaded row drawn",
+        "the same app built with the stand-in modules of bench/naive/: decoding on the page, every reply parsed and drawn whole on every event, every loaded row drawn",
       historyScroll: "programmatic scroll upwards 500 px per animation frame from the end until the first record is on screen",
     },
     goals,

@@ -66,7 +66,14 @@ describe("route table", () => {
       void Application.router.navigateTo(ROUTES.creationPage + "?type=1&text=%E4%BD%A0%E5%A5%BD&wordLimit=800&title=AI%E5%86%99%E4%BD%9C");
     });
     expect(screen.getByRole("heading", { name: "AI写作" })).toBeInTheDocument();
-    expect(talk).toHaveBeenCalledWith("你好", "1", "800", "0", expect.any(Function), { signal: expect.any(AbortSignal) });
+    expect(talk).toHaveBeenCalledWith(
+      "你好",
+      "1",
+      "800",
+      "0",
+      expect.objectContaining({ record: expect.any(Function) }),
+      expect.objectContaining({ signal: expect.any(AbortSignal) }),
+    );
     expect(navigator.top?.name).toBe("/creationPage");
     expect(navigator.top?.transition).toBe("slideUp");
   });

@@ -2,7 +2,7 @@
  * The operator's tool: `npm run admin -- <command> [args] [--json]` at the repository root, on
  * the service's configuration (DATA_DIR or DATABASE_URL). See server/README.md.
  */
-import { ADMIN_USAGE, runAdmin } from "../src/admin/commands";
+import { runAdmin } from "../src/admin/commands";
 import { loadConfig } from "../src/config";
 
 let status: number;
@@ -12,7 +12,7 @@ try {
     err: (t) => process.stderr.write(t),
   });
 } catch (err) {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n\n${ADMIN_USAGE}\n`);
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
   status = 1;
 }
 process.exitCode = status;

@@ -1,17 +1,19 @@
+import cluster from "node:cluster";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
+import type { Server as HttpServer } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { ACTIONS, type ActionName, type KeyRing, type RsaEngine, type RsaPrivateKey } from "@talvo/protocol";
-import { loadServiceKeyRing, nodeEngine, privateKeyPem } from "@talvo/protocol/node";
+import { nodeEngine, privateKeyPem } from "@talvo/protocol/node";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { LoginLimiter } from "./accounts/loginLimiter";
 import { Passwords } from "./accounts/passwords";
 import { CryptoPool } from "./crypto/pool";
 import { buildLimits } from "./limits";
 import { Sessions } from "./accounts/sessions";
+import { wireFields, type ActionRequest } from "./actions/context";
 import { dispatch } from "./actions/dispatcher";
 import { hasActionShape } from "./actions/shape";
 import { systemClock, type Clock } from "./clock";
@@ -26,27 +28,34 @@ import { OpenAiImageGenerator } from "./generators/openaiImage";
 import type { TextGenerator } from "./generators/text";
 import { EarningsStore } from "./earnings/store";
 import { ImageFiles } from "./images";
-import { ensureKeys, loadServiceSecret, prepareDataDir } from "./keys";
+import { ensureKeys, loadServiceKeys, loadServiceSecret, prepareDataDir } from "./keys";
+import { readTls } from "./tlsFiles";
 import { NonceRegistry } from "./limits/nonces";
+import { Admission } from "./limits/admission";
 import { failureKind } from "./opsLog";
 import { DatabaseMedia, DirectoryMedia } from "./media";
+import { answerPrimary, listenMetrics, Metrics, processSource } from "./metrics";
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
-import { isTalkUrl, registerTalk, TALK_PATH } from "./talk/route";
+import { registerTalk } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
+import { KeptReplies } from "./talk/kept";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
-import { DirectoryStorage } from "./upload/storage";
+import { receivingCodeStorage } from "./upload/storage";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
-import { directActions, proxiedAddress } from "./web/directActions";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
 import { CLIENT_NOT_BUILT_HTML, downloadHtml, POLICY_PATHS, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from "./web/pages";
 
 export const REQ_PATH = "/gpt/api/v1/req";
 export { UPLOAD_PATH } from "./upload/route";
 export const IMAGES_PREFIX = "/gpt/images/";
+/** Liveness (the process answers) and readiness (database and keys) for load balancers. */
+export const HEALTH_PATHS = { live: "/healthz", ready: "/readyz" } as const;
+/** Longest the readiness check waits for the database. */
+export const READY_DATABASE_MS = 1000;
 
 /** The one answer for every envelope that cannot be opened, whatever the cause. */
 export const UNIFORM_FAILURE = Object.freeze({ ACTION_RETURN_CODE: "999999" });
@@ -73,7 +82,12 @@ export interface TalvoServer {
   services: Services;
   /** Stops generation streams, the HTTP server and the database, in that order. */
   close(): Promise<void>;
+  /** Drops the rows no rule needs any more (run every HOUSEKEEPING_MS). */
+  housekeep(): Promise<void>;
 }
+
+/** How often old rows are dropped. */
+export const HOUSEKEEPING_MS = 5 * 60_000;
 
 function isActionName(v: unknown): v is ActionName {
   return typeof v === "string" && Object.prototype.hasOwnProperty.call(ACTIONS, v);
@@ -97,14 +111,6 @@ function makeSmsSender(config: Config): SmsSender {
     : new ConsoleSmsSender(config.sms.logFile);
 }
 
-function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
-  try {
-    return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
-  } catch (err) {
-    throw new Error(`TLS_CERT / TLS_KEY cannot be read: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
-  }
-}
-
 /** Most blocks of a request decrypted on the event loop when there is no core for the workers. */
 const INLINE_BLOCKS = 8;
 
@@ -122,6 +128,12 @@ async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Ar
   return out;
 }
 
+/** The hops nearest to this service that are trusted proxies (0 = the socket's peer). */
+const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
 const html = (body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
   reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
 
@@ -131,8 +143,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   prepareDataDir(config.dataDir);
   let ring = deps.keyRing;
   if (!ring) {
-    ensureKeys(config.keyDir);
-    ring = loadServiceKeyRing(config.keyDir);
+    ensureKeys(config.keyDir, config.dataDir);
+    ring = loadServiceKeys(config.keyDir);
   }
   // Passwords are hashed, and request blocks decrypted, in worker threads, off the event loop.
   // When the process has no core beside its event loop's (as many or more processes than
@@ -148,9 +160,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   const clock = deps.clock ?? systemClock;
   const secret = loadServiceSecret(config.keyDir);
+  const metrics = new Metrics();
+  if (config.metrics) answerPrimary(metrics.withProcessFigures());
   let store: Store;
   try {
-    store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPoolSize }));
+    store = new Store(
+      await openDatabase({
+        databaseUrl: config.databaseUrl,
+        dataDir: config.dataDir,
+        poolSize: config.dbPoolSize,
+        onError: (err) => metrics.databaseError(err),
+      }),
+    );
   } catch (err) {
     await pool.close();
     throw err;
@@ -162,7 +183,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     clock,
     store,
-    sessions: new Sessions(store, clock, config.tokenTtlMs),
+    sessions: new Sessions(store, clock, config.tokenTtlMs, config.sessionMaxMs, config.sessionsPerAccount),
     loginLimiter: new LoginLimiter(store, clock, config.login),
     smsCodes: new SmsCodes(store, deps.smsSender ?? makeSmsSender(config), clock, config.sms, secret),
     textGenerator: deps.textGenerator ?? makeTextGenerator(config),
@@ -176,21 +197,30 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       clock,
     ),
     earnings,
-    receivingCodes: new ReceivingCodes(earnings, new DirectoryStorage(path.join(config.dataDir, "receiving-codes")), clock),
+    // Receiving codes likewise.
+    receivingCodes: new ReceivingCodes(earnings, receivingCodeStorage(config, store, clock), clock),
     nonces: new NonceRegistry(store, clock),
     limits: buildLimits(store, clock, config, ring.privateKey.size),
     passwords: new Passwords(pool, config.scryptN),
     cryptoPool: pool,
+    keptReplies: null,
+    metrics,
     shutdown: shutdown.signal,
   };
 
+  const admission = new Admission(codec, services, ring.privateKey.size);
+  if (config.resume.windowMs > 0)
+    services.keptReplies = new KeptReplies(store, clock, config.resume.windowMs, config.databaseUrl, (err) =>
+      app.log.warn({ err: failureKind(err) }, "kept reply write failed"),
+    );
   const tls = config.http.tlsCert && config.http.tlsKey ? readTls(config.http.tlsCert, config.http.tlsKey) : null;
   // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are
   // checked every few seconds, not only every 30.
   const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
-    trustProxy: config.trustProxy,
+    // TRUST_PROXY: a number of trusted hops, or the proxies' addresses.
+    trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
     // A request must arrive whole within the time-out (a body dripped byte by byte does not);
     // idle keep-alive connections close soon. Streams are answers and are not cut.
@@ -213,18 +243,38 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
-  if (!config.trustProxy) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
   app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
-  const headersFor = registerHttpSurface(app as unknown as FastifyInstance, {
+  registerHttpSurface(app as unknown as FastifyInstance, {
     corsOrigins: [...APP_ORIGINS, ...config.http.corsOrigins],
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : null,
     imagesPrefix: IMAGES_PREFIX,
     frameablePrefix: "/policy/",
+    hsts: tls !== null,
   });
 
   // ---- actions: every failure to open an envelope gets the same answer.
   /** The JSON text answering an envelope (the request's body). */
   const answerEnvelope = async (body: unknown, clientAddress: string, base: string, log: FastifyBaseLogger): Promise<string> => {
+    const started = performance.now();
+    let action = "unknown";
+    let code: string = UNIFORM_FAILURE.ACTION_RETURN_CODE;
+    try {
+      return await openAndAnswer(body, clientAddress, base, log, (name, result) => {
+        action = name;
+        if (result !== null) code = result;
+      });
+    } finally {
+      metrics.request(action, code, (performance.now() - started) / 1000);
+    }
+  };
+  const openAndAnswer = async (
+    body: unknown,
+    clientAddress: string,
+    base: string,
+    log: FastifyBaseLogger,
+    seen: (action: ActionName, code: string | null) => void,
+  ): Promise<string> => {
     let envelope: unknown;
     try {
       envelope = typeof body === "string" ? JSON.parse(body) : null;
@@ -233,28 +283,40 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     }
     const e = envelope as { actionName?: unknown; actionInfo?: unknown } | null;
     if (!e || typeof e !== "object" || Array.isArray(e) || !isActionName(e.actionName)) return UNIFORM_FAILURE_TEXT;
+    seen(e.actionName, null);
     const { limits } = services;
-    // An address that sent too many envelopes that did not open gets nothing decrypted for a while.
-    if (await limits.badEnvelopes.exhausted(clientAddress)) return UNIFORM_FAILURE_TEXT;
-    const fits = typeof e.actionInfo === "string" && e.actionInfo.length <= limits.caps.action(e.actionName);
-    const map = fits ? await codec.openRequest(e.actionInfo, { talk: false }).catch(() => null) : null;
+    // Within the address's budget of private-key work; junk of an address that sent much of it costs one block.
+    const map = await admission.action(e.actionName, e.actionInfo, clientAddress);
     // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
     if (!map || !hasActionShape(e.actionName, map)) {
       await limits.badEnvelopes.add(clientAddress);
       return UNIFORM_FAILURE_TEXT;
     }
     // The token's session is read by the statement that records the nonce.
-    const tokenHash = services.sessions.hashOf(map.get("TOKEN"));
-    const use = await services.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    const fields = wireFields(map);
+    const tokenHash = services.sessions.hashOf(fields.TOKEN);
+    const use = await services.nonces.useWithSession(fields.NONCE_STR, tokenHash);
     if (!use.fresh) return UNIFORM_FAILURE_TEXT;
     const found = tokenHash === null ? undefined : { tokenHash, row: use.session };
-    const result = await dispatch({ action: e.actionName, map, clientAddress, publicBase: base, services, log, found }, log);
+    const request = {
+      action: e.actionName,
+      map,
+      fields: fields as ActionRequest["fields"],
+      clientAddress,
+      publicBase: base,
+      services,
+      log,
+      found,
+    };
+    const result = await dispatch(request, log);
+    seen(e.actionName, String(result.RESULT_CODE));
     return JSON.stringify(await codec.buildAnswer(result));
   };
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
-    scope.setErrorHandler((_err, _req, reply) => {
+    scope.setErrorHandler((err, request, reply) => {
+      request.log.error({ err: failureKind(err) }, "action endpoint failed");
       void reply.code(200).type("application/json; charset=utf-8").send(UNIFORM_FAILURE_TEXT);
     });
     scope.post(REQ_PATH, async (request, reply) => {
@@ -265,42 +327,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // ---- talk stream
   const activeStreams = new Set<AbortController>();
-  const talk = registerTalk(
-    app,
-    codec,
-    services,
-    { active: activeStreams, timers: deps.pacerTimers },
-    {
-      headers: (origin) => headersFor(TALK_PATH, origin),
-      clientAddress: (req) => (config.trustProxy ? proxiedAddress(req) : (req.socket.remoteAddress ?? "")),
-      log: app.log,
-    },
-  );
-
-  // The same endpoints straight on the HTTP server, past the framework's per-request machinery
-  // (routing, hooks, body parsers, reply objects): the one address that every action takes, and
-  // the talk stream. While stopping, the routes above (they answer the requests still coming in
-  // as it closes).
-  {
-    const [framework] = app.server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
-    if (!framework) throw new Error("the HTTP server has no request handler");
-    app.server.removeListener("request", framework);
-    const actions = directActions({
-      bodyLimit: config.bodyLimitBytes,
-      headers: (origin) => headersFor(REQ_PATH, origin),
-      scheme: tls ? "https" : "http",
-      trustProxy: config.trustProxy,
-      publicUrl: config.publicUrl,
-      log: app.log,
-      answer: answerEnvelope,
-    });
-    app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      if (closing !== null) framework(req, res);
-      else if (req.method === "POST" && req.url === REQ_PATH) actions(req, res);
-      else if (req.method === "GET" && isTalkUrl(req.url)) talk(req, res);
-      else framework(req, res);
-    });
-  }
+  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers, admission });
 
   // ---- receiving-code upload and the stored codes; agent order pages
   await registerUpload(app, codec, services);
@@ -315,6 +342,24 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       .type(found.contentType)
       .header("cache-control", "public, max-age=31536000, immutable")
       .send(Buffer.from(found.data.buffer, found.data.byteOffset, found.data.byteLength));
+  });
+
+  // ---- health, for load balancers and supervisors: cheap, open to all, not in the request log
+  app.get(HEALTH_PATHS.live, { logLevel: "silent" }, async (_req, reply) =>
+    reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send('{"status":"ok"}'),
+  );
+  app.get(HEALTH_PATHS.ready, { logLevel: "silent" }, async (request, reply) => {
+    reply.header("cache-control", "no-store").type("application/json; charset=utf-8");
+    // Stopping: the balancer sends new requests elsewhere while the running ones finish here.
+    if (closing !== null) return reply.code(503).send('{"status":"stopping"}');
+    try {
+      await store.ping(READY_DATABASE_MS);
+    } catch (err) {
+      app.log.warn({ url: request.url, err: failureKind(err) }, "not ready: the database does not answer");
+      return reply.code(503).send('{"status":"not ready","database":"no answer"}');
+    }
+    // The key set is loaded (and checked) before the service listens: a process that answers has it.
+    return reply.send('{"status":"ready"}');
   });
 
   // ---- pages
@@ -337,13 +382,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return reply.code(404).type("text/plain; charset=utf-8").send("not found");
   });
 
-  // Old rows go once an hour; nothing depends on it being on time.
+  // Old rows go every few minutes; nothing depends on it being on time. A nonce that reached an
+  // account stays as long as any session could still use it (a day more for clocks).
+  const housekeep = async () => {
+    await store.purge(clock.now(), 2 * 86_400_000, {
+      accountMs: config.sessionMaxMs + 86_400_000,
+      anonymousMs: config.limits.anonymousNonceMs,
+    });
+    await services.images.purge(config.imageKeepMs);
+  };
   const housekeeping = setInterval(() => {
-    store
-      .purge(clock.now(), 2 * 86_400_000, config.tokenTtlMs + 86_400_000)
-      .then(() => services.images.purge(config.imageKeepMs))
-      .catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
-  }, 3_600_000);
+    housekeep().catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "purge failed"));
+  }, HOUSEKEEPING_MS);
   housekeeping.unref();
 
   const close = () =>
@@ -354,6 +404,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       for (let waited = 0; activeStreams.size > 0 && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
       for (const c of activeStreams) c.abort(new Error("service stopping"));
       await app.close();
+      await services.keptReplies?.close();
       await store.close();
       await pool.close();
     })());
@@ -363,13 +414,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (deps.warmUp)
     await warmUpTalk(codec, ring, engine).catch((err: unknown) => app.log.warn({ err: failureKind(err) }, "talk warm-up failed"));
 
-  return { app, services, close };
+  return { app, services, close, housekeep };
 }
 
 export interface StartedServer extends TalvoServer {
   /** e.g. "http://127.0.0.1:8080" */
   url: string;
   port: number;
+  /** GET /metrics of this process, when METRICS=1 and it is not one of a cluster's processes. */
+  metricsUrl: string | null;
 }
 
 /** buildServer, then listen on config.host:config.port (0 = a free port). */
@@ -381,10 +434,23 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     await server.close();
     throw err;
   }
+  // In a cluster the primary serves the figures of all its processes.
+  let metricsUrl: string | null = null;
+  let close = server.close;
+  if (config.metrics && !cluster.isWorker) {
+    try {
+      const listener = await listenMetrics(processSource(server.services.metrics.registry), config.metrics.host, config.metrics.port);
+      metricsUrl = listener.url;
+      close = () => server.close().finally(() => listener.close());
+    } catch (err) {
+      await server.close();
+      throw new Error(`METRICS_HOST / METRICS_PORT cannot be listened on: ${failureKind(err).detail}`, { cause: err });
+    }
+  }
   const addr = server.app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   const warning = plainHttpWarning(config);
   if (warning) server.app.log.warn(warning);
-  return { ...server, url: `${config.http.tlsCert ? "https" : "http"}://${host}:${port}`, port };
+  return { ...server, close, url: `${config.http.tlsCert ? "https" : "http"}://${host}:${port}`, port, metricsUrl };
 }

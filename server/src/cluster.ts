@@ -2,7 +2,8 @@ import cluster, { type Worker } from "node:cluster";
 import fs from "node:fs";
 import type { Config } from "./config";
 import { openDatabase } from "./db/connect";
-import { ensureKeys } from "./keys";
+import { ensureKeys, loadServiceKeys } from "./keys";
+import { clusterSource, listenMetrics, type MetricsListener } from "./metrics";
 
 /**
  * The primary of a service run as several processes (node:cluster): it makes the keys and
@@ -14,17 +15,27 @@ import { ensureKeys } from "./keys";
  * exit code.
  */
 export async function runPrimary(config: Config, log: (line: string) => void = console.log): Promise<number> {
-  ensureKeys(config.keyDir);
+  ensureKeys(config.keyDir, config.dataDir);
+  loadServiceKeys(config.keyDir);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1 });
   await db.close();
+  // The figures of all service processes, summed, on the metrics address (they never listen there).
+  let metrics: MetricsListener | null = null;
+  if (config.metrics) {
+    metrics = await listenMetrics(clusterSource(), config.metrics.host, config.metrics.port);
+    log(`metrics on ${metrics.url}`);
+  }
 
   const serving = new Set<Worker>();
   let stopping = false;
   let code = 0;
   let announced = false;
   let done!: (code: number) => void;
-  const finished = new Promise<number>((resolve) => (done = resolve));
+  const finished = new Promise<number>((resolve) => (done = resolve)).then(async (exitCode) => {
+    await metrics?.close();
+    return exitCode;
+  });
 
   const stop = (exitCode: number) => {
     if (stopping) return;

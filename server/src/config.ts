@@ -1,7 +1,10 @@
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { earningsSummary, loadEarningsConfig, type EarningsConfig } from "./earnings/config";
+import { z } from "zod";
+import { DEFAULT_AGENT_PACKAGES, DEFAULT_PAYMENT_NOTE, earningsSummary, parseAgentPackages, type EarningsConfig } from "./earnings/config";
+import { checkTimeZone } from "./earnings/time";
 
 /** Repository root (the folder holding server/, app/ and packages/). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -53,9 +56,17 @@ export interface Config {
   clientDir: string;
   /** Absolute base address used in links handed out (images); derived from the request when null. */
   publicUrl: string | null;
-  trustProxy: boolean;
+  /**
+   * Proxies whose forwarded headers are believed: false (none), a number of hops in front of the
+   * service, or the proxies' addresses (IP addresses or ranges in CIDR form).
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   tokenTtlMs: number;
+  /** Longest a session lives from its sign-in, however often it is used. */
+  sessionMaxMs: number;
+  /** Open sessions per account; a new sign-in ends the oldest beyond it. */
+  sessionsPerAccount: number;
   /** scrypt cost parameter N (power of two). */
   scryptN: number;
   sms: {
@@ -65,7 +76,10 @@ export interface Config {
     codeTtlMs: number;
     resendIntervalMs: number;
     maxWrongTries: number;
+    /** Codes of one purpose for one phone requested from one address, per day. */
     dailyLimitPerPhone: number;
+    /** Codes of one purpose for one phone over every address, per day (bounds what one phone is sent). */
+    dailyLimitPerPhoneAll: number;
     dailyLimitPerAddress: number;
   };
   login: {
@@ -73,6 +87,11 @@ export interface Config {
     maxFailuresPerPhone: number;
     maxFailuresPerAddress: number;
     windowMs: number;
+    /** While a phone is locked, how long a sign-in from an address new to it waits before it is checked. */
+    lockedDelayMs: number;
+    /** Successful sign-ins per account and per address within the window. */
+    successesPerAccount: number;
+    successesPerAddress: number;
   };
   stream: {
     /** Minimum time between two events of one stream. */
@@ -81,6 +100,10 @@ export interface Config {
     demoDelayMs: number;
     /** Length of the offline demo answer in characters; 0 = its own length. */
     demoReplyChars: number;
+  };
+  /** Resumable replies: a reply outlives its connection for windowMs (0 = it ends with it). */
+  resume: {
+    windowMs: number;
   };
   llm: LlmConfig | null;
   image: ImageEndpointConfig | null;
@@ -97,10 +120,18 @@ export interface Config {
     accountAttemptsPerAddress: number;
     /** Talk streams at once per session. */
     streamsPerSession: number;
+    /** Talk streams at once per account, over all its sessions. */
+    streamsPerAccount: number;
+    /** Request blocks decrypted per client address and second (all processes of this instance). */
+    addressBlocksPerSecond: number;
+    /** Blocks of long talk requests decrypted per account and second. */
+    accountBlocksPerSecond: number;
     /** Generated images per user and hour. */
     imagesPerHour: number;
     /** Longest reply of the talk stream, in characters (UTF-16 code units). */
     maxReplyChars: number;
+    /** How long the nonce of a request that reached no account is kept (a replay then does nothing). */
+    anonymousNonceMs: number;
   };
   /** Generated images are deleted after this age. */
   imageKeepMs: number;
@@ -115,131 +146,434 @@ export interface Config {
     tlsCert: string | null;
     tlsKey: string | null;
   };
+  /** Where GET /metrics is served (METRICS=1), never the public port; null when off. */
+  metrics: { host: string; port: number } | null;
 }
+
+// ---- Settings -------------------------------------------------------------------------------
+// Every environment variable the service reads is declared once in SETTINGS: what it must look
+// like (a parser that throws the problem), an example and whether its value is a secret. An
+// unset or blank variable takes the fallback. A wrong value stops the start with one line per
+// variable: its name, the problem, the value (secrets never shown) and an example.
+
+/** What is wrong with a value; the message reads after the variable's name ("must be …"). */
+class Problem extends Error {}
+
+const fail = (why: string): never => {
+  throw new Problem(why);
+};
+
+interface SettingInfo {
+  example: string;
+  /** The value is never repeated in a message (keys, tokens, addresses holding passwords). */
+  secret?: boolean;
+}
+
+const settingInfo = z.registry<SettingInfo>();
+
+function setting<T>(info: SettingInfo, parse: (v: string) => T): z.ZodType<T | undefined>;
+function setting<T>(info: SettingInfo, parse: (v: string) => T, fallback: T): z.ZodType<T>;
+function setting<T>(info: SettingInfo, parse: (v: string) => T, fallback?: T): z.ZodType<T | undefined> {
+  const schema = z
+    .string()
+    .optional()
+    .transform((raw, ctx) => {
+      const v = raw?.trim();
+      if (v === undefined || v === "") return fallback;
+      try {
+        return parse(v);
+      } catch (err) {
+        if (!(err instanceof Problem)) throw err;
+        ctx.addIssue({ code: "custom", message: err.message });
+        return z.NEVER;
+      }
+    });
+  schema.register(settingInfo, info);
+  return schema;
+}
+
+const text = (v: string) => v;
+
+function whole(min: number, max = Number.MAX_SAFE_INTEGER): (v: string) => number {
+  return (v) => {
+    if (!/^\d+$/.test(v))
+      return fail(max === Number.MAX_SAFE_INTEGER ? "must be a whole number" : `must be a whole number from ${min} to ${max}`);
+    const n = Number(v);
+    if (n < min) return fail(`must be at least ${min}`);
+    if (n > max) return fail(`must be at most ${max}`);
+    return n;
+  };
+}
+
+/** Only 0, 1, true and false: "yes" or "on" are refused rather than guessed. */
+function flag(v: string): boolean {
+  if (v === "1" || v === "true") return true;
+  if (v === "0" || v === "false") return false;
+  return fail("must be 0, 1, true or false");
+}
+
+function oneOf<T extends string>(values: readonly T[]): (v: string) => T {
+  return (v) => (values.includes(v as T) ? (v as T) : fail(`must be one of ${values.join(", ")}`));
+}
+
+/** An absolute address with one of the schemes, without a trailing slash. */
+function address(schemes: readonly string[], what = "an address"): (v: string) => string {
+  const names = schemes.map((s) => `${s}//`).join(" or ");
+  return (v) => {
+    let u: URL;
+    try {
+      u = new URL(v);
+    } catch {
+      return fail(`must be ${what} starting with ${names}`);
+    }
+    if (!schemes.includes(u.protocol)) return fail(`must be ${what} starting with ${names}, not ${u.protocol}//`);
+    if (!u.hostname) return fail(`must name a host after ${u.protocol}//`);
+    return v.replace(/\/+$/, "");
+  };
+}
+
+const WEB = ["http:", "https:"] as const;
+
+function publicAddress(v: string): string {
+  const url = address(WEB)(v);
+  const u = new URL(url);
+  if (u.search || u.hash) return fail("must not have a query (?…) or a fragment (#…)");
+  return url;
+}
+
+function databaseAddress(v: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return fail("must be a PostgreSQL address like postgres://user:password@host:5432/talvo (leave it unset for SQLite)");
+  }
+  if (u.protocol !== "postgres:" && u.protocol !== "postgresql:")
+    return fail(`must be a PostgreSQL address (postgres:// or postgresql://), not ${u.protocol}// (leave it unset for SQLite)`);
+  if (!u.hostname) return fail("must name the database host after postgres://");
+  return v;
+}
+
+function corsOrigins(v: string): string[] {
+  const list = v
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  if (list.includes("*"))
+    return fail(
+      'must list the origins allowed to call the service; "*" (every web page) is not accepted, because the answers are readable by anyone who can send them',
+    );
+  for (const o of list) {
+    let origin: string | null = null;
+    try {
+      origin = new URL(o).origin;
+    } catch {
+      // below
+    }
+    if (origin === null || origin === "null" || origin !== o.replace(/\/$/, ""))
+      fail(`must list origins (scheme://host[:port], no path), and "${o}" is not one`);
+  }
+  return list.map((o) => o.replace(/\/$/, ""));
+}
+
+const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function proxyTrust(v: string): false | number | string[] {
+  if (v === "0" || v === "false") return false;
+  // One proxy in front (nginx on the same or the next machine) is what "true" meant in practice.
+  if (v === "true") return 1;
+  if (/^\d+$/.test(v)) {
+    const n = Number(v);
+    return n <= 100 ? n : fail("must be at most 100 hops");
+  }
+  const list = v.split(",").map((a) => a.trim());
+  for (const a of list) {
+    const [ip, bits, extra] = a.split("/");
+    const family = net.isIP(ip ?? "");
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(a) && (family === 0 || !okBits || extra !== undefined))
+      fail(
+        "must be the number of proxies in front of the service (1 = one, e.g. nginx), 0 for none, " +
+          "or a comma list of the proxies' addresses (IP, CIDR range, loopback, linklocal or uniquelocal)",
+      );
+  }
+  return list;
+}
+
+function powerOfTwo(min: number): (v: string) => number {
+  return (v) => {
+    const n = whole(min)(v);
+    return (n & (n - 1)) === 0 ? n : fail("must be a power of two");
+  };
+}
+
+function imageSize(v: string): string {
+  return v === "auto" || /^[1-9]\d{1,4}x[1-9]\d{1,4}$/.test(v) ? v : fail("must be WIDTHxHEIGHT in pixels or auto");
+}
+
+function timeZone(v: string): string {
+  try {
+    return checkTimeZone(v);
+  } catch {
+    return fail("must be a known time zone (IANA name)");
+  }
+}
+
+function agentPackages(v: string) {
+  try {
+    return parseAgentPackages(v);
+  } catch (err) {
+    return fail((err as Error).message);
+  }
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+/** Every variable the service reads; the fallbacks that depend on others are applied in loadConfig. */
+export const SETTINGS = z.object({
+  HOST: setting({ example: "127.0.0.1" }, text, "127.0.0.1"),
+  PORT: setting({ example: "8080" }, whole(0, 65_535), 8080),
+  DATA_DIR: setting({ example: "/var/lib/talvo" }, text),
+  KEY_DIR: setting({ example: "/etc/talvo/keys" }, text),
+  DATABASE_URL: setting({ example: "postgres://talvo:password@127.0.0.1:5432/talvo", secret: true }, databaseAddress),
+  DB_POOL_SIZE: setting({ example: "10" }, whole(1, 1000)),
+  WORKERS: setting({ example: "4" }, whole(1, 1024)),
+  CRYPTO_WORKERS: setting({ example: "2" }, whole(1, 1024)),
+  CLIENT_DIR: setting({ example: "/srv/talvo/app" }, text),
+  PUBLIC_URL: setting({ example: "https://talvo.example.com" }, publicAddress),
+  TRUST_PROXY: setting({ example: "1" }, proxyTrust, false),
+  LOG_LEVEL: setting({ example: "info" }, oneOf(LOG_LEVELS), "info"),
+  TOKEN_TTL_DAYS: setting({ example: "30" }, whole(1, 3650), 30),
+  SESSION_MAX_DAYS: setting({ example: "90" }, whole(1, 3650), 90),
+  SCRYPT_N: setting({ example: "16384" }, powerOfTwo(1024), 16384),
+
+  SMS_GATEWAY_URL: setting({ example: "https://sms.example.com/send", secret: true }, address(WEB)),
+  SMS_GATEWAY_TOKEN: setting({ example: "(the gateway's token)", secret: true }, text),
+  SMS_LOG_FILE: setting({ example: "/var/log/talvo/sms.log" }, text),
+  SMS_RESEND_SECONDS: setting({ example: "60" }, whole(0, 86_400), 60),
+  SMS_DAILY_LIMIT_PHONE: setting({ example: "10" }, whole(1), 10),
+  SMS_DAILY_LIMIT_PHONE_ALL: setting({ example: "40" }, whole(1), 40),
+  SMS_DAILY_LIMIT_ADDRESS: setting({ example: "1000" }, whole(1), 1000),
+
+  LOGIN_MAX_FAILURES: setting({ example: "5" }, whole(1), 5),
+  LOGIN_MAX_FAILURES_PHONE: setting({ example: "20" }, whole(1), 20),
+  LOGIN_MAX_FAILURES_ADDRESS: setting({ example: "300" }, whole(1), 300),
+  LOGIN_LOCK_MINUTES: setting({ example: "15" }, whole(1), 15),
+  LOGIN_LOCKED_DELAY_MS: setting({ example: "3000" }, whole(0, 60_000), 3000),
+  LOGIN_SUCCESSES_ACCOUNT: setting({ example: "20" }, whole(1), 20),
+  LOGIN_SUCCESSES_ADDRESS: setting({ example: "600" }, whole(1), 600),
+  SESSIONS_PER_ACCOUNT: setting({ example: "5" }, whole(1, 1000), 5),
+
+  STREAM_INTERVAL_MS: setting({ example: "100" }, whole(0, 60_000), 100),
+  DEMO_DELAY_MS: setting({ example: "25" }, whole(0, 60_000), 25),
+  DEMO_REPLY_CHARS: setting({ example: "0" }, whole(0), 0),
+  RESUME_WINDOW_S: setting({ example: "120" }, whole(0, 86_400), 120),
+
+  LLM_BASE_URL: setting({ example: "https://api.openai.com/v1" }, address(WEB)),
+  LLM_API_KEY: setting({ example: "sk-…", secret: true }, text, ""),
+  LLM_MODEL: setting({ example: "gpt-4o-mini" }, text, "gpt-4o-mini"),
+  LLM_TIMEOUT_MS: setting({ example: "180000" }, whole(1), 180_000),
+  LLM_IDLE_TIMEOUT_MS: setting({ example: "60000" }, whole(1), 60_000),
+  LLM_MAX_TOKENS: setting({ example: "8192" }, whole(16), 8192),
+
+  IMAGE_BASE_URL: setting({ example: "https://api.openai.com/v1" }, address(WEB)),
+  IMAGE_API_KEY: setting({ example: "sk-…", secret: true }, text, ""),
+  IMAGE_MODEL: setting({ example: "dall-e-3" }, text, "dall-e-3"),
+  IMAGE_SIZE: setting({ example: "1024x1024" }, imageSize, "1024x1024"),
+  IMAGE_TIMEOUT_MS: setting({ example: "120000" }, whole(1), 120_000),
+
+  UPDATE_VERSION_CODE: setting({ example: "12" }, whole(0), 1),
+  UPDATE_VERSION_NAME: setting({ example: "1.2.0" }, text, "1.0.0"),
+  UPDATE_STATUS: setting({ example: "1" }, oneOf(["1", "2"] as const), "1"),
+  UPDATE_MIN_VERSION_CODE: setting({ example: "0" }, whole(0), 0),
+  UPDATE_CONTENT: setting({ example: "修复已知问题" }, text, "修复已知问题，提升使用体验。"),
+  UPDATE_DOWNLOAD_URL: setting({ example: "https://talvo.example.com/talvo.apk" }, address(WEB), ""),
+  UPDATE_APK_SIZE: setting({ example: "31457280" }, whole(0), 0),
+  UPDATE_APK_MD5: setting({ example: "9e107d9d372bb6826bd81d3542a419d6" }, text, ""),
+
+  BODY_LIMIT_BYTES: setting({ example: "262144" }, whole(1024), 256 * 1024),
+  UPLOAD_LIMIT_BYTES: setting({ example: "10485760" }, whole(1024), 10 * 1024 * 1024),
+
+  TIME_ZONE: setting({ example: "Asia/Shanghai" }, timeZone, "Asia/Shanghai"),
+  WITHDRAWAL_DAILY_LIMIT: setting({ example: "3" }, whole(1, 1000), 3),
+  REFERRAL_PERCENT: setting({ example: "10" }, whole(0, 100), 10),
+  AGENT_PACKAGES: setting({ example: '[{"id":1,"name":"人民币1888元代理套餐","price":"1888.00"}]' }, agentPackages, DEFAULT_AGENT_PACKAGES),
+  AGENT_PAYMENT_NOTE: setting({ example: "请联系客服完成付款" }, text, DEFAULT_PAYMENT_NOTE),
+
+  UNDECRYPTABLE_LIMIT_ADDRESS: setting({ example: "60" }, whole(1), 60),
+  ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: setting({ example: "200" }, whole(1), 200),
+  STREAMS_PER_SESSION: setting({ example: "3" }, whole(1), 3),
+  STREAMS_PER_ACCOUNT: setting({ example: "3" }, whole(1), 3),
+  ADDRESS_BLOCKS_PER_SECOND: setting({ example: "2000" }, whole(1), 2000),
+  ACCOUNT_BLOCKS_PER_SECOND: setting({ example: "100" }, whole(1), 100),
+  IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
+  MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
+  ANONYMOUS_NONCE_MINUTES: setting({ example: "15" }, whole(1, 1440), 15),
+  IMAGE_KEEP_DAYS: setting({ example: "30" }, whole(1), 30),
+
+  REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
+  MAX_CONNECTIONS_PER_ADDRESS: setting({ example: "512" }, whole(1), 512),
+  CORS_ORIGINS: setting({ example: "https://admin.example.com,https://talvo.example.com" }, corsOrigins, []),
+  TLS_CERT: setting({ example: "/etc/talvo/tls/fullchain.pem" }, text),
+  TLS_KEY: setting({ example: "/etc/talvo/tls/privkey.pem" }, text),
+
+  METRICS: setting({ example: "1" }, flag, false),
+  METRICS_HOST: setting({ example: "127.0.0.1" }, text, "127.0.0.1"),
+  METRICS_PORT: setting({ example: "9464" }, whole(0, 65_535), 9464),
+
+  // npm start (scripts/start.ts) only.
+  SKIP_CLIENT_BUILD: setting({ example: "1" }, flag, false),
+});
+
+export type Settings = z.output<typeof SETTINGS>;
 
 type Env = Record<string, string | undefined>;
 
-function str(env: Env, name: string): string | null {
-  const v = env[name];
-  return v === undefined || v.trim() === "" ? null : v.trim();
+/** How a wrong value is shown: secrets never, addresses without their credentials and queries. */
+function shown(name: string, value: string | undefined, info: SettingInfo | undefined): string {
+  if (value === undefined) return "";
+  if (info?.secret) return " (value not shown)";
+  const v = value.trim();
+  return ` (got "${/^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? mask(v) : v.length > 80 ? `${v.slice(0, 77)}…` : v}")`;
 }
 
-function int(env: Env, name: string, fallback: number, min = 0): number {
-  const v = str(env, name);
-  if (v === null) return fallback;
-  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number, got "${v}"`);
-  const n = Number(v);
-  if (n < min) throw new Error(`${name} must be at least ${min}`);
-  return n;
+/** The settings from environment variables; throws one line per wrong variable. */
+export function readSettings(env: Env = process.env): Settings {
+  const result = SETTINGS.safeParse(env);
+  if (result.success) return result.data;
+  const lines = result.error.issues.map((issue) => {
+    const name = String(issue.path[0] ?? "");
+    const info = settingInfo.get(SETTINGS.shape[name as keyof typeof SETTINGS.shape]);
+    const example = info ? `; for example ${name}=${info.example}` : "";
+    return `${name} ${issue.message}${shown(name, env[name], info)}${example}`;
+  });
+  throw new ConfigError(lines);
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const v = str(env, name);
-  if (v === null) return fallback;
-  return ["1", "true", "yes", "on"].includes(v.toLowerCase());
-}
-
-function trimSlash(url: string): string {
-  return url.replace(/\/+$/, "");
+/** A configuration that cannot be used; its message has one line per problem. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join("\n"));
+    this.name = "ConfigError";
+  }
 }
 
 /** Reads the configuration from environment variables (see server/README.md). */
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = path.resolve(str(env, "DATA_DIR") ?? path.join(REPO_ROOT, "data"));
-  const llmBase = str(env, "LLM_BASE_URL");
-  const imageBase = str(env, "IMAGE_BASE_URL");
-  const updateStatus = str(env, "UPDATE_STATUS") ?? "1";
-  if (updateStatus !== "1" && updateStatus !== "2") throw new Error('UPDATE_STATUS must be "1" or "2"');
-  const workers = int(env, "WORKERS", os.availableParallelism(), 1);
-  const scryptN = int(env, "SCRYPT_N", 16384, 1024);
-  if (!str(env, "TLS_CERT") !== !str(env, "TLS_KEY")) throw new Error("TLS_CERT and TLS_KEY go together: set both or neither");
-  if ((scryptN & (scryptN - 1)) !== 0) throw new Error("SCRYPT_N must be a power of two");
+  const s = readSettings(env);
+  if (!s.TLS_CERT !== !s.TLS_KEY)
+    throw new ConfigError([
+      `${s.TLS_CERT ? "TLS_KEY" : "TLS_CERT"} is missing: TLS_CERT and TLS_KEY go together (set both or neither); for example TLS_CERT=/etc/talvo/tls/fullchain.pem TLS_KEY=/etc/talvo/tls/privkey.pem`,
+    ]);
+  if (s.METRICS && s.METRICS_PORT !== 0 && s.METRICS_PORT === s.PORT)
+    throw new ConfigError([
+      `METRICS_PORT must differ from PORT (got "${s.METRICS_PORT}"): the metrics are served on an address of their own, never on the public port; for example METRICS_PORT=9464`,
+    ]);
+  const dataDir = path.resolve(s.DATA_DIR ?? path.join(REPO_ROOT, "data"));
+  const workers = s.WORKERS ?? os.availableParallelism();
   return {
-    host: str(env, "HOST") ?? "127.0.0.1",
-    port: int(env, "PORT", 8080),
+    host: s.HOST,
+    port: s.PORT,
     dataDir,
-    keyDir: path.resolve(str(env, "KEY_DIR") ?? path.join(dataDir, "keys")),
-    databaseUrl: str(env, "DATABASE_URL"),
-    dbPoolSize: int(env, "DB_POOL_SIZE", Math.max(2, Math.min(10, Math.floor(80 / workers))), 1),
+    keyDir: path.resolve(s.KEY_DIR ?? path.join(dataDir, "keys")),
+    databaseUrl: s.DATABASE_URL ?? null,
+    dbPoolSize: s.DB_POOL_SIZE ?? Math.max(2, Math.min(10, Math.floor(80 / workers))),
     workers,
-    clientDir: path.resolve(str(env, "CLIENT_DIR") ?? path.join(REPO_ROOT, "app", "dist")),
-    publicUrl: str(env, "PUBLIC_URL") ? trimSlash(str(env, "PUBLIC_URL")!) : null,
-    trustProxy: bool(env, "TRUST_PROXY", false),
-    logLevel: str(env, "LOG_LEVEL") ?? "info",
-    tokenTtlMs: int(env, "TOKEN_TTL_DAYS", 30, 1) * 86_400_000,
-    scryptN,
+    clientDir: path.resolve(s.CLIENT_DIR ?? path.join(REPO_ROOT, "app", "dist")),
+    publicUrl: s.PUBLIC_URL ?? null,
+    trustProxy: s.TRUST_PROXY,
+    logLevel: s.LOG_LEVEL,
+    tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
+    sessionsPerAccount: s.SESSIONS_PER_ACCOUNT,
+    sessionMaxMs: s.SESSION_MAX_DAYS * 86_400_000,
+    scryptN: s.SCRYPT_N,
     sms: {
-      gatewayUrl: str(env, "SMS_GATEWAY_URL"),
-      gatewayToken: str(env, "SMS_GATEWAY_TOKEN"),
-      logFile: str(env, "SMS_LOG_FILE") ? path.resolve(str(env, "SMS_LOG_FILE")!) : null,
+      gatewayUrl: s.SMS_GATEWAY_URL ?? null,
+      gatewayToken: s.SMS_GATEWAY_TOKEN ?? null,
+      logFile: s.SMS_LOG_FILE ? path.resolve(s.SMS_LOG_FILE) : null,
       codeTtlMs: 5 * 60_000,
-      resendIntervalMs: int(env, "SMS_RESEND_SECONDS", 60) * 1000,
+      resendIntervalMs: s.SMS_RESEND_SECONDS * 1000,
       maxWrongTries: 5,
-      dailyLimitPerPhone: int(env, "SMS_DAILY_LIMIT_PHONE", 10, 1),
-      dailyLimitPerAddress: int(env, "SMS_DAILY_LIMIT_ADDRESS", 50, 1),
+      dailyLimitPerPhone: s.SMS_DAILY_LIMIT_PHONE,
+      dailyLimitPerPhoneAll: s.SMS_DAILY_LIMIT_PHONE_ALL,
+      dailyLimitPerAddress: s.SMS_DAILY_LIMIT_ADDRESS,
     },
     login: {
-      maxFailures: int(env, "LOGIN_MAX_FAILURES", 5, 1),
-      maxFailuresPerPhone: int(env, "LOGIN_MAX_FAILURES_PHONE", 20, 1),
-      maxFailuresPerAddress: int(env, "LOGIN_MAX_FAILURES_ADDRESS", 30, 1),
-      windowMs: int(env, "LOGIN_LOCK_MINUTES", 15, 1) * 60_000,
+      maxFailures: s.LOGIN_MAX_FAILURES,
+      maxFailuresPerPhone: s.LOGIN_MAX_FAILURES_PHONE,
+      maxFailuresPerAddress: s.LOGIN_MAX_FAILURES_ADDRESS,
+      windowMs: s.LOGIN_LOCK_MINUTES * 60_000,
+      lockedDelayMs: s.LOGIN_LOCKED_DELAY_MS,
+      successesPerAccount: s.LOGIN_SUCCESSES_ACCOUNT,
+      successesPerAddress: s.LOGIN_SUCCESSES_ADDRESS,
     },
     stream: {
-      intervalMs: int(env, "STREAM_INTERVAL_MS", 100),
-      demoDelayMs: int(env, "DEMO_DELAY_MS", 25),
-      demoReplyChars: int(env, "DEMO_REPLY_CHARS", 0),
+      intervalMs: s.STREAM_INTERVAL_MS,
+      demoDelayMs: s.DEMO_DELAY_MS,
+      demoReplyChars: s.DEMO_REPLY_CHARS,
     },
-    llm: llmBase
+    resume: {
+      windowMs: s.RESUME_WINDOW_S * 1000,
+    },
+    llm: s.LLM_BASE_URL
       ? {
-          baseUrl: trimSlash(llmBase),
-          apiKey: str(env, "LLM_API_KEY") ?? "",
-          model: str(env, "LLM_MODEL") ?? "gpt-4o-mini",
-          timeoutMs: int(env, "LLM_TIMEOUT_MS", 180_000, 1),
-          idleTimeoutMs: int(env, "LLM_IDLE_TIMEOUT_MS", 60_000, 1),
-          maxTokens: int(env, "LLM_MAX_TOKENS", 8192, 16),
+          baseUrl: s.LLM_BASE_URL,
+          apiKey: s.LLM_API_KEY,
+          model: s.LLM_MODEL,
+          timeoutMs: s.LLM_TIMEOUT_MS,
+          idleTimeoutMs: s.LLM_IDLE_TIMEOUT_MS,
+          maxTokens: s.LLM_MAX_TOKENS,
         }
       : null,
-    image: imageBase
+    image: s.IMAGE_BASE_URL
       ? {
-          baseUrl: trimSlash(imageBase),
-          apiKey: str(env, "IMAGE_API_KEY") ?? "",
-          model: str(env, "IMAGE_MODEL") ?? "dall-e-3",
-          size: str(env, "IMAGE_SIZE") ?? "1024x1024",
-          timeoutMs: int(env, "IMAGE_TIMEOUT_MS", 120_000, 1),
+          baseUrl: s.IMAGE_BASE_URL,
+          apiKey: s.IMAGE_API_KEY,
+          model: s.IMAGE_MODEL,
+          size: s.IMAGE_SIZE,
+          timeoutMs: s.IMAGE_TIMEOUT_MS,
         }
       : null,
     update: {
-      versionCode: int(env, "UPDATE_VERSION_CODE", 1),
-      versionName: str(env, "UPDATE_VERSION_NAME") ?? "1.0.0",
-      status: updateStatus,
-      minVersionCode: int(env, "UPDATE_MIN_VERSION_CODE", 0),
-      modifyContent: str(env, "UPDATE_CONTENT") ?? "修复已知问题，提升使用体验。",
-      downloadUrl: str(env, "UPDATE_DOWNLOAD_URL") ?? "",
-      apkSize: int(env, "UPDATE_APK_SIZE", 0),
-      apkMd5: str(env, "UPDATE_APK_MD5") ?? "",
+      versionCode: s.UPDATE_VERSION_CODE,
+      versionName: s.UPDATE_VERSION_NAME,
+      status: s.UPDATE_STATUS,
+      minVersionCode: s.UPDATE_MIN_VERSION_CODE,
+      modifyContent: s.UPDATE_CONTENT,
+      downloadUrl: s.UPDATE_DOWNLOAD_URL,
+      apkSize: s.UPDATE_APK_SIZE,
+      apkMd5: s.UPDATE_APK_MD5,
     },
-    bodyLimitBytes: int(env, "BODY_LIMIT_BYTES", 256 * 1024, 1024),
-    uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 10 * 1024 * 1024, 1024),
-    earnings: loadEarningsConfig(env),
-    cryptoWorkers: int(env, "CRYPTO_WORKERS", Math.max(1, Math.ceil(os.availableParallelism() / workers)), 1),
+    bodyLimitBytes: s.BODY_LIMIT_BYTES,
+    uploadLimitBytes: s.UPLOAD_LIMIT_BYTES,
+    earnings: {
+      timeZone: s.TIME_ZONE,
+      withdrawalDailyLimit: s.WITHDRAWAL_DAILY_LIMIT,
+      referralPercent: s.REFERRAL_PERCENT,
+      agentPackages: s.AGENT_PACKAGES,
+      paymentNote: s.AGENT_PAYMENT_NOTE,
+    } satisfies EarningsConfig,
+    cryptoWorkers: s.CRYPTO_WORKERS ?? Math.max(1, Math.ceil(os.availableParallelism() / workers)),
     limits: {
-      badEnvelopesPerAddress: int(env, "UNDECRYPTABLE_LIMIT_ADDRESS", 60, 1),
-      accountAttemptsPerAddress: int(env, "ACCOUNT_ATTEMPTS_LIMIT_ADDRESS", 20, 1),
-      streamsPerSession: int(env, "STREAMS_PER_SESSION", 3, 1),
-      imagesPerHour: int(env, "IMAGES_PER_HOUR", 20, 1),
-      maxReplyChars: int(env, "MAX_REPLY_CHARS", 20_000, 100),
+      badEnvelopesPerAddress: s.UNDECRYPTABLE_LIMIT_ADDRESS,
+      accountAttemptsPerAddress: s.ACCOUNT_ATTEMPTS_LIMIT_ADDRESS,
+      streamsPerSession: s.STREAMS_PER_SESSION,
+      streamsPerAccount: s.STREAMS_PER_ACCOUNT,
+      addressBlocksPerSecond: s.ADDRESS_BLOCKS_PER_SECOND,
+      accountBlocksPerSecond: s.ACCOUNT_BLOCKS_PER_SECOND,
+      imagesPerHour: s.IMAGES_PER_HOUR,
+      maxReplyChars: s.MAX_REPLY_CHARS,
+      anonymousNonceMs: s.ANONYMOUS_NONCE_MINUTES * 60_000,
     },
-    imageKeepMs: int(env, "IMAGE_KEEP_DAYS", 30, 1) * 86_400_000,
+    imageKeepMs: s.IMAGE_KEEP_DAYS * 86_400_000,
     http: {
-      requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 1000),
-      maxConnectionsPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 64, 1),
-      corsOrigins: (str(env, "CORS_ORIGINS") ?? "")
-        .split(",")
-        .map((o) => o.trim())
-        .filter((o) => o !== ""),
-      tlsCert: str(env, "TLS_CERT") ? path.resolve(str(env, "TLS_CERT")!) : null,
-      tlsKey: str(env, "TLS_KEY") ? path.resolve(str(env, "TLS_KEY")!) : null,
+      requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+      maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+      corsOrigins: s.CORS_ORIGINS,
+      tlsCert: s.TLS_CERT ? path.resolve(s.TLS_CERT) : null,
+      tlsKey: s.TLS_KEY ? path.resolve(s.TLS_KEY) : null,
     },
+    metrics: s.METRICS ? { host: s.METRICS_HOST, port: s.METRICS_PORT } : null,
   };
 }
 
@@ -271,6 +605,7 @@ export function configSummary(c: Config): string {
     `  token ttl     ${Math.round(c.tokenTtlMs / 86_400_000)} days`,
     `  stream pace   ${c.stream.intervalMs} ms`,
     `  latest app    ${c.update.versionName} (${c.update.versionCode})`,
+    `  metrics       ${c.metrics ? `http://${c.metrics.host.includes(":") ? `[${c.metrics.host}]` : c.metrics.host}:${c.metrics.port}/metrics` : "off"}`,
     earningsSummary(c.earnings),
   ];
   return lines.join("\n");

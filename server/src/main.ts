@@ -4,21 +4,26 @@ import { pathToFileURL } from "node:url";
 import { startServer } from "./app";
 import { runPrimary } from "./cluster";
 import { configSummary, loadConfig, plainHttpWarning } from "./config";
+import { keysAtStart } from "./keys";
 
 /** Runs the service from environment variables until SIGINT/SIGTERM. */
 export async function main(): Promise<void> {
   const config = loadConfig();
   const worker = cluster.isWorker;
+  if (!worker) {
+    const keys = keysAtStart(config);
+    console.log(`Talvo service\n${configSummary(config)}\n${keys.line}${keys.made ? " (new key set made)" : ""}`);
+    if (keys.warning) console.warn(`warning: ${keys.warning}`);
+  }
   if (config.workers > 1 && !worker) {
-    console.log(`Talvo service\n${configSummary(config)}`);
     const warning = plainHttpWarning(config);
     if (warning) console.warn(`warning: ${warning}`);
     process.exit(await runPrimary(config));
   }
-  if (!worker) console.log(`Talvo service\n${configSummary(config)}`);
   const server = await startServer(config, { warmUp: true });
   if (!worker) {
     console.log(`Talvo service listening on ${server.url}`);
+    if (server.metricsUrl) console.log(`metrics on ${server.metricsUrl}`);
     const warning = plainHttpWarning(config);
     if (warning) console.warn(`warning: ${warning}`);
   }

@@ -53,6 +53,7 @@ export const MSG = {
 
   userInfoOk: "获取成功",
   cancelOk: "账号已注销",
+  cancelHasMoney: "账户中还有余额或审核中的提现，请提现完成后再注销",
   updateOk: "获取成功",
   versionCode: "版本号格式不正确",
 

@@ -13,6 +13,8 @@ import type { NonceRegistry } from "./limits/nonces";
 import type { Limits } from "./limits";
 import type { Passwords } from "./accounts/passwords";
 import type { CryptoPool } from "./crypto/pool";
+import type { KeptReplies } from "./talk/kept";
+import type { Metrics } from "./metrics";
 
 /** Everything a handler may use; built once per service instance. */
 export interface Services {
@@ -32,6 +34,10 @@ export interface Services {
   passwords: Passwords;
   /** Worker threads for RSA private operations and scrypt. */
   cryptoPool: CryptoPool;
+  /** Replies that outlive their connection for the resume window; null when the window is 0. */
+  keptReplies: KeptReplies | null;
+  /** Counts for /metrics. */
+  metrics: Metrics;
   /** Aborted when the service shuts down. */
   shutdown: AbortSignal;
 }

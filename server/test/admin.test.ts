@@ -1,7 +1,10 @@
 import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../src/config";
-import { call, signUp, startTestService, type TestService } from "./helpers";
+import { call, signUp, startTestService, testConfig, type TestService } from "./helpers";
 import { admin, adminOk, checkLedger, pngPicture, upload } from "./walletHelpers";
 
 let t: TestService;
@@ -90,24 +93,72 @@ describe("the operator's tool, while the service runs", () => {
   });
 
   it.each([
-    [["debit", "13500000001", "100000"], /available balance of 13500000001 is/],
-    [["credit", "13599999999", "1"], /no account with phone 13599999999/],
-    [["credit", "13500000001", "1.234"], /at most two decimals/],
-    [["credit", "13500000001", "0"], /greater than 0.00/],
-    [["credit", "13500000001"], /an amount is needed/],
-    [["approve", "999999"], /no withdrawal 999999/],
-    [["reject", "abc"], /withdrawal id/],
-    [["confirm-order", "999999"], /no order 999999/],
-    [["withdrawals", "--state", "nope"], /--state must be one of review, paid, rejected/],
-    [["ledger"], /phone number is needed/],
-    [["frobnicate"], /unknown command/],
-  ])("refuses %j with a clear message and a non-zero status", async (argv, message) => {
+    // Refused by the data: exit 1.
+    [["debit", "13500000001", "100000"], 1, /available balance of 13500000001 is/],
+    [["credit", "13599999999", "1"], 1, /no account with phone 13599999999/],
+    [["approve", "999999"], 1, /no withdrawal 999999/],
+    [["confirm-order", "999999"], 1, /no order 999999/],
+    // Used wrongly: exit 2, with the command's usage.
+    [["credit", "13500000001", "1.234"], 2, /at most two decimals[\s\S]*Usage: npm run admin -- credit <phone> <amount> \[remark\]/],
+    [["credit", "13500000001", "0"], 2, /greater than 0.00/],
+    [["credit", "13500000001"], 2, /^credit needs <phone> <amount>\n[\s\S]*Usage: npm run admin -- credit/],
+    [["reject", "abc"], 2, /withdrawal id/],
+    [["withdrawals", "--state", "nope"], 2, /--state must be one of review, paid, rejected/],
+    [["withdrawals", "--state"], 2, /^Option '--state( <value>)?' argument/],
+    [["ledger"], 2, /^ledger needs <phone>/],
+    [["ledger", "13500000001", "13500000002"], 2, /^ledger takes only <phone>, not "13500000002"/],
+    [["users", "everyone"], 2, /^users takes no arguments/],
+    [["users", "--verbose"], 2, /Unknown option '--verbose'[\s\S]*Usage: npm run admin -- users/],
+    [["frobnicate"], 2, /^unknown command "frobnicate"[\s\S]*confirm-order <id>/],
+    [["--phone", "1", "users"], 2, /^the command comes first/],
+    [[], 2, /^a command is needed/],
+  ])("refuses %j with exit %i and a clear message", async (argv, status, message) => {
     const before = await adminOk(t, "users");
     const r = await admin(t, ...argv);
-    expect(r.status).not.toBe(0);
+    expect(r.status).toBe(status);
     expect(r.out).toBe("");
     expect(r.err).toMatch(message);
     expect(await adminOk(t, "users")).toEqual(before);
+  });
+
+  it.each([
+    [["--help"], /^Usage: npm run admin -- <command>[\s\S]*approve <id>[\s\S]*Exit codes: 0 done, 1 refused .* 2 usage error/],
+    [["help"], /^Usage: npm run admin -- <command>/],
+    [["help", "debit"], /^Usage: npm run admin -- debit <phone> <amount> \[remark\] \[--json\]\n\nTakes the amount/],
+    [["withdrawals", "--help"], /^Usage: npm run admin -- withdrawals \[--state review\|paid\|rejected\]/],
+    [["confirm-order", "-h"], /^Usage: npm run admin -- confirm-order <id>[\s\S]*referral earning/],
+  ])("%j prints help on standard output and exits 0", async (argv, text) => {
+    let out = "";
+    let err = "";
+    const { runAdmin } = await import("../src/admin/commands");
+    expect(await runAdmin(argv, t.config, { out: (x) => (out += x), err: (x) => (err += x) }, t.clock)).toBe(0);
+    expect([out, err]).toEqual([expect.stringMatching(text), ""]);
+  });
+
+  it.each([
+    [
+      "a data directory that does not exist",
+      (d: string) => path.join(d, "mistyped"),
+      /the data directory .*mistyped does not exist \(DATA_DIR\)/,
+    ],
+    ["a data directory without the database", (d: string) => d, /holds no service database \(talvo\.sqlite\)/],
+  ])("refuses %s and makes nothing there", async (_name, dir, message) => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-admin-"));
+    try {
+      const dataDir = dir(base);
+      let err = "";
+      const { runAdmin } = await import("../src/admin/commands");
+      const status = await runAdmin(
+        ["users"],
+        testConfig(dataDir, { DATABASE_URL: "" }),
+        { out: () => undefined, err: (x) => (err += x) },
+        t.clock,
+      );
+      expect([status, err]).toEqual([1, expect.stringMatching(message)]);
+      expect(fs.readdirSync(base)).toEqual([]);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it("refuses to decide a withdrawal twice or confirm an order twice", async () => {
@@ -128,6 +179,14 @@ describe("the operator's tool, while the service runs", () => {
     expect(lines[0]).toMatch(/^id\s+phone\s+nickname\s+shareId/);
     expect(lines[1]).toMatch(/^-+\s+-+/);
     expect(lines.some((l) => l.includes("13500000001") && l.includes("258.30"))).toBe(true);
+    // A nested value (confirm-order's referral) gets columns of its own, never raw JSON.
+    const { table } = await import("../src/admin/commands");
+    expect(table({ id: 7, state: "paid", referral: { phone: "13500000001", amount: "188.80" }, paidAt: null }).split("\n")).toEqual([
+      "id  state  referral.phone  referral.amount  paidAt",
+      "--  -----  --------------  ---------------  ------",
+      "7   paid   13500000001     188.80",
+      "",
+    ]);
   });
 
   it("runs as npm run admin from the project root and prints only JSON with -s and --json", { timeout: 60_000 }, () => {

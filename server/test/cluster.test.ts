@@ -6,7 +6,7 @@ describe("WORKERS=3: three service processes on one port over one database", () 
   let pg: Awaited<ReturnType<typeof freshPostgres>>;
   beforeAll(async () => {
     pg = await freshPostgres();
-    service = await startServiceProcess({ WORKERS: "3", ...(pg ? { DATABASE_URL: pg.url } : {}) });
+    service = await startServiceProcess({ WORKERS: "3", METRICS: "1", METRICS_PORT: "0", ...(pg ? { DATABASE_URL: pg.url } : {}) });
   }, 60_000);
   afterAll(async () => {
     await service?.stop();
@@ -32,6 +32,15 @@ describe("WORKERS=3: three service processes on one port over one database", () 
     // the request lines come through a pipe, a moment after the answers
     await expect.poll(() => new Set(service.requestPids()).size).toBe(3);
     expect(new Set(service.requestPids()).has(service.child.pid!)).toBe(false);
+    // The primary's metrics address sums the three processes' figures.
+    const metricsUrl = /metrics on (http:\/\/\S+)/.exec(service.output())?.[1];
+    expect(metricsUrl).toBeDefined();
+    const text = await (await fetch(metricsUrl!)).text();
+    for (const [action, n] of [
+      ["ACTION_LOGIN_USER", 12],
+      ["ACTION_GET_USER_INFO", 12],
+    ] as const)
+      expect(text).toContain(`talvo_requests_total{action="${action}",code="200"} ${n}\n`);
   });
 
   it("replaces a process that dies", async () => {

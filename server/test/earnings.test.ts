@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildRequestMap } from "@talvo/protocol";
 import { call, client, postEnvelope, signUp, startTestService, type TestService } from "./helpers";
@@ -266,5 +268,60 @@ describe("wallet and withdrawals", () => {
       expect((await call(t.url, "ACTION_GET_BALANCE", { TOKEN: a.token })).data).toBe("20.00");
       await checkIncomeAddsUp(t.url, a.token);
     }
+  });
+});
+
+/** Pictures in the receiving codes' storage: files in their directory, or rows on PostgreSQL. */
+async function storedPictures(): Promise<number> {
+  if (!t.config.databaseUrl) return fs.readdirSync(path.join(t.dataDir, "receiving-codes")).length;
+  const db = t.server.services.store.db;
+  return Number(
+    (
+      await db
+        .selectFrom("media")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+}
+
+describe("money and the receiving code it is paid to", () => {
+  it("pays a withdrawal to the code on file when it was requested, not to one uploaded since", async () => {
+    const a = await funded("100");
+    const asked = pngPicture(32, 32);
+    const later = pngPicture(48, 48);
+    expect((await upload(t.url, asked, { token: a.token })).code).toBe("200");
+    expect((await call(t.url, "ACTION_WITHDRAWAL", { TOKEN: a.token, MONEY: "10", INITTYPE: 3 })).code).toBe("200");
+    // whoever holds the token replaces the code before the payout
+    expect((await upload(t.url, later, { token: a.token })).code).toBe("200");
+    const [w] = (await t.server.services.earnings.listWithdrawals(null)).filter((x) => x.phone === a.phone);
+    const approved = (await adminOk(t, "approve", String(w!.id))) as { receivingCode: string };
+    const paidTo = await fetch(`${t.url}${approved.receivingCode}`);
+    expect(paidTo.status).toBe(200);
+    expect(Buffer.from(await paidTo.arrayBuffer()).equals(asked)).toBe(true);
+    // the refused withdrawals leave no copies behind
+    const stored = await storedPictures();
+    expect((await call(t.url, "ACTION_WITHDRAWAL", { TOKEN: a.token, MONEY: "1000", INITTYPE: 3 })).code).toBe("400");
+    expect(await storedPictures()).toBe(stored);
+  });
+
+  it.each([
+    ["a balance", "30", null],
+    ["a withdrawal under review", "30", "30"],
+  ])("refuses to cancel an account with %s; the money stays visible to the operator", async (_what, credit, withdrawal) => {
+    const a = await funded(credit);
+    if (withdrawal) expect((await call(t.url, "ACTION_WITHDRAWAL", { TOKEN: a.token, MONEY: withdrawal, INITTYPE: 3 })).code).toBe("200");
+    const r = await call(t.url, "ACTION_ACCOUNT_CANCELLATION", { TOKEN: a.token });
+    expect([r.code, r.message]).toEqual(["400", "账户中还有余额或审核中的提现，请提现完成后再注销"]);
+    const [user] = (await adminOk(t, "users", "--phone", a.phone)) as { balance: string; held: string }[];
+    expect([user!.balance, user!.held]).toEqual(withdrawal ? ["0.00", "30.00"] : ["30.00", "0.00"]);
+  });
+
+  it("cancels an account whose money is all paid out", async () => {
+    const a = await funded("5");
+    expect((await call(t.url, "ACTION_WITHDRAWAL", { TOKEN: a.token, MONEY: "5", INITTYPE: 3 })).code).toBe("200");
+    const [w] = (await t.server.services.earnings.listWithdrawals(null)).filter((x) => x.phone === a.phone);
+    await adminOk(t, "approve", String(w!.id));
+    expect((await call(t.url, "ACTION_ACCOUNT_CANCELLATION", { TOKEN: a.token })).code).toBe("200");
   });
 });

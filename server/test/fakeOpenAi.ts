@@ -9,6 +9,8 @@ export interface FakeBehaviour {
   breakAfter?: number;
   /** Stop sending (but keep the connection) after this many pieces. */
   hangAfter?: number;
+  /** After this many pieces, one line that never ends, until the client goes away. */
+  endlessLineAfter?: number;
   /** Leave out the final [DONE]. */
   noDone?: boolean;
   delayMs?: number;
@@ -76,6 +78,12 @@ export async function startFakeOpenAi(): Promise<FakeServer> {
       for (let i = 0; i < pieces.length; i++) {
         if (b.breakAfter === i) return breakOff(res);
         if (b.hangAfter === i) return;
+        if (b.endlessLineAfter === i) {
+          res.write("data: ");
+          const block = "x".repeat(16 * 1024);
+          while (!res.destroyed && !req.socket.destroyed) if (!res.write(block)) await new Promise((r) => setTimeout(r, 1));
+          return;
+        }
         const chunk = {
           id: "c1",
           object: "chat.completion.chunk",

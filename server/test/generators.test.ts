@@ -96,6 +96,39 @@ describe("reading a model's event stream", () => {
     expect(await read(chunks)).toEqual(expected);
   });
 
+  it.each([
+    ["a line of the longest length", 100, ["a"]],
+    ["a line one character longer", 101, null],
+  ])("takes %s and refuses a longer one as the model's failure", async (_what, length, expected) => {
+    const body = new PassThrough();
+    const out: string[] = [];
+    const reading = (async () => {
+      for await (const d of readSseData(body, new AbortController().signal, 100)) out.push(d);
+    })().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    body.write("data: a\n\n");
+    await new Promise((r) => setImmediate(r));
+    // The line arrives in pieces, none of them ending it.
+    const line = `data: ${"x".repeat(length - 6)}`;
+    for (let i = 0; i < line.length; i += 30) {
+      body.write(line.slice(i, i + 30));
+      await new Promise((r) => setImmediate(r));
+    }
+    if (expected) {
+      body.end("\n\n");
+      expect(await reading).toBeNull();
+      expect(out).toEqual(["a", "x".repeat(length - 6)]);
+    } else {
+      const error = await reading;
+      expect(error).toBeInstanceOf(GeneratorError);
+      expect((error as Error).message).toMatch(/line longer than 100 characters/);
+      expect(out).toEqual(["a"]);
+      expect(body.destroyed).toBe(true);
+    }
+  });
+
   it("throws when the body breaks off, after what came before", async () => {
     const out: string[] = [];
     const body = new PassThrough();
@@ -162,6 +195,7 @@ describe("OpenAI-compatible clients against a fake API", () => {
     ["ends without finishing", { pieces: ["a", "b"], breakAfter: 2 }, 2, "unavailable"],
     ["answers 500", { status: 500 }, 0, "unavailable"],
     ["stops sending", { pieces: ["a", "b", "c"], hangAfter: 1 }, 1, "timeout"],
+    ["sends a line that never ends", { pieces: ["a", "b", "c"], endlessLineAfter: 1 }, 1, "unavailable"],
   ])("fails with a GeneratorError when the backend %s, keeping the pieces so far", async (_what, behaviour, kept, kind) => {
     fake.behaviour = behaviour;
     const got: string[] = [];

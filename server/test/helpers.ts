@@ -61,6 +61,10 @@ export function testConfig(dataDir: string, env: Record<string, string> = {}): C
     SCRYPT_N: "1024",
     STREAM_INTERVAL_MS: "0",
     DEMO_DELAY_MS: "0",
+    // Every test's requests come from this machine's one address: its work budget is no limit
+    // here, except where a test sets one.
+    ADDRESS_BLOCKS_PER_SECOND: "10000000",
+    ACCOUNT_BLOCKS_PER_SECOND: "10000000",
     ...env,
   });
 }
@@ -175,7 +179,7 @@ export interface TalkEvent {
 export async function talk(
   url: string,
   values: { TOKEN: string | null; CONSULT: string; WORDLIMIT?: string; TYPE?: string; ROLETYPE?: string; NONCE_STR?: string },
-  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void } = {},
+  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void; headers?: Record<string, string> } = {},
 ): Promise<{ events: TalkEvent[]; dropped: number; rawData: string[]; decryptedBlocks: number }> {
   const map = new Map<string, RequestValue>([
     ["NONCE_STR", values.NONCE_STR ?? UUIDUtil.getUUID()],
@@ -191,10 +195,13 @@ export async function talk(
 
 export async function readTalk(
   address: string,
-  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void } = {},
+  opts: { onEvent?: (e: TalkEvent, abort: () => void) => void; headers?: Record<string, string> } = {},
 ): Promise<{ events: TalkEvent[]; dropped: number; rawData: string[]; decryptedBlocks: number }> {
   const ctl = new AbortController();
-  const res = await fetch(address, { headers: { accept: "text/event-stream", "cache-control": "no-cache" }, signal: ctl.signal });
+  const res = await fetch(address, {
+    headers: { accept: "text/event-stream", "cache-control": "no-cache", ...opts.headers },
+    signal: ctl.signal,
+  });
   const decoder = client.createEventDecoder();
   const reader = new SseLineReader();
   const events: TalkEvent[] = [];

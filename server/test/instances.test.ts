@@ -14,6 +14,7 @@ import {
   talk,
   type ServiceProcess,
 } from "./helpers";
+import { pngPicture, upload } from "./walletHelpers";
 
 // Two instances of the service over one database. On PostgreSQL (TEST_DATABASE_URL, as
 // `npm run test:pg` sets) each has a data directory of its own, as two machines would; on
@@ -26,7 +27,8 @@ describe(`two service instances on one ${process.env.TEST_DATABASE_URL ? "Postgr
   beforeAll(async () => {
     pg = await freshPostgres();
     // The demo replies are slow enough that a stream is still running while the test looks.
-    const env = { WORKERS: "1", DEMO_DELAY_MS: "100", ...(pg ? { DATABASE_URL: pg.url } : {}) };
+    // A stream ends when its client goes (replies that go on for a resume: resume-cluster.test.ts).
+    const env = { WORKERS: "1", DEMO_DELAY_MS: "100", RESUME_WINDOW_S: "0", ...(pg ? { DATABASE_URL: pg.url } : {}) };
     if (!pg) shared = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-shared-"));
     a = await startServiceProcess(env, shared ? { dataDir: shared } : {});
     b = await startServiceProcess(env, shared ? { dataDir: shared } : {});
@@ -139,5 +141,23 @@ describe(`two service instances on one ${process.env.TEST_DATABASE_URL ? "Postgr
     expect(Buffer.from(await fromB.arrayBuffer()).equals(Buffer.from(await fromA.arrayBuffer()))).toBe(true);
     // on PostgreSQL the picture is in the database, on neither instance's disk
     if (pg) for (const s of [a, b]) expect(fs.existsSync(path.join(s.dataDir, "images"))).toBe(false);
+  });
+
+  it("serves a receiving code uploaded through one from the other, and forgets it on both when replaced", async () => {
+    const phone = "13900000046";
+    await register(phone, "abc123");
+    const token = (await callOnNewConnection(a.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" })).token as string;
+    const addressOf = async (s: ServiceProcess) =>
+      new URL(String((await callOnNewConnection(s.url, "ACTION_GET_PAYMENT_IMAGE", { TOKEN: token })).data)).pathname;
+    const picture = pngPicture(40, 20);
+    expect((await upload(a.url, picture, { token })).code).toBe("200");
+    const first = await addressOf(b);
+    const fromB = await fetch(`${b.url}${first}`);
+    expect([fromB.status, fromB.headers.get("content-type")]).toEqual([200, "image/png"]);
+    expect(Buffer.from(await fromB.arrayBuffer()).equals(picture)).toBe(true);
+    expect((await upload(b.url, pngPicture(10, 10), { token })).code).toBe("200");
+    expect(await addressOf(a)).not.toBe(first);
+    for (const s of [a, b]) expect((await fetch(`${s.url}${first}`)).status).toBe(404);
+    if (pg) for (const s of [a, b]) expect(fs.existsSync(path.join(s.dataDir, "receiving-codes"))).toBe(false);
   });
 });

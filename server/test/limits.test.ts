@@ -10,9 +10,10 @@ import {
   type RequestValue,
   UUIDUtil,
 } from "@talvo/protocol";
+import { ServiceCodec } from "@talvo/protocol/service";
 import { UNIFORM_FAILURE } from "../src/app";
 import { FIELD_LIMITS } from "../src/limits/envelopeSize";
-import { MAX_CONSULT_LENGTH } from "../src/talk/route";
+import { MAX_CONSULT_LENGTH } from "../src/limits/fields";
 import { STREAM_SLOT_TTL_MS, StreamSlots } from "../src/limits/streams";
 import fs from "node:fs";
 import path from "node:path";
@@ -48,6 +49,10 @@ class ScriptlessGenerator implements TextGenerator {
 }
 
 const from = (address: string) => ({ "x-forwarded-for": address });
+const question = (consult: string) =>
+  client.buildTalkInfo(buildTalkMap({ TOKEN: null, CONSULT: consult, WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
+/** The fields a user types. */
+const TYPED = new Set(["CONSULT", "TEXT"]);
 const build = (action: ActionName, values: Record<string, RequestValue>) => client.buildRequest(action, buildRequestMap(action, values));
 const good = () => build("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
 /** A talk info without a session: its stream is one event. */
@@ -69,7 +74,9 @@ async function loginFrom(t: TestService, address: string, phone: string, passwor
 describe("sign-in limits", () => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ env: { TRUST_PROXY: "1", LOGIN_MAX_FAILURES_ADDRESS: "1000", LOGIN_MAX_FAILURES_PHONE: "12" } });
+    t = await startTestService({
+      env: { TRUST_PROXY: "1", LOGIN_MAX_FAILURES_ADDRESS: "1000", LOGIN_MAX_FAILURES_PHONE: "12", LOGIN_LOCKED_DELAY_MS: "300" },
+    });
   });
   afterAll(async () => t.close());
 
@@ -86,7 +93,7 @@ describe("sign-in limits", () => {
     expect((await loginFrom(t, "10.0.0.2", phone, "right1")).code).toBe("200");
   });
 
-  it("locks a phone over all addresses only at the higher per-phone count", async () => {
+  it("locks a phone over all addresses at the higher per-phone count, but not for its owner at an address new to it", async () => {
     const phone = "13800000201";
     await signUp(t, phone, "right1");
     // 5 failures from each of two addresses, 2 from a third: 12 in all, the per-phone limit.
@@ -96,9 +103,17 @@ describe("sign-in limits", () => {
       ["10.1.0.3", 2],
     ] as const)
       for (let i = 0; i < n; i++) expect((await loginFrom(t, address, phone, "wrong1")).code).toBe("403");
-    expect((await loginFrom(t, "10.1.0.4", phone, "right1")).code).toBe("429");
-    t.clock.advance(15 * 60_000 + 1);
+    // The addresses that failed on it are locked out of it, even with the right password.
+    expect((await loginFrom(t, "10.1.0.3", phone, "right1")).code).toBe("429");
+    // An address new to the phone gets one try, checked after the delay: the owner signs in.
+    const started = performance.now();
     expect((await loginFrom(t, "10.1.0.4", phone, "right1")).code).toBe("200");
+    expect(performance.now() - started).toBeGreaterThanOrEqual(t.config.login.lockedDelayMs - 5);
+    // A guesser gets one try per new address, no second one.
+    expect((await loginFrom(t, "10.1.0.5", phone, "wrong1")).code).toBe("403");
+    expect((await loginFrom(t, "10.1.0.5", phone, "wrong1")).code).toBe("429");
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await loginFrom(t, "10.1.0.3", phone, "right1")).code).toBe("200");
   });
 
   it("a successful sign-in clears its address's failures; a lock lasts one window after the last evaluated failure", async () => {
@@ -152,15 +167,18 @@ describe("work before authentication", () => {
       if (f === "INITTYPE") values[f] = 3;
       else if (f === "SMSTYPE") values[f] = 1;
       else if (f === "NONCE_STR") values[f] = UUIDUtil.getUUID().padEnd(FIELD_LIMITS[f]!, "\u0001");
-      // A control character takes the most room in the JSON text: six bytes.
-      else values[f] = "\u0001".repeat(FIELD_LIMITS[f]!);
+      // A typed text takes at most 3 bytes a unit (Chinese); anything else is sized at its
+      // widest, a control character's six bytes.
+      else values[f] = (TYPED.has(f) ? "中" : "\u0001").repeat(FIELD_LIMITS[f]!);
     }
     const env = await build(action, values);
     expect(env.actionInfo.length).toBeLessThanOrEqual(t.server.services.limits.caps.action(action));
     expect((await postEnvelope(t.url, env, from("10.9.0.1"))).json).not.toEqual(UNIFORM_FAILURE);
     const spy = vi.spyOn(t.server.services.cryptoPool, "privateBlocks");
     try {
-      const bigger = base64Encode(new Uint8Array([...base64Decode(env.actionInfo), ...new Uint8Array(3 * 128)]));
+      // one block past the cap (numbers such as INITTYPE leave room below it)
+      const room = (t.server.services.limits.caps.action(action) * 3) / 4 - base64Decode(env.actionInfo).length;
+      const bigger = base64Encode(new Uint8Array([...base64Decode(env.actionInfo), ...new Uint8Array(room + 128)]));
       expect((await postEnvelope(t.url, { actionName: action, actionInfo: bigger }, from("10.9.0.2"))).json).toEqual(UNIFORM_FAILURE);
       expect(spy).not.toHaveBeenCalled();
     } finally {
@@ -168,36 +186,46 @@ describe("work before authentication", () => {
     }
   });
 
-  it("the longest talk question opens a stream; a longer info is refused before decryption", async () => {
-    const info = await client.buildTalkInfo(
-      buildTalkMap({ TOKEN: null, CONSULT: "\u0001".repeat(MAX_CONSULT_LENGTH), WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }),
-    );
+  it("the longest talk question opens a stream; a longer info, or one of control characters, is refused before decryption", async () => {
+    const info = await question("中".repeat(MAX_CONSULT_LENGTH));
     expect(info.length).toBeLessThanOrEqual(t.server.services.limits.caps.talk);
     expect((await readTalk(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`)).events).toHaveLength(1);
     const spy = vi.spyOn(t.server.services.cryptoPool, "privateBlocks");
     try {
-      const res = await fetch(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(`${info}${"A".repeat(4 * 128)}`)}`);
-      expect(await res.text()).toBe("");
+      // escaped, 8,000 control characters are twice as long as the longest question
+      for (const longer of [`${info}${"A".repeat(4 * 128)}`, await question("\u0001".repeat(MAX_CONSULT_LENGTH))]) {
+        const res = await fetch(`${t.url}/gpt/api/v1/talk?info=${encodeURIComponent(longer)}`);
+        expect(await res.text()).toBe("");
+      }
       expect(spy).not.toHaveBeenCalled();
     } finally {
       spy.mockRestore();
     }
   });
 
-  it("stops decrypting for an address after 5 envelopes that did not open, until the window has passed", async () => {
+  it("after 5 envelopes that did not open, an address's junk costs one block while its real requests are answered", async () => {
+    // two blocks of junk
     const garbage = { actionName: "ACTION_GET_USER_INFO", actionInfo: base64Encode(new Uint8Array(256).fill(7)) };
     for (let i = 0; i < 5; i++) expect((await postEnvelope(t.url, garbage, from("10.3.0.1"))).json).toEqual(UNIFORM_FAILURE);
-    expect(await answer(await good(), "10.3.0.1")).toEqual(["failed"]);
-    expect((await answer(await good(), "10.3.0.2"))[0]).toBe("200");
-    t.clock.advance(10 * 60_000 + 1);
+    const prefix = vi.spyOn(ServiceCodec.prototype, "openPrefix");
+    const whole = vi.spyOn(ServiceCodec.prototype, "openRequest");
+    try {
+      expect((await postEnvelope(t.url, garbage, from("10.3.0.1"))).json).toEqual(UNIFORM_FAILURE);
+      expect(prefix.mock.calls.map(([, blocks]) => blocks)).toEqual([1]);
+      expect(whole).not.toHaveBeenCalled();
+    } finally {
+      prefix.mockRestore();
+      whole.mockRestore();
+    }
+    // the neighbour behind the same address
     expect((await answer(await good(), "10.3.0.1"))[0]).toBe("200");
   });
 
-  it("counts talk infos that did not open against the forwarded address, and then opens none from it", async () => {
+  it("a talk info that does not open is counted against the forwarded address; a real one from it still opens", async () => {
     const garbage = base64Encode(new Uint8Array(256).fill(7));
     for (let i = 0; i < 5; i++) expect(await stream(garbage, "10.3.1.1")).toBe("");
-    expect(await stream(await sessionlessTalk(), "10.3.1.1")).toBe("");
-    expect(await stream(await sessionlessTalk(), "10.3.1.2")).toMatch(/^data:/);
+    expect(await t.server.services.limits.badEnvelopes.exhausted("10.3.1.1")).toBe(true);
+    expect(await stream(await sessionlessTalk(), "10.3.1.1")).toMatch(/^data:/);
   });
 
   it("never runs scrypt for a wrong SMS code (registration, reset, change)", async () => {
@@ -243,7 +271,11 @@ describe("work per user", () => {
   const hanging = new ScriptlessGenerator();
   beforeAll(async () => {
     fake = await startFakeOpenAi();
-    t = await startTestService({ env: { IMAGES_PER_HOUR: "3", IMAGE_KEEP_DAYS: "2" }, deps: { textGenerator: hanging } });
+    // the account's own cap above the session's: a second session has slots of its own
+    t = await startTestService({
+      env: { IMAGES_PER_HOUR: "3", IMAGE_KEEP_DAYS: "2", STREAMS_PER_ACCOUNT: "4" },
+      deps: { textGenerator: hanging },
+    });
     token = await signUp(t, "13800000600");
   });
   afterAll(async () => {

@@ -13,6 +13,7 @@ import type { TextGenerator } from "../src/generators/text";
 import { sleep } from "../src/generators/text";
 import { ConsoleSmsSender, HttpSmsSender } from "../src/sms/sender";
 import { plainHttpWarning } from "../src/config";
+import { HSTS_HEADER } from "../src/web/httpSurface";
 import { startFakeOpenAi } from "./fakeOpenAi";
 import { call, signUp, startTestService, talk, testConfig } from "./helpers";
 
@@ -117,7 +118,7 @@ describe("shutdown", () => {
 });
 
 describe("backend failures in the operations log", () => {
-  it("logs the kind and status of model, image and SMS failures, never the prompt, a key or a token", async () => {
+  it("logs the kind, status and cause of model, image and SMS failures, never the prompt, a key or a token", async () => {
     const fake = await startFakeOpenAi();
     const log = new PassThrough();
     let text = "";
@@ -131,15 +132,23 @@ describe("backend failures in the operations log", () => {
       fake.behaviour = { status: 503, image: { status: 502 } };
       await talk(t.url, { TOKEN: token, CONSULT: "秘密问题PROMPT1" });
       await call(t.url, "ACTION_CREATE_IMAGE", { TEXT: "秘密图片PROMPT2", TOKEN: token });
-      t.sms.fail = true;
+      // The gateway's address refuses connections: the code goes out through the real HTTP sender.
+      const refusing = net.createServer();
+      await new Promise<void>((r) => refusing.listen(0, "127.0.0.1", r));
+      const gateway = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/send`;
+      await new Promise<void>((r) => refusing.close(() => r()));
+      t.sms.send = (msg) => new HttpSmsSender(gateway, "gw-TOKEN").send(msg);
       t.clock.advance(61_000);
       await call(t.url, "ACTION_SMS_CODE", { PHONE: "13800000051", SMSTYPE: 2 });
       const lines = text.split("\n").filter((l) => l.includes('"backend"'));
-      expect(lines.map((l) => JSON.parse(l) as { backend: string; detail: string }).map((l) => [l.backend, l.detail])).toEqual([
-        ["model", "model endpoint answered 503"],
-        ["image", "image endpoint answered 502"],
-        ["sms", "Error"],
+      const shown = lines.map((l) => JSON.parse(l) as { backend: string; kind: string; detail: string; status?: number; cause?: string });
+      expect(shown.map((l) => [l.backend, l.kind, l.detail, l.status])).toEqual([
+        ["model", "status", "model endpoint answered 503", 503],
+        ["image", "status", "image endpoint answered 502", 502],
+        ["sms", "connection refused", "fetch failed", undefined],
       ]);
+      expect(shown[2]!.cause).toContain("ECONNREFUSED");
+      expect(text).not.toContain("gw-TOKEN");
       for (const secret of ["PROMPT1", "PROMPT2", "sk-SECRETKEY", "sk-IMAGEKEY", token]) expect(text).not.toContain(secret);
     } finally {
       await t.close();
@@ -147,6 +156,18 @@ describe("backend failures in the operations log", () => {
     }
   });
 });
+
+/** A GET over HTTPS that accepts the throw-away certificate: the body and the HSTS header. */
+const httpsGet = (address: string) =>
+  new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
+    https
+      .get(address, { rejectUnauthorized: false }, (res) => {
+        let b = "";
+        res.on("data", (c: Buffer) => (b += c.toString("utf8")));
+        res.on("end", () => resolve({ body: b, hsts: res.headers["strict-transport-security"] }));
+      })
+      .on("error", reject);
+  });
 
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 const closed = (s: net.Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once("close", () => r())));
@@ -205,7 +226,7 @@ describe("files, secrets and the HTTP surface", () => {
     }
   });
 
-  it("serves HTTPS with TLS_CERT and TLS_KEY and warns about plain HTTP beyond loopback", async () => {
+  it("serves HTTPS with TLS_CERT and TLS_KEY, with HSTS only then, and warns about plain HTTP beyond loopback", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-tls-"));
     // A throw-away certificate (needs the openssl command).
     execFileSync(
@@ -230,16 +251,26 @@ describe("files, secrets and the HTTP surface", () => {
     const t = await startTestService({ env: { TLS_CERT: path.join(dir, "cert.pem"), TLS_KEY: path.join(dir, "key.pem") } });
     try {
       expect(t.url).toMatch(/^https:\/\//);
-      const body = await new Promise<string>((resolve, reject) => {
-        https
-          .get(`${t.url}/download`, { rejectUnauthorized: false }, (res) => {
-            let b = "";
-            res.on("data", (c: Buffer) => (b += c.toString("utf8")));
-            res.on("end", () => resolve(b));
-          })
-          .on("error", reject);
+      const page = await httpsGet(`${t.url}/download`);
+      expect(page.body).toContain("<html");
+      // on every kind of answer: a page, an action's (served past the framework), a 404
+      for (const answer of [page, await httpsGet(`${t.url}/gpt/images/x.png`)]) expect(answer.hsts).toBe(HSTS_HEADER);
+      const action = await new Promise<unknown>((resolve, reject) => {
+        const req = https.request(`${t.url}/gpt/api/v1/req`, { method: "POST", rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve(res.headers["strict-transport-security"]);
+        });
+        req.on("error", reject);
+        req.end("{}");
       });
-      expect(body).toContain("<html");
+      expect(action).toBe(HSTS_HEADER);
+      // Plain HTTP never sends it (a browser would ignore it, and a proxy in front decides).
+      const plain = await startTestService();
+      try {
+        expect((await fetch(`${plain.url}/download`)).headers.get("strict-transport-security")).toBeNull();
+      } finally {
+        await plain.close();
+      }
     } finally {
       await t.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -130,7 +130,8 @@ describe("talk stream with a scripted generator", () => {
   let token: string;
   const gen = new ScriptedGenerator();
   beforeAll(async () => {
-    t = await startTestService({ deps: { textGenerator: gen } });
+    // Replies end with their connection here (as without resumable replies; those are tested in resume.test.ts).
+    t = await startTestService({ env: { RESUME_WINDOW_S: "0" }, deps: { textGenerator: gen } });
     token = await signUp(t, "13800000002");
   });
   afterAll(async () => t.close());

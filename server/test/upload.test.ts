@@ -9,6 +9,14 @@ let t: TestService;
 let token: string;
 const codesDir = () => path.join(t.dataDir, "receiving-codes");
 
+/** The names of the stored pictures: rows of the database on PostgreSQL, files in a directory on SQLite. */
+async function storedNames(): Promise<string[]> {
+  if (!t.config.databaseUrl) return fs.readdirSync(codesDir());
+  expect(fs.existsSync(codesDir())).toBe(false);
+  const rows = await t.server.services.store.db.selectFrom("media").select("id").where("id", "like", "receiving-code/%").execute();
+  return rows.map((r) => r.id.slice("receiving-code/".length));
+}
+
 beforeAll(async () => {
   t = await startTestService();
   token = await signUp(t, "13600000001");
@@ -78,7 +86,7 @@ describe("receiving-code upload", () => {
     const a2 = await storedAddress();
     expect(a2).not.toBe(a1);
     expect((await fetch(a1)).status).toBe(404);
-    const files = fs.readdirSync(codesDir());
+    const files = await storedNames();
     const name = a2.split("/").pop()!;
     expect(files.filter((f) => !f.endsWith(".tmp"))).toContain(name);
     for (const f of files) expect(f).toMatch(/^[A-Za-z0-9_-]{32}\.(png|jpg|webp)$/);
@@ -139,7 +147,7 @@ describe("account cancellation", () => {
     const address = await storedAddress(tok);
     expect((await call(t.url, "ACTION_ACCOUNT_CANCELLATION", { TOKEN: tok })).code).toBe("200");
     expect((await fetch(address)).status).toBe(404);
-    expect(fs.readdirSync(codesDir())).not.toContain(address.split("/").pop());
+    expect(await storedNames()).not.toContain(address.split("/").pop());
   });
 });
 

@@ -47,3 +47,9 @@ export function isSignedIn(): boolean {
 export function asset(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
 }
+
+/**
+ * SHAREID before the user record has brought the own code: sent as null, as ever, which the
+ * service answers like any request it cannot take (so the screens show nothing from it).
+ */
+export const unknownShareId = null as unknown as string;

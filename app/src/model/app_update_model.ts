@@ -1,3 +1,4 @@
+import { CATALOGUE } from "@talvo/protocol";
 import type { UpdateEntity } from "../platform/app_update";
 
 export class AppUpdateFormatError extends Error {
@@ -7,12 +8,8 @@ export class AppUpdateFormatError extends Error {
   }
 }
 
-function text(obj: Record<string, unknown>, member: string): string | undefined {
-  const v = obj[member];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean") return String(v);
-  throw new AppUpdateFormatError(`"${member}" is not text`);
+function text(v: string | number | boolean | null | undefined): string | undefined {
+  return v === undefined || v === null ? undefined : String(v);
 }
 
 /** The update object of ACTION_CHECK_APP_UPDATE; all members text and possibly absent. */
@@ -35,25 +32,24 @@ export class AppUpdateModel {
     }
     const data = typeof value === "object" && value !== null ? (value as Record<string, unknown>).data : undefined;
     if (typeof data !== "object" || data === null || Array.isArray(data)) throw new AppUpdateFormatError("no update object");
-    const o = data as Record<string, unknown>;
+    // Every member text, a number or true/false; resultCode, resultMsg and apkMd5 are checked and not kept.
+    const parsed = CATALOGUE.ACTION_CHECK_APP_UPDATE.answer.safeParse(data);
+    if (!parsed.success) throw new AppUpdateFormatError(`"${String(parsed.error.issues[0]?.path[0])}" is not text`);
+    const o = parsed.data;
     const m = new AppUpdateModel();
-    // resultCode, resultMsg and apkMd5 are read and not kept.
-    text(o, "resultCode");
-    text(o, "resultMsg");
-    text(o, "apkMd5");
-    m.updateStatus = text(o, "updateStatus");
-    m.versionCode = text(o, "versionCode");
-    m.versionName = text(o, "versionName");
-    m.modifyContent = text(o, "modifyContent");
-    m.downloadUrl = text(o, "downloadUrl");
-    m.apkSize = text(o, "apkSize");
+    m.updateStatus = text(o.updateStatus);
+    m.versionCode = text(o.versionCode);
+    m.versionName = text(o.versionName);
+    m.modifyContent = text(o.modifyContent);
+    m.downloadUrl = text(o.downloadUrl);
+    m.apkSize = text(o.apkSize);
     return m;
   }
 }
 
-function integer(member: string, v: string | undefined): number {
-  if (v === undefined) throw new AppUpdateFormatError(`"${member}" is missing`);
-  if (!/^[+-]?\d+$/.test(v.trim())) throw new AppUpdateFormatError(`"${member}" is not an integer: ${v}`);
+function integer(what: string, v: string | undefined): number {
+  if (v === undefined) throw new AppUpdateFormatError(`the ${what} is missing`);
+  if (!/^[+-]?\d+$/.test(v.trim())) throw new AppUpdateFormatError(`the ${what} is not an integer: ${v}`);
   return Number.parseInt(v, 10);
 }
 
@@ -62,10 +58,10 @@ export function toUpdateEntity(m: AppUpdateModel): UpdateEntity {
   return {
     hasUpdate: m.updateStatus !== "0",
     isIgnorable: m.updateStatus !== "2",
-    versionCode: integer("versionCode", m.versionCode),
+    versionCode: integer("version code", m.versionCode),
     versionName: m.versionName,
     updateContent: m.modifyContent,
     downloadUrl: m.downloadUrl,
-    size: integer("apkSize", m.apkSize),
+    size: integer("package size", m.apkSize),
   };
 }

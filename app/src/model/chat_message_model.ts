@@ -1,6 +1,6 @@
 import { base64Decode } from "@talvo/protocol";
 import { Prefs } from "../platform/preferences";
-import { PrefKeys, roleHistoryKey } from "../platform/pref_keys";
+import { historyVersionKey, PrefKeys, roleHistoryKey, unreadableHistoryKey } from "../platform/pref_keys";
 
 /** Thrown for a stored history or an event payload that does not have the record format. */
 export class ChatFormatError extends Error {
@@ -145,10 +145,21 @@ export function historyText(list: readonly ChatMessageModel[]): string {
 }
 
 /**
- * The records of a stored history text; none for the empty text. Throws ChatFormatError when
- * the text is not a JSON array of records (then nothing of it is used).
+ * The schema version of the histories this client writes, stored beside each history (under
+ * historyVersionKey); a history without it is of version 1. A change of the stored form raises
+ * it and adds the step from the version before to MIGRATIONS.
  */
-export function parseHistory(text: string | undefined): ChatMessageModel[] {
+export const HISTORY_VERSION = 1;
+
+/** MIGRATIONS[v]: the parsed JSON of a version-v history turned into that of version v + 1. */
+const MIGRATIONS: Readonly<Record<number, (json: unknown) => unknown>> = {};
+
+/**
+ * The records of a stored history text of the given schema version (migrated to the current
+ * one); none for the empty text. Throws ChatFormatError when the text is not a JSON array of
+ * records, or is of a version this client does not know (then nothing of it is used).
+ */
+export function parseHistory(text: string | undefined, version = HISTORY_VERSION): ChatMessageModel[] {
   if (text === undefined || text === "") return [];
   let json: unknown;
   try {
@@ -156,23 +167,61 @@ export function parseHistory(text: string | undefined): ChatMessageModel[] {
   } catch (e) {
     throw new ChatFormatError(`stored history is not JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
+  if (!Number.isSafeInteger(version) || version < 1 || version > HISTORY_VERSION)
+    throw new ChatFormatError(`stored history is of version ${version}, this client reads up to ${HISTORY_VERSION}`);
+  for (let v = version; v < HISTORY_VERSION; v++) json = MIGRATIONS[v]!(json);
   if (!Array.isArray(json)) throw new ChatFormatError("stored history is not a JSON array");
   return json.map((item) => ChatMessageModel.fromJson(item));
 }
 
+/** The schema version stored beside a history (1 when none is). */
+async function storedVersion(key: string): Promise<number> {
+  const text = await Prefs.getString(historyVersionKey(key));
+  return text === undefined ? 1 : Number(text);
+}
+
 /**
  * Reads the history stored under a key. A missing or empty entry gives no records; an entry
- * that cannot be read is logged and gives no records (nothing is shown to the user).
- * `beforeParsing` is awaited between reading the text and parsing it.
+ * that cannot be read is logged, kept under unreadableHistoryKey (the next save would replace
+ * it) and gives no records (nothing is shown to the user). `beforeParsing` is awaited between
+ * reading the text and parsing it.
  */
 export async function loadHistory(key: string, beforeParsing?: () => Promise<void>): Promise<ChatMessageModel[]> {
+  let text: string | undefined;
   try {
-    const text = await Prefs.getString(key);
+    text = await Prefs.getString(key);
+    const version = text ? await storedVersion(key) : HISTORY_VERSION;
     if (beforeParsing) await beforeParsing();
-    return parseHistory(text);
+    return parseHistory(text, version);
   } catch (e) {
     console.log(`读取聊天记录失败 ${key}: ${e instanceof Error ? e.message : String(e)}`);
+    if (text) await keepAside(key, text);
     return [];
+  }
+}
+
+/** Keeps an unreadable history text under a key of its own; a failure to do so is only logged. */
+async function keepAside(key: string, text: string): Promise<void> {
+  const aside = unreadableHistoryKey(key, Date.now());
+  try {
+    await Prefs.setString(aside, text);
+    console.log(`无法读取的聊天记录已另存为 ${aside}`);
+  } catch (e) {
+    console.log(`另存无法读取的聊天记录失败 ${key}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/**
+ * Stores the current schema version beside a history just written. Version 1 is the form
+ * without a version entry (so histories written before versions existed read as what they
+ * are, and a version-1 client writes nothing more than the history); later versions write it.
+ */
+async function markVersion(key: string): Promise<void> {
+  if (HISTORY_VERSION === 1) return;
+  try {
+    await Prefs.setString(historyVersionKey(key), String(HISTORY_VERSION));
+  } catch (e) {
+    console.log(`保存聊天记录版本失败 ${key}: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
@@ -233,7 +282,10 @@ export async function saveHistory(key: string, list: readonly ChatMessageModel[]
     const full = `[${parts.join(",")}]`;
     // A history once found too large is not tried whole again while it is larger than what fitted.
     const known = fittedLength.get(key);
-    if ((known === undefined || full.length <= known) && (await write(full))) return "saved";
+    if ((known === undefined || full.length <= known) && (await write(full))) {
+      await markVersion(key);
+      return "saved";
+    }
     const history = new FittedHistory(list, parts);
     let text = known === undefined ? undefined : history.within(known);
     if (text === undefined || !(await write(text))) {
@@ -249,6 +301,7 @@ export async function saveHistory(key: string, list: readonly ChatMessageModel[]
       fittedLength.set(key, text.length);
     }
     console.log(`聊天记录过长 ${key}: 只保存了最近的记录`);
+    await markVersion(key);
     return "trimmed";
   } catch (e) {
     console.log(`保存聊天记录失败 ${key}: ${e instanceof Error ? e.message : String(e)}`);

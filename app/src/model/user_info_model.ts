@@ -1,3 +1,5 @@
+import { CATALOGUE } from "@talvo/protocol";
+
 /** Thrown when a user object member has a value of the wrong kind. */
 export class UserInfoFormatError extends Error {
   constructor(member: string, value: unknown) {
@@ -14,15 +16,7 @@ function textForm(v: unknown): string {
   return JSON.stringify(v);
 }
 
-function textOrAbsent(obj: Record<string, unknown>, member: string): string | undefined {
-  const v = obj[member];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "string") throw new UserInfoFormatError(member, v);
-  return v;
-}
-
-function formOrAbsent(obj: Record<string, unknown>, member: string): string | undefined {
-  const v = obj[member];
+function formOrAbsent(v: unknown): string | undefined {
   return v === undefined || v === null ? undefined : textForm(v);
 }
 
@@ -49,19 +43,25 @@ export class UserInfoModel {
 
   /** Reads {"data": user object}; throws UserInfoFormatError on a member of the wrong kind. */
   static fromJson(value: unknown): UserInfoModel {
-    const data = isRecord(value) ? value.data : undefined;
-    if (!isRecord(data)) throw new UserInfoFormatError("data", data);
+    const raw = isRecord(value) ? value.data : undefined;
+    if (!isRecord(raw)) throw new UserInfoFormatError("data", raw);
+    const parsed = CATALOGUE.ACTION_GET_USER_INFO.answer.safeParse(raw);
+    if (!parsed.success) {
+      const member = String(parsed.error.issues[0]?.path[0] ?? "data");
+      throw new UserInfoFormatError(member, raw[member]);
+    }
+    const data = parsed.data;
     return new UserInfoModel({
       id: textForm(data.id),
-      nickname: textOrAbsent(data, "nickname"),
-      loginName: textOrAbsent(data, "loginName"),
-      avatar: textOrAbsent(data, "avatar"),
-      email: textOrAbsent(data, "email"),
-      phone: textOrAbsent(data, "phone"),
-      type: formOrAbsent(data, "type"),
-      status: formOrAbsent(data, "status"),
-      shareId: textOrAbsent(data, "shareId"),
-      PshareId: textOrAbsent(data, "PshareId"),
+      nickname: data.nickname ?? undefined,
+      loginName: data.loginName ?? undefined,
+      avatar: data.avatar ?? undefined,
+      email: data.email ?? undefined,
+      phone: data.phone ?? undefined,
+      type: formOrAbsent(data.type),
+      status: formOrAbsent(data.status),
+      shareId: data.shareId ?? undefined,
+      PshareId: data.PshareId ?? undefined,
     });
   }
 

@@ -3,7 +3,7 @@ import { Application } from "../context/application";
 import { ROUTES } from "../router/routes";
 import { pickImage, type PickedImage } from "../platform/image_picker";
 import { MessageUtil } from "../utils/message_util";
-import { ProtocolModel } from "../utils/ProtocolModel";
+import { ProtocolModel, react } from "../utils/ProtocolModel";
 import { RequestPermissionUtil } from "../utils/requestPermission_util";
 import { alertDialogUtil } from "../utils/show_alert_dialog_util";
 import { ToastUtil } from "../utils/toast_util";
@@ -46,14 +46,14 @@ export function ImageSelector(): ReactNode {
     }
     const o = await UploadUtil.upload(image.blob, image.name);
     if (!o) return;
-    if (o.kind === "refused") {
-      void MessageUtil.show(o.response.message == null ? "" : String(o.response.message));
-      return;
-    }
-    if (o.kind !== "ok") return;
-    ProtocolModel.adoptToken(o.response.TOKEN);
-    await MessageUtil.show(o.response.message == null ? "" : String(o.response.message));
-    void Application.router.navigateTo(ROUTES.paymentImagePage);
+    await react(null, o, {
+      refused: (a) => void MessageUtil.show(a.message),
+      ok: async (a) => {
+        ProtocolModel.adoptToken(a.response.TOKEN);
+        await MessageUtil.show(a.message);
+        void Application.router.navigateTo(ROUTES.paymentImagePage);
+      },
+    });
   };
 
   return (

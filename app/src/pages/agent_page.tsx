@@ -1,10 +1,11 @@
+import { PHONE_PATTERN } from "@talvo/protocol";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Application, isSignedIn } from "../context/application";
 import { launchUrl } from "../platform/url_launcher";
 import { Loading } from "../utils/loading";
 import { showLoginPrompt } from "../utils/login_prompt";
 import { MessageUtil } from "../utils/message_util";
-import { ProtocolModel } from "../utils/ProtocolModel";
+import { ProtocolModel, react } from "../utils/ProtocolModel";
 import { ToastUtil } from "../utils/toast_util";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
@@ -14,24 +15,18 @@ import "./earnings/earnings.css";
 /** No package chosen yet (any negative id counts as none). */
 export const NO_PACKAGE = -999999;
 
-const MOBILE = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
-
 /** The application's tests after the sign-in check, in order: the toast of the first that
  * fails, or undefined. */
 export function checkAgentApplication(packageId: number, phone: string): string | undefined {
   if (packageId < 0) return "请先选择代理套餐";
   if (phone === "") return "请填写手机号";
-  if (!MOBILE.test(phone)) return "手机号码格式不正确";
+  if (!PHONE_PATTERN.test(phone)) return "手机号码格式不正确";
   return undefined;
 }
 
-function message(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
-}
-
 /** Opens the order page the service answered with; any address but http(s) is refused. */
-async function openOrderPage(address: unknown): Promise<void> {
-  const url = typeof address === "string" ? address : "";
+async function openOrderPage(address: string | undefined): Promise<void> {
+  const url = address ?? "";
   try {
     await launchUrl(url);
   } catch (e) {
@@ -47,11 +42,16 @@ export function AgentPage(): ReactNode {
 
   useEffect(() => {
     // initData: the packages; with client type 3 the first one is applied for.
-    void ProtocolModel.sendAction("ACTION_GET_AGENT_SETMEAL", { INITTYPE: Application.initType }).then((o) => {
-      if (o.kind !== "ok") return;
-      const first = o.response.data?.[0] as Record<string, unknown> | undefined;
-      if (typeof first?.id === "number") packageId.current = first.id;
-    });
+    void ProtocolModel.request(
+      "ACTION_GET_AGENT_SETMEAL",
+      { INITTYPE: Application.initType },
+      {
+        ok: (a) => {
+          const first = a.data?.[0];
+          if (first) packageId.current = first.id;
+        },
+      },
+    );
   }, []);
 
   const submit = async () => {
@@ -71,13 +71,13 @@ export function AgentPage(): ReactNode {
       ID: String(packageId.current),
     });
     Loading.dismiss(busy);
-    if (o.kind === "refused") {
-      void MessageUtil.show(message(o.response.message));
-      return;
-    }
-    if (o.kind !== "ok") return;
-    void MessageUtil.show(message(o.response.message));
-    void openOrderPage(o.response.UserInfo?.data);
+    react("ACTION_TO_BE_AGENT", o, {
+      refused: (a) => void MessageUtil.show(a.message),
+      ok: (a) => {
+        void MessageUtil.show(a.message);
+        void openOrderPage(a.data);
+      },
+    });
   };
 
   return (

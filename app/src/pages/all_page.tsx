@@ -14,9 +14,13 @@ export function AllPage(): ReactNode {
 
   useEffect(() => {
     let live = true;
-    void ProtocolModel.sendAction("ACTION_GET_INCOME_INFO", { INITTYPE: Application.initType }).then((o) => {
-      if (live && o.kind === "ok") setRecords(recordsOf(o.response.data));
-    });
+    void ProtocolModel.request(
+      "ACTION_GET_INCOME_INFO",
+      { INITTYPE: Application.initType },
+      {
+        ok: (a) => live && setRecords(recordsOf(a.response.data)),
+      },
+    );
     return () => {
       live = false;
     };

@@ -3,7 +3,7 @@ import { Capture } from "../platform/capture";
 import { GallerySaver } from "../platform/gallery_saver";
 import { Loading } from "../utils/loading";
 import { MessageUtil } from "../utils/message_util";
-import { ProtocolModel } from "../utils/ProtocolModel";
+import { ProtocolModel, react } from "../utils/ProtocolModel";
 import { RequestPermissionUtil } from "../utils/requestPermission_util";
 import { ToastUtil } from "../utils/toast_util";
 import { useTools } from "../utils/tools";
@@ -22,10 +22,6 @@ export interface CreationImagePageProps {
   text: string;
   /** Shown as the screen's title. */
   title: string;
-}
-
-function messageOf(response: { message: unknown }): string {
-  return typeof response.message === "string" ? response.message : "";
 }
 
 function toast(text: string): void {
@@ -64,30 +60,25 @@ export function CreationImagePage({ text, title }: CreationImagePageProps): Reac
       Loading.dismiss(busy);
       return;
     }
-    switch (outcome.kind) {
-      case "unsent":
-      case "failed":
+    react("ACTION_CREATE_IMAGE", outcome, {
+      failed: () => {
         Loading.dismiss(busy);
         void MessageUtil.show("请求失败，请稍后再试", "请求失败");
-        return;
-      case "unverified":
+      },
+      unverified: () => Loading.dismiss(busy),
+      refused: (a) => {
+        toast(a.message);
         Loading.dismiss(busy);
-        return;
-      case "refused":
-        toast(messageOf(outcome.response));
-        Loading.dismiss(busy);
-        return;
-      case "ok": {
+      },
+      ok: (a) => {
         if (seq > requests.current.shown) {
           requests.current.shown = seq;
-          const data = outcome.response.UserInfo?.data;
-          setImageUrl(typeof data === "string" ? data : "");
-          toast(messageOf(outcome.response));
+          setImageUrl(a.data ?? "");
+          toast(a.message);
         }
         Loading.dismiss(busy);
-        return;
-      }
-    }
+      },
+    });
   }, [text]);
 
   useEffect(() => {

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { decodeEventPayload } from "../model/chat_message_model";
 import { copyText } from "../platform/clipboard";
-import { HttpUtils } from "../utils/http_utils";
+import { openResumableTalk } from "../utils/talk_resume";
 import { MessageUtil } from "../utils/message_util";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
@@ -30,7 +29,7 @@ function typeNumberOf(type: string): number {
 
 /**
  * The text the service generates for a guided request, streamed into an editable box. Every
- * event replaces the whole output. "重新生成" cancels the running stream and starts a new one;
+ * event replaces the whole output; a stream that breaks off is resumed. "重新生成" cancels the running stream and starts a new one;
  * the old text stays until the new stream's first event, and events of an earlier stream are
  * ignored. Closing the screen cancels its stream too. "一键复制" copies the text as edited.
  */
@@ -43,21 +42,14 @@ export function CreationPage({ type, text, wordLimit, title }: CreationPageProps
     running.current?.abort();
     const stream = new AbortController();
     running.current = stream;
-    void HttpUtils.sseClientGenText(
-      text,
-      String(typeNumberOf(type)),
-      wordLimit,
-      "0",
-      (payload) => {
-        if (stream.signal.aborted || payload === "") return;
-        let msg: string;
-        try {
-          msg = decodeEventPayload(payload).msg;
-        } catch (e) {
-          console.log(`无法解析的事件=====》${e instanceof Error ? e.message : String(e)}`);
-          return;
-        }
-        setOutput(msg);
+    // A broken stream is resumed (openResumableTalk); "重新生成" and closing the screen end it for good.
+    openResumableTalk(
+      { consult: text, type: String(typeNumberOf(type)), wordLimit, roleType: "0" },
+      {
+        record: (r) => {
+          if (!stream.signal.aborted) setOutput(r.msg);
+        },
+        bad: (reason) => console.log(`无法解析的事件=====》${reason}`),
       },
       { signal: stream.signal },
     );

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Application, asset } from "../context/application";
-import { ROUTES } from "../router/routes";
+import { routeTo } from "../router/routes";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import "./chat/chat.css";
@@ -38,7 +38,7 @@ export function FunctionPage(): ReactNode {
               key={f.type}
               type="button"
               className="function-tile"
-              onClick={() => void Application.router.navigateTo(`${ROUTES.presettingAiChatPage}?id=${f.type}`)}
+              onClick={() => void Application.router.navigateTo(routeTo.presettingAiChat({ id: f.type }))}
               style={{ padding: `${t.setW(28)}px ${t.setW(8)}px`, borderRadius: t.setW(24) }}
             >
               <img src={asset(f.icon)} alt="" style={{ width: t.setW(100), height: t.setW(100) }} />

@@ -36,27 +36,22 @@ export async function login(phone: string, password: string, agreed: boolean): P
     void MessageUtil.show("手机号码格式不正确", "登录失败");
     return;
   }
-  const outcome = await ProtocolModel.sendAction("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: password });
-  switch (outcome.kind) {
-    // No answer at all (the request could not even be built, e.g. the key files could not
-    // be read while offline) is reported like a failed envelope.
-    case "unsent":
-    case "failed":
-      void MessageUtil.show("请求失败", "请求失败");
-      return;
-    case "unverified":
-      void MessageUtil.show("校验签证失败", "校验签证失败");
-      return;
-    case "refused":
-      void MessageUtil.show(String(outcome.response.message ?? ""), "登录失败");
-      return;
-    case "ok": {
-      // sendAction has made the answer's TOKEN the session token.
-      if (Application.token !== undefined) void Prefs.setString(PrefKeys.token, Application.token);
-      openIndexPage();
-      return;
-    }
-  }
+  // No answer at all (the request could not even be built, e.g. the key files could not be
+  // read while offline) is reported like a failed envelope.
+  await ProtocolModel.request(
+    "ACTION_LOGIN_USER",
+    { PHONE: phone, PASSWORD: password },
+    {
+      failed: () => void MessageUtil.show("请求失败", "请求失败"),
+      unverified: () => void MessageUtil.show("校验签证失败", "校验签证失败"),
+      refused: (a) => void MessageUtil.show(a.message, "登录失败"),
+      ok: () => {
+        // The answer's TOKEN is the session token now.
+        if (Application.token !== undefined) void Prefs.setString(PrefKeys.token, Application.token);
+        openIndexPage();
+      },
+    },
+  );
 }
 
 export function LoginPage(): ReactNode {

@@ -56,28 +56,27 @@ function confirmLogout(): void {
 }
 
 let cancelling = false;
+const failed = () => void MessageUtil.show("请求失败", "请求失败");
 
 /** Sends the cancellation; both confirmation dialogs stay open while it runs. */
 async function cancelAccount(): Promise<void> {
   if (cancelling) return;
   cancelling = true;
   try {
-    const outcome = await ProtocolModel.sendAction("ACTION_ACCOUNT_CANCELLATION");
-    switch (outcome.kind) {
-      case "unsent":
-      case "failed":
-      case "unverified":
-        // Nothing changed: the dialogs stay and the user is still signed in.
-        void MessageUtil.show("请求失败", "请求失败");
-        return;
-      case "refused":
-        void MessageUtil.show(String(outcome.response.message ?? ""));
-        return;
-      case "ok":
-        void MessageUtil.show(String(outcome.response.message ?? ""));
-        signOutOnDevice();
-        return;
-    }
+    // Nothing changed after a failure: the dialogs stay and the user is still signed in.
+    await ProtocolModel.request(
+      "ACTION_ACCOUNT_CANCELLATION",
+      {},
+      {
+        failed,
+        unverified: failed,
+        refused: (a) => void MessageUtil.show(a.message),
+        ok: (a) => {
+          void MessageUtil.show(a.message);
+          signOutOnDevice();
+        },
+      },
+    );
   } finally {
     cancelling = false;
   }

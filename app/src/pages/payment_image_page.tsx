@@ -3,7 +3,7 @@ import { Application } from "../context/application";
 import { ROUTES } from "../router/routes";
 import { NetworkImage } from "../platform/network_image";
 import { MessageUtil } from "../utils/message_util";
-import { ProtocolModel } from "../utils/ProtocolModel";
+import { ProtocolModel, react } from "../utils/ProtocolModel";
 import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
@@ -19,10 +19,10 @@ export function PaymentImagePage(): ReactNode {
     let live = true;
     void ProtocolModel.sendAction("ACTION_GET_PAYMENT_IMAGE").then((o) => {
       if (!live) return;
-      if (o.kind === "refused") void MessageUtil.show(o.response.message == null ? "" : String(o.response.message));
-      if (o.kind !== "ok") return;
-      const data = o.response.UserInfo?.data;
-      setAddress(typeof data === "string" ? data : "");
+      react("ACTION_GET_PAYMENT_IMAGE", o, {
+        refused: (a) => void MessageUtil.show(a.message),
+        ok: (a) => setAddress(a.data ?? ""),
+      });
     });
     return () => {
       live = false;

@@ -1,6 +1,6 @@
 import { useMemo, useReducer, useState, type ReactNode } from "react";
 import { Application, isSignedIn } from "../context/application";
-import { ROUTES } from "../router/routes";
+import { routeTo } from "../router/routes";
 import { showLoginPrompt } from "../utils/login_prompt";
 import { MessageUtil } from "../utils/message_util";
 import { TextEditingController } from "../utils/text_editing_controller";
@@ -177,9 +177,7 @@ export function submitGeneration(type: number, title: string, inputs: VisitInput
   if (type === 11) {
     if (content.text !== "") {
       if (content.text.length < IMAGE_PROMPT_LIMIT) {
-        void Application.router.navigateTo(
-          `${ROUTES.creationImagePage}?type=${type}&text=${encodeURIComponent(content.text)}&title=${encodeURIComponent(title)}`,
-        );
+        void Application.router.navigateTo(routeTo.creationImage({ type, text: content.text, title }));
       } else {
         void MessageUtil.show("内容字数限定300以内，请您重新输入");
       }
@@ -192,9 +190,7 @@ export function submitGeneration(type: number, title: string, inputs: VisitInput
     }
     if (content.text !== "") {
       const text = requestText(type, content.text, category, language);
-      void Application.router.navigateTo(
-        `${ROUTES.creationPage}?type=${type}&text=${encodeURIComponent(text)}&wordLimit=${wordLimit.text}&title=${encodeURIComponent(title)}`,
-      );
+      void Application.router.navigateTo(routeTo.creation({ type, text, wordLimit: wordLimit.text, title }));
       return;
     }
   }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Application } from "../context/application";
 import { ROUTES } from "../router/routes";
 import { Loading } from "../utils/loading";
-import { ProtocolModel } from "../utils/ProtocolModel";
+import { ProtocolModel, react, type Answer } from "../utils/ProtocolModel";
 import { alertDialogUtil } from "../utils/show_alert_dialog_util";
 import { ToastUtil } from "../utils/toast_util";
 import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
@@ -12,17 +12,20 @@ import { TitleBar } from "../widgets/title_bar";
 import { amountLine, recordsOf, stateLine, textOf, type IncomeRecord } from "./earnings/records";
 import "./earnings/earnings.css";
 
-function message(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
-}
-
 /** initData: the balance text, or undefined when there is none to show (a refusal shows
  * the service's message). */
 async function requestBalance(): Promise<string | undefined> {
-  const o = await ProtocolModel.sendAction("ACTION_GET_BALANCE");
-  if (o.kind === "refused") ToastUtil.showToast(message(o.response.message));
-  return o.kind === "ok" ? textOf(o.response.UserInfo?.data) : undefined;
+  return ProtocolModel.request(
+    "ACTION_GET_BALANCE",
+    {},
+    {
+      refused: (a) => void ToastUtil.showToast(a.message),
+      ok: (a) => textOf(a.response.UserInfo?.data),
+    },
+  );
 }
+
+const withdrawalAnswered = (a: Answer<"ACTION_WITHDRAWAL">) => ToastUtil.showToast(a.message);
 
 function RecordCard({ record }: { record: IncomeRecord }): ReactNode {
   const t = useTools();
@@ -69,9 +72,7 @@ export function PursePage(): ReactNode {
       if (live.current && b !== undefined) setBalance(b);
     });
     // initIncomeData: the records, sent without waiting for the balance.
-    void ProtocolModel.sendAction("ACTION_GET_INCOME_INFO").then((o) => {
-      if (live.current && o.kind === "ok") setRecords(recordsOf(o.response.data));
-    });
+    void ProtocolModel.request("ACTION_GET_INCOME_INFO", {}, { ok: (a) => live.current && setRecords(recordsOf(a.response.data)) });
     return () => {
       live.current = false;
     };
@@ -90,7 +91,7 @@ export function PursePage(): ReactNode {
       if (live.current && b !== undefined) setBalance(b);
     });
     Loading.dismiss(busy);
-    if (o.kind === "ok" || o.kind === "refused") ToastUtil.showToast(message(o.response.message));
+    react("ACTION_WITHDRAWAL", o, { ok: withdrawalAnswered, refused: withdrawalAnswered });
   };
 
   return (

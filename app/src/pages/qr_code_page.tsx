@@ -5,7 +5,7 @@ import { Capture } from "../platform/capture";
 import { GallerySaver } from "../platform/gallery_saver";
 import { RequestPermissionUtil } from "../utils/requestPermission_util";
 import { ProtocolModel } from "../utils/ProtocolModel";
-import { Application } from "../context/application";
+import { Application, unknownShareId } from "../context/application";
 import { ToastUtil } from "../utils/toast_util";
 import { useTools } from "../utils/tools";
 import { TitleBar } from "../widgets/title_bar";
@@ -42,7 +42,7 @@ export function QRcodePage({ code }: QRcodePageProps): ReactNode {
 
   useEffect(() => {
     // Keeps the session alive; nothing of the answer is shown.
-    void ProtocolModel.sendAction("ACTION_GET_BINDING_COUNT", { SHAREID: Application.shareId ?? null });
+    void ProtocolModel.sendAction("ACTION_GET_BINDING_COUNT", { SHAREID: Application.shareId ?? unknownShareId });
   }, []);
 
   const notch = (side: "left" | "right") => (

@@ -1,12 +1,12 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { Application, isSignedIn } from "../context/application";
+import { Application, isSignedIn, unknownShareId } from "../context/application";
 import { DOWNLOAD_APP_NAME, DOWNLOAD_URL } from "../config";
-import { ROUTES } from "../router/routes";
+import { routeTo } from "../router/routes";
 import { shareText } from "../platform/share";
 import { Loading } from "../utils/loading";
 import { showLoginPrompt } from "../utils/login_prompt";
 import { MessageUtil } from "../utils/message_util";
-import { ProtocolModel } from "../utils/ProtocolModel";
+import { ProtocolModel, react } from "../utils/ProtocolModel";
 import { ToastUtil } from "../utils/toast_util";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
@@ -16,10 +16,6 @@ import "./earnings/earnings.css";
 /** The invitation text handed to the share sheet: download hint, link, own code. */
 export function buildShareText(shareId: string, appName = DOWNLOAD_APP_NAME, downloadUrl = DOWNLOAD_URL): string {
   return `浏览器打开链接下载：${appName}\n链接：${downloadUrl}\n邀请码:${shareId}`;
-}
-
-function message(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
 }
 
 /** Hands the invitation text to the share sheet; a browser without one copies it instead. */
@@ -43,21 +39,24 @@ export function SharePage(): ReactNode {
   useEffect(() => {
     let live = true;
     // getSharId: the own code from the user record; the session token stays.
-    void ProtocolModel.sendAction("ACTION_GET_USER_INFO").then((o) => {
-      if (o.kind !== "ok") return;
-      const data = o.response.UserInfo?.data as Record<string, unknown> | undefined;
-      const id = data?.shareId;
-      Application.shareId = typeof id === "string" ? id : undefined;
-      if (live) setShareId(Application.shareId);
-    });
+    void ProtocolModel.request(
+      "ACTION_GET_USER_INFO",
+      {},
+      {
+        ok: (a) => {
+          const id = a.data?.shareId;
+          Application.shareId = typeof id === "string" ? id : undefined;
+          if (live) setShareId(Application.shareId);
+        },
+      },
+    );
     // initData: sent at once, with the code already held.
-    void ProtocolModel.sendAction("ACTION_GET_BINDING_COUNT", { SHAREID: Application.shareId ?? null }).then((o) => {
+    void ProtocolModel.sendAction("ACTION_GET_BINDING_COUNT", { SHAREID: Application.shareId ?? unknownShareId }).then((o) => {
       if (!live) return;
-      if (o.kind === "refused") void MessageUtil.show(message(o.response.message));
-      if (o.kind !== "ok") return;
-      const data = o.response.UserInfo?.data as Record<string, unknown> | undefined;
-      const n = data?.COUNT;
-      if (typeof n === "number") setCount(n);
+      react("ACTION_GET_BINDING_COUNT", o, {
+        refused: (a) => void MessageUtil.show(a.message),
+        ok: (a) => a.data && setCount(a.data.COUNT),
+      });
     });
     return () => {
       live = false;
@@ -80,16 +79,15 @@ export function SharePage(): ReactNode {
     const busy = Loading.show();
     const o = await ProtocolModel.sendAction("ACTION_BINDING_SHAREID_TO_USER", { SHAREID: entry });
     Loading.dismiss(busy);
-    if (o.kind === "refused") {
-      void MessageUtil.show(message(o.response.message));
-      return;
-    }
-    if (o.kind !== "ok") return;
-    const data = o.response.UserInfo?.data as Record<string, unknown> | undefined;
-    const bound = typeof data?.PSHAREID === "string" ? data.PSHAREID : "";
-    setEntry(bound);
-    Application.pShareId = bound;
-    void MessageUtil.show(message(o.response.message));
+    react("ACTION_BINDING_SHAREID_TO_USER", o, {
+      refused: (a) => void MessageUtil.show(a.message),
+      ok: (a) => {
+        const bound = a.data?.PSHAREID ?? "";
+        setEntry(bound);
+        Application.pShareId = bound;
+        void MessageUtil.show(a.message);
+      },
+    });
   };
 
   const rowStyle = { padding: `${t.setW(24)}px ${t.setW(24)}px`, borderRadius: t.setW(12), fontSize: t.setSp(30) };
@@ -133,7 +131,7 @@ export function SharePage(): ReactNode {
             type="button"
             className="share-qr-link"
             style={{ fontSize: t.setSp(30), marginTop: t.setW(40) }}
-            onClick={() => void Application.router.navigateTo(`${ROUTES.qrcodePage}?code=${Application.shareId ?? ""}`)}
+            onClick={() => void Application.router.navigateTo(routeTo.qrcode({ code: Application.shareId ?? "" }))}
           >
             点我生成二维码
           </button>

@@ -2,13 +2,14 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { buildRequestMap } from "@talvo/protocol";
 import { Application, asset } from "../context/application";
 import { useTools } from "../utils/tools";
-import { ProtocolModel, actionUrl } from "../utils/ProtocolModel";
+import { ProtocolModel, actionUrl, react } from "../utils/ProtocolModel";
 import { Prefs } from "../platform/preferences";
 import { PrefKeys, type BoolPrefKey, type StringPrefKey } from "../platform/pref_keys";
 import { Platform } from "../platform/platform";
 import { exitApp } from "../platform/process_exit";
 import { getBuildNumber } from "../platform/app_info";
 import { AppUpdater, type UpdateEntity } from "../platform/app_update";
+import { showUpdateDialog } from "./update_dialog";
 import { AppUpdateModel, toUpdateEntity } from "../model/app_update_model";
 import { BackgroundImage, decodeBackground } from "../widgets/background";
 import { loadMarkdown } from "../utils/markdown";
@@ -97,6 +98,7 @@ export function startUpdateCheck(): void {
     }
     AppUpdater.setParser(customParseJson);
     AppUpdater.setErrorHandler(() => {});
+    AppUpdater.setUpdateHandler(showUpdateDialog);
     try {
       const codec = await ProtocolModel.codec();
       const map = buildRequestMap("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: await getBuildNumber() });
@@ -118,7 +120,7 @@ export async function customParseJson(text: string): Promise<UpdateEntity> {
     const outer: unknown = JSON.parse(text);
     const codec = await ProtocolModel.codec();
     const outcome = await codec.unwrapAnswer(outer);
-    if (outcome.kind === "ok") updateText = JSON.stringify(outcome.response.UserInfo);
+    react("ACTION_CHECK_APP_UPDATE", outcome, { ok: (a) => (updateText = JSON.stringify(a.response.UserInfo)) });
   } catch {
     updateText = "";
   }

@@ -21,6 +21,17 @@ export function roleHistoryKey(roleType: string): RoleHistoryKey {
   return `${PrefKeys.mainHistory}_${roleType}`;
 }
 
+/** The schema version of the history under a key (absent: version 1, the first form). */
+export type HistoryVersionKey = `${HistoryKey}.version`;
+export function historyVersionKey(key: string): string {
+  return `${key}.version`;
+}
+
+/** Where a history text that could not be read is kept (with the time it was found) instead of being overwritten. */
+export function unreadableHistoryKey(key: string, foundAt: number): string {
+  return `${key}.unreadable.${foundAt}`;
+}
+
 /** The value type under each key (booleans are stored as "true" / "false"). */
 export interface PrefValues {
   token: string;

@@ -1,6 +1,6 @@
 import { Application } from "../context/application";
 import { UserInfoModel } from "../model/user_info_model";
-import { ProtocolModel, type SendOutcome } from "../utils/ProtocolModel";
+import { ProtocolModel, react, type SendOutcome } from "../utils/ProtocolModel";
 
 /** Holds the current user record and refreshes it with ACTION_GET_USER_INFO. */
 export class UserInfoProviderModel {
@@ -26,10 +26,13 @@ export class UserInfoProviderModel {
   }
 
   private apply(outcome: SendOutcome): void {
-    if (outcome.kind !== "ok") return;
+    react("ACTION_GET_USER_INFO", outcome, { ok: (a) => this.adopt(a.response.UserInfo) });
+  }
+
+  private adopt(userInfo: unknown): void {
     let model: UserInfoModel;
     try {
-      model = UserInfoModel.fromJson(outcome.response.UserInfo);
+      model = UserInfoModel.fromJson(userInfo);
     } catch (e) {
       console.log(`用户信息格式错误=====》${e instanceof Error ? e.message : String(e)}`);
       return;

@@ -1,4 +1,15 @@
-import { ACTIONS, buildRequestMap, type ActionName, type AnswerOutcome, type ProtocolCodec, type RequestValue } from "@talvo/protocol";
+import {
+  ACTIONS,
+  buildRequestMap,
+  carriesToken,
+  type ActionName,
+  type AnswerData,
+  type AnswerOutcome,
+  type ProtocolCodec,
+  type RequestOf,
+  type RequestValue,
+  type VerifiedResponse,
+} from "@talvo/protocol";
 import { Application } from "../context/application";
 import { HttpUtils } from "./http_utils";
 import { clientCodec, setClientCodec } from "./client_codec";
@@ -10,6 +21,64 @@ import { PrefKeys } from "../platform/pref_keys";
 /** The outcome of sendAction: the answer pattern's four cases, or "unsent" when the request
  * could not be built (key assets missing or unreadable) — then nothing was sent. */
 export type SendOutcome = AnswerOutcome | { kind: "unsent"; error: unknown };
+
+/** A verified answer of action A, as the screens read it. */
+export interface Answer<A extends ActionName> {
+  /** The service's message ("message"), "" when it sent none. */
+  message: string;
+  /** DATA ("data" or "UserInfo"/"data") when it has the catalogue's shape, otherwise undefined. */
+  data: AnswerData<A> | undefined;
+  /** The verified response map itself. */
+  response: VerifiedResponse;
+}
+
+/**
+ * What a screen does with each outcome of its request (the standard answer pattern). A
+ * reaction left out does nothing; `unsent` (the request could not be built, nothing went out)
+ * falls back to `failed`.
+ */
+export interface Reactions<A extends ActionName, R> {
+  /** A verified success; the token is already taken where the catalogue says so. */
+  ok?: (answer: Answer<A>) => R;
+  /** A verified refusal: the screens show its message. */
+  refused?: (answer: Answer<A>) => R;
+  /** No answer, or one whose envelope did not open. */
+  failed?: () => R;
+  /** An answer whose signature does not verify: nothing of it is used. */
+  unverified?: () => R;
+  /** The request could not be built; default: as `failed`. */
+  unsent?: () => R;
+}
+
+function answerOf<A extends ActionName>(action: A | null, response: VerifiedResponse): Answer<A> {
+  const spec = action === null ? undefined : ACTIONS[action];
+  const raw = spec?.result === "list" ? response.data : spec?.result === "object" ? response.UserInfo?.data : undefined;
+  const parsed = spec ? spec.answer.safeParse(raw) : { success: false as const };
+  return {
+    message: response.message === null || response.message === undefined ? "" : String(response.message),
+    data: parsed.success ? (parsed.data as AnswerData<A>) : undefined,
+    response,
+  };
+}
+
+/**
+ * Runs the reaction that belongs to an outcome: the one place that looks at an outcome's kind.
+ * `action` null: an answer of another address (the upload), read without DATA.
+ */
+export function react<A extends ActionName, R>(action: A | null, outcome: SendOutcome, on: Reactions<A, R>): R | undefined {
+  switch (outcome.kind) {
+    case "ok":
+      return on.ok?.(answerOf(action, outcome.response));
+    case "refused":
+      return on.refused?.(answerOf(action, outcome.response));
+    case "unverified":
+      return on.unverified?.();
+    case "unsent":
+      return (on.unsent ?? on.failed)?.();
+    case "failed":
+      return on.failed?.();
+  }
+}
 
 /** The action endpoint: server base address + "/api/v1/req". */
 export function actionUrl(): string {
@@ -36,23 +105,28 @@ export const ProtocolModel = {
     setClientCodec(codec);
   },
 
-  async sendAction(action: ActionName, values: Record<string, RequestValue | undefined> = {}): Promise<SendOutcome> {
+  /** Sends the action and runs the reaction to its outcome (see Reactions). */
+  async request<A extends ActionName, R = void>(action: A, values: RequestOf<A>, on: Reactions<A, R>): Promise<R | undefined> {
+    return react(action, await ProtocolModel.sendAction(action, values), on);
+  },
+
+  async sendAction<A extends ActionName>(action: A, values: RequestOf<A> = {} as RequestOf<A>): Promise<SendOutcome> {
     let envelope;
     let codec: ProtocolCodec;
     try {
       codec = await ProtocolModel.codec();
-      const all: Record<string, RequestValue | undefined> = { ...values };
-      if (ACTIONS[action].allFields.includes("TOKEN") && !("TOKEN" in all)) all.TOKEN = Application.token ?? null;
-      envelope = await codec.buildRequest(action, buildRequestMap(action, all));
+      const given = values as Record<string, RequestValue | undefined>;
+      envelope = await codec.buildRequest(
+        action,
+        buildRequestMap(action, carriesToken(action) ? { TOKEN: Application.token ?? null, ...given } : given),
+      );
     } catch (error) {
       console.log(`请求未发送=====》${action}: ${error instanceof Error ? error.message : String(error)}`);
       return { kind: "unsent", error };
     }
     const outer = await HttpUtils.httpRequest(actionUrl(), envelope);
     const outcome = await codec.unwrapAnswer(outer);
-    if (outcome.kind === "ok" && ACTIONS[action].takesToken) {
-      ProtocolModel.adoptToken(outcome.response.TOKEN);
-    }
+    if (outcome.kind === "ok" && ACTIONS[action].takesToken) ProtocolModel.adoptToken(outcome.response.TOKEN);
     return outcome;
   },
 

@@ -1,5 +1,4 @@
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from "react";
-import { NAIVE_CLIENT } from "./naive_client";
 import { splitGrowingMarkdown, type SplitText } from "./markdown_blocks";
 
 type Renderer = (source: string) => ReactNode;
@@ -56,7 +55,7 @@ const PREPARED_KEPT = 96;
  * renderer is loaded (otherwise nothing: the views render them when they are drawn).
  */
 export function prepareMarkdown(texts: readonly string[]): void {
-  if (!renderer || NAIVE_CLIENT) return;
+  if (!renderer) return;
   for (const text of texts)
     for (const block of splitGrowingMarkdown(text, undefined)) {
       if (prepared.has(block)) continue;
@@ -139,12 +138,6 @@ export const MarkdownView = memo(function MarkdownView({
   style?: CSSProperties;
 }): ReactNode {
   const [splitter] = useState(() => new GrowingSplitter());
-  if (NAIVE_CLIENT)
-    return (
-      <div className={className ? `markdown ${className}` : "markdown"} style={style}>
-        <MarkdownBlock source={source} />
-      </div>
-    );
   const blocks = splitter.split(source);
   const groups: ReactNode[] = [];
   for (let from = 0; from < blocks.length; from += GROUP) {

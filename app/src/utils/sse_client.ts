@@ -1,7 +1,7 @@
 import { buildTalkMap, type KeyRing } from "@talvo/protocol";
 import { Application } from "../context/application";
-import { NAIVE_CLIENT } from "./naive_client";
 import { clientCodec } from "./client_codec";
+import { decodesInWorker } from "./talk_decoding";
 import { rememberTree } from "./markdown_cache";
 import { applyDelta, runTalkStream, type TalkMessage, type TalkMode, type TalkRecordDelta } from "./talk_stream_core";
 import type { TalkWorkerReply, TalkWorkerRequest } from "./talk.worker";
@@ -27,12 +27,19 @@ export interface TalkRecordListener {
   bad(reason: string): void;
 }
 
+/** How a talk stream ended: `clean` when the service closed it (not a broken connection, a failed request or an abort). */
+export interface TalkEnd {
+  clean: boolean;
+}
+
 /** Options of a talk stream. */
 export interface TalkStreamOptions {
   /** Aborting it cancels the request and stops the events. */
   signal?: AbortSignal;
   /** Called once when the stream has ended, however it ended. */
-  onEnd?: () => void;
+  onEnd?: (end: TalkEnd) => void;
+  /** Resumes a reply instead of asking anew: sent as the Last-Event-ID header. */
+  lastEventId?: string;
 }
 
 /** A talk stream in flight: `opened` settles once the answer headers arrived (or the request failed), `finished` when the stream ended. */
@@ -60,14 +67,14 @@ interface RunningStream {
 }
 
 interface StreamRunner {
-  run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink): RunningStream;
+  run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink, lastEventId?: string): RunningStream;
 }
 
 const inThread: StreamRunner = {
-  run(url, _ring, mode, sink) {
+  run(url, _ring, mode, sink, lastEventId) {
     const ctl = new AbortController();
     void clientCodec().then(
-      (codec) => runTalkStream(url, codec.createEventDecoder(), mode, sink, ctl.signal),
+      (codec) => runTalkStream(url, codec.createEventDecoder(), mode, sink, ctl.signal, lastEventId),
       (e: unknown) => {
         if (!ctl.signal.aborted) sink({ type: "log", text: `请求错误=====》${errorText(e)}` });
         sink({ type: "opened" });
@@ -126,10 +133,12 @@ class WorkerRunner implements StreamRunner {
     worker.addEventListener("messageerror", () => fail("解码线程消息无法读取"));
   }
 
-  run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink): RunningStream {
+  run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink, lastEventId?: string): RunningStream {
     const stream = this.next++;
     this.sinks.set(stream, sink);
-    this.post({ type: "open", stream, url, mode, ring });
+    this.post(
+      lastEventId === undefined ? { type: "open", stream, url, mode, ring } : { type: "open", stream, url, mode, ring, lastEventId },
+    );
     return {
       cancel: () => {
         if (this.sinks.has(stream)) this.post({ type: "cancel", stream });
@@ -169,7 +178,7 @@ let runner: StreamRunner | undefined;
 function streamRunner(): StreamRunner {
   if (!runner) {
     runner = inThread;
-    if (!NAIVE_CLIENT && typeof Worker === "function") {
+    if (decodesInWorker()) {
       try {
         runner = new WorkerRunner(new Worker(new URL("./talk.worker.ts", import.meta.url), { type: "module", name: "talk" }));
       } catch (e) {
@@ -180,7 +189,7 @@ function streamRunner(): StreamRunner {
   return runner;
 }
 
-/** Tests and the benchmark's naive client: streams are read on this thread (true) or as usual (false). */
+/** Tests: streams are read on this thread (true) or as usual (false). */
 export function decodeOnPage(on: boolean): void {
   runner = on ? inThread : undefined;
 }
@@ -206,7 +215,7 @@ export function openTalkStream(
   onEvent: TalkListener | TalkRecordListener,
   opts: TalkStreamOptions = {},
 ): TalkStream {
-  const { signal, onEnd } = opts;
+  const { signal, onEnd, lastEventId } = opts;
   let markOpened!: () => void;
   const opened = new Promise<void>((r) => {
     markOpened = r;
@@ -216,12 +225,12 @@ export function openTalkStream(
     resolveFinished = r;
   });
   let ended = false;
-  const markFinished = () => {
+  const markFinished = (clean = false) => {
     if (ended) return;
     ended = true;
     resolveFinished();
     try {
-      onEnd?.();
+      onEnd?.({ clean: clean && !signal?.aborted });
     } catch (e) {
       console.log(`事件处理错误=====》${errorText(e)}`);
     }
@@ -266,7 +275,7 @@ export function openTalkStream(
           case "end":
             signal?.removeEventListener("abort", cancel);
             markOpened();
-            markFinished();
+            markFinished(m.clean === true);
             break;
           case "log":
             console.log(m.text);
@@ -291,7 +300,7 @@ export function openTalkStream(
         console.log(`事件处理错误=====》${errorText(e)}`);
       }
     };
-    running = streamRunner().run(url, ring, typeof onEvent === "function" ? "payload" : "record", sink);
+    running = streamRunner().run(url, ring, typeof onEvent === "function" ? "payload" : "record", sink, lastEventId);
     signal?.addEventListener("abort", cancel, { once: true });
   })();
   return { opened, finished };

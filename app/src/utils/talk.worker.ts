@@ -11,7 +11,7 @@ import { RecordPacer } from "./talk_pacer";
 import { runTalkStream, type TalkMessage, type TalkMode } from "./talk_stream_core";
 
 export type TalkWorkerRequest =
-  | { type: "open"; stream: number; url: string; mode: TalkMode; ring: KeyRing }
+  | { type: "open"; stream: number; url: string; mode: TalkMode; ring: KeyRing; lastEventId?: string }
   | { type: "cancel"; stream: number }
   | { type: "shown"; stream: number };
 export type TalkWorkerReply = { stream: number; message: TalkMessage; trees?: BlockTree[] };
@@ -64,5 +64,5 @@ scope.addEventListener("message", (e) => {
   const decoder = codecFor(req.ring).createEventDecoder();
   const ctl = new AbortController();
   running.set(stream, { ctl, pacer });
-  void runTalkStream(req.url, decoder, req.mode, (m) => pacer.push(m), ctl.signal).finally(() => running.delete(stream));
+  void runTalkStream(req.url, decoder, req.mode, (m) => pacer.push(m), ctl.signal, req.lastEventId).finally(() => running.delete(stream));
 });

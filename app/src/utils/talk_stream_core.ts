@@ -21,7 +21,8 @@ export type TalkMessage =
   | { type: "record"; record: TalkRecordDelta }
   | { type: "bad"; reason: string }
   | { type: "log"; text: string }
-  | { type: "end" };
+  /** `clean`: the service closed the stream (rather than the connection breaking off or the request failing). */
+  | { type: "end"; clean?: boolean };
 
 /** "payload": the event JSON text without "sign" (the listener of sseClientGenText); "record": plain records. */
 export type TalkMode = "payload" | "record";
@@ -141,6 +142,7 @@ export async function runTalkStream(
   mode: TalkMode,
   report: (m: TalkMessage) => void,
   signal?: AbortSignal,
+  lastEventId?: string,
 ): Promise<void> {
   const reader = new SseLineReader();
   const records = new RecordMaker();
@@ -167,9 +169,13 @@ export async function runTalkStream(
     }
   };
   let opened = false;
+  let clean = false;
   try {
     if (signal?.aborted) return;
-    const res = await fetch(url, { method: "GET", headers: { Accept: "text/event-stream", "Cache-Control": "no-cache" }, signal });
+    const headers: Record<string, string> = { Accept: "text/event-stream", "Cache-Control": "no-cache" };
+    // A resumed stream names the reply and the last event verified of it.
+    if (lastEventId !== undefined) headers["Last-Event-ID"] = lastEventId;
+    const res = await fetch(url, { method: "GET", headers, signal });
     opened = true;
     report({ type: "opened" });
     const body = res.body;
@@ -184,10 +190,11 @@ export async function runTalkStream(
       }
     }
     await deliver(reader.end());
+    clean = res.ok && !signal?.aborted;
   } catch (e) {
     if (!signal?.aborted) report({ type: "log", text: `请求错误=====》${errorText(e)}` });
   } finally {
     if (!opened) report({ type: "opened" });
-    report({ type: "end" });
+    report({ type: "end", clean });
   }
 }

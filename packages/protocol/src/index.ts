@@ -15,8 +15,16 @@ export {
   buildRequestMap,
   buildTalkMap,
   isActionName,
+  CATALOGUE,
+  carriesToken,
+  FIELDS,
+  MAX_NONCE_LENGTH,
   type ActionName,
   type ActionSpec,
+  type AnswerData,
+  type FieldName,
+  type FieldsIn,
+  type RequestOf,
 } from "./actions";
 export { base64Decode, base64Encode, commonPrefixLength } from "./bytes";
 export { bindProtocolUtils, type BoundEncryptUtil, type BoundSignUtil } from "./utils";

@@ -148,6 +148,36 @@ export class ServiceCodec extends CodecCore {
     }
   }
 
+  /**
+   * The plaintext of the first blocks of a request's actionInfo (at most `blocks`), for a look
+   * at its first members before the rest is worth decrypting; null when the text is not strict
+   * Base64 of whole blocks. A block that does not open gives its stand-in, as in openRequest
+   * (never text that looks like JSON), and bytes cut inside a character are replaced.
+   */
+  async openPrefix(actionInfo: unknown, blocks: number): Promise<string | null> {
+    try {
+      if (typeof actionInfo !== "string" || blocks < 1) return null;
+      const { privateKey } = await this.ring();
+      const k = privateKey.size;
+      const pad = actionInfo.endsWith("==") ? 2 : actionInfo.endsWith("=") ? 1 : 0;
+      const total = (actionInfo.length / 4) * 3 - pad;
+      if (actionInfo.length % 4 !== 0 || total === 0 || total % k !== 0) return null;
+      const n = Math.min(blocks, total / k);
+      const head = decodeBase64(actionInfo.slice(0, 4 * Math.ceil((n * k) / 3)).padEnd(4 * Math.ceil((n * k) / 3), "="));
+      if (head === null || head.length < n * k) return null;
+      const data = head.subarray(0, n * k);
+      const raw = await this.rawBlocks(privateKey, data);
+      const stand = standIns(rejectionSecret(privateKey), data, n, k);
+      const parts: Uint8Array[] = [];
+      for (let b = 0; b < n; b++) {
+        parts.push(unpadWithStandIn(raw.subarray(b * k, (b + 1) * k), stand.subarray(b * (k + 2), (b + 1) * (k + 2))));
+      }
+      return new TextDecoder("utf-8", { fatal: false }).decode(concatBytes(parts));
+    } catch {
+      return null;
+    }
+  }
+
   /** Builds, signs and encrypts an answer: {"ACTION_RETURN_CODE":"000000","ACTION_INFO":...}. */
   async buildAnswer(answer: AnswerInput): Promise<{ ACTION_RETURN_CODE: "000000"; ACTION_INFO: string }> {
     const inner = new Map<string, unknown>([

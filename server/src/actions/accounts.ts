@@ -7,12 +7,13 @@ import {
   SMS_TYPE,
   STRONG_PASSWORD_PATTERN,
 } from "../accounts/rules";
+import type { ActionName, AnswerData } from "@talvo/protocol";
 import { newShareId } from "../accounts/shareId";
 import { UniqueViolation, type User } from "../db/store";
 import { CODE, MSG, refuse } from "../messages";
 import type { Services } from "../services";
 import type { SendResult } from "../sms/codes";
-import { intField, ok, optionalText, requireSession, textField, type ActionHandler, type ActionRequest } from "./context";
+import { ok, requireSession, type ActionHandler, type ActionRequest } from "./context";
 
 function checkPhone(phone: string): void {
   if (phone === "") refuse(CODE.badRequest, MSG.phoneEmpty);
@@ -31,15 +32,15 @@ async function useCode(s: Services, phone: string, smsType: number, code: string
   if (outcome === "expired") refuse(CODE.badRequest, MSG.codeExpired);
 }
 
-export const smsCode: ActionHandler = async (req) => {
+export const smsCode: ActionHandler<"ACTION_SMS_CODE"> = async (req) => {
   const s = req.services;
-  const phone = textField(req.map, "PHONE");
-  const smsType = intField(req.map, "SMSTYPE");
+  const phone = req.fields.PHONE;
+  const smsType = req.fields.SMSTYPE;
   checkPhone(phone);
   if (smsType !== SMS_TYPE.register && smsType !== SMS_TYPE.reset && smsType !== SMS_TYPE.change) refuse(CODE.badRequest, MSG.smsType);
   // Whether a phone is registered is told only within the SMS limits: the sending limits come
   // first, and every answer that tells it counts against the address's daily limit.
-  const held = await s.smsCodes.limitsReached(phone, req.clientAddress);
+  const held = await s.smsCodes.limitsReached(phone, smsType, req.clientAddress);
   if (held) return sendAnswer(held);
   const user = await s.store.findUserByPhone(phone);
   const taken = smsType === SMS_TYPE.register && user;
@@ -49,7 +50,10 @@ export const smsCode: ActionHandler = async (req) => {
     refuse(taken ? CODE.conflict : CODE.notFound, taken ? MSG.phoneTaken : MSG.phoneUnknown);
   }
   const sent = await s.smsCodes.send(phone, smsType, req.clientAddress);
-  if (sent.failure) req.log.warn({ backend: "sms", smsType, ...sent.failure }, "SMS gateway failed");
+  if (sent.failure) {
+    s.metrics.backendFailure("sms", sent.failure);
+    req.log.warn({ backend: "sms", smsType, ...sent.failure }, "SMS gateway failed");
+  }
   return sendAnswer(sent);
 };
 
@@ -69,17 +73,17 @@ function sendAnswer({ outcome, retryAfterMs = 0 }: SendResult) {
 }
 
 /** Counts a registration or reset attempt of the client's address, or refuses it. */
-async function countAccountAttempt(req: ActionRequest): Promise<void> {
+async function countAccountAttempt<A extends ActionName>(req: ActionRequest<A>): Promise<void> {
   if (!(await req.services.limits.accountAttempts.take(req.clientAddress))) refuse(CODE.tooMany, MSG.tooManyAttempts);
 }
 
-export const register: ActionHandler = async (req) => {
+export const register: ActionHandler<"ACTION_REGISTER_USER"> = async (req) => {
   const s = req.services;
-  const nickname = textField(req.map, "NICKNAME");
-  const phone = textField(req.map, "PHONE");
-  const password = textField(req.map, "PASSWORD");
-  const code = textField(req.map, "SMSCODE");
-  const shareIdRaw = optionalText(req.map, "SHAREID");
+  const nickname = req.fields.NICKNAME;
+  const phone = req.fields.PHONE;
+  const password = req.fields.PASSWORD;
+  const code = req.fields.SMSCODE;
+  const shareIdRaw = req.fields.SHAREID ?? null;
   await countAccountAttempt(req);
   // The order of the registration screen's own checks.
   checkCodeFormat(code);
@@ -118,27 +122,35 @@ export const register: ActionHandler = async (req) => {
   }
 };
 
-export const login: ActionHandler = async (req) => {
+export const login: ActionHandler<"ACTION_LOGIN_USER"> = async (req) => {
   const s = req.services;
-  const phone = textField(req.map, "PHONE");
-  const password = textField(req.map, "PASSWORD");
+  const phone = req.fields.PHONE;
+  const password = req.fields.PASSWORD;
   if (phone === "" || password === "") refuse(CODE.badRequest, MSG.loginEmpty);
   if (!isPhone(phone)) refuse(CODE.badRequest, MSG.phoneFormat);
+  const user = await s.store.findUserByPhone(phone);
+  // Its envelope would sign in again for as long as the password stays: its nonce stays as long.
+  if (user) await s.nonces.keepForSignIn(req.fields.NONCE_STR, user.id);
+  // Sessions are not free: signing in again and again is limited per account and per address,
+  // checked before the password costs its hash.
+  if ((user && (await s.limits.signIns.exhausted(user.id))) || (await s.limits.signInsFrom.exhausted(req.clientAddress)))
+    return refuse(CODE.tooMany, MSG.tooManyAttempts);
   // Counted before the password is checked, so parallel attempts cannot get past the limit.
   const attempt = await s.loginLimiter.begin(phone, req.clientAddress);
   if (!attempt) return refuse(CODE.tooMany, MSG.loginLocked(s.loginLimiter.windowMinutes));
-  const user = await s.store.findUserByPhone(phone);
   const good = user ? await s.passwords.verify(password, user.password_hash) : (await s.passwords.burn(password), false);
   if (!user || !good) return refuse(CODE.forbidden, MSG.loginWrong);
   await attempt.succeeded();
+  await s.limits.signIns.add(user.id);
+  await s.limits.signInsFrom.add(req.clientAddress);
   return ok(MSG.loginOk, await s.sessions.create(user.id));
 };
 
-export const forgetPassword: ActionHandler = async (req) => {
+export const forgetPassword: ActionHandler<"ACTION_FORGET_PWD"> = async (req) => {
   const s = req.services;
-  const phone = textField(req.map, "PHONE");
-  const password = textField(req.map, "PASSWORD");
-  const code = textField(req.map, "SMSCODE");
+  const phone = req.fields.PHONE;
+  const password = req.fields.PASSWORD;
+  const code = req.fields.SMSCODE;
   await countAccountAttempt(req);
   checkPhone(phone);
   checkCodeFormat(code);
@@ -151,15 +163,16 @@ export const forgetPassword: ActionHandler = async (req) => {
   await s.store.updatePassword(user.id, passwordHash);
   // Whoever knew the old password is signed out everywhere.
   await s.store.deleteSessionsOfUser(user.id, null);
+  await s.store.forgetCredentialNonces(user.id);
   await s.loginLimiter.clearPhone(phone);
   return ok(MSG.resetOk, null);
 };
 
-export const changePassword: ActionHandler = async (req) => {
+export const changePassword: ActionHandler<"ACTION_CHANGE_PWD"> = async (req) => {
   const s = req.services;
-  const phone = textField(req.map, "PHONE");
-  const password = textField(req.map, "PASSWORD");
-  const code = textField(req.map, "SMSCODE");
+  const phone = req.fields.PHONE;
+  const password = req.fields.PASSWORD;
+  const code = req.fields.SMSCODE;
   const session = await requireSession(req);
   if (code === "") refuse(CODE.badRequest, MSG.codeEmpty);
   if (phone === "") refuse(CODE.badRequest, MSG.phoneEmpty);
@@ -171,12 +184,13 @@ export const changePassword: ActionHandler = async (req) => {
   await s.store.updatePassword(session.user.id, passwordHash);
   // This device stays signed in with the same token; every other session ends.
   await s.store.deleteSessionsOfUser(session.user.id, session.tokenHash);
+  await s.store.forgetCredentialNonces(session.user.id);
   return ok(MSG.changeOk, session.token);
 };
 
-export const getUserInfo: ActionHandler = async (req) => {
+export const getUserInfo: ActionHandler<"ACTION_GET_USER_INFO"> = async (req) => {
   const { user, token } = await requireSession(req);
-  const data: Record<string, unknown> = {
+  const data: AnswerData<"ACTION_GET_USER_INFO"> = {
     id: user.id,
     nickname: user.nickname,
     loginName: user.phone,
@@ -189,10 +203,14 @@ export const getUserInfo: ActionHandler = async (req) => {
   return ok(MSG.userInfoOk, token, data);
 };
 
-export const cancelAccount: ActionHandler = async (req) => {
+export const cancelAccount: ActionHandler<"ACTION_ACCOUNT_CANCELLATION"> = async (req) => {
   const s = req.services;
   const { user } = await requireSession(req);
+  // Money on the account (or held for a withdrawal under review) would vanish with it.
+  const money = await s.earnings.balances(user.id);
+  if (money.available > 0 || money.held > 0) refuse(CODE.badRequest, MSG.cancelHasMoney);
   const imageIds = await s.store.deleteUser(user);
+  s.limits.streams.accountGone(String(user.id));
   await s.images.remove(imageIds);
   await s.receivingCodes.removeForUser(user.id);
   return ok(MSG.cancelOk, null);

@@ -1,12 +1,22 @@
-import type { ActionName, RequestMap, RequestValue } from "@talvo/protocol";
+import type { ActionName, AnswerData, FieldName, FieldsIn, RequestMap, RequestValue } from "@talvo/protocol";
 import type { FoundSession, Session } from "../accounts/sessions";
 import { CODE, MSG, refuse } from "../messages";
 import type { OpsLog } from "../opsLog";
 import type { Services } from "../services";
 
-export interface ActionRequest {
-  action: ActionName;
+/** The fields of an opened request, by name, before the action is known. */
+export type WireFields = Readonly<Partial<Record<FieldName, RequestValue>>>;
+
+/** A request map that has passed the catalogue's check, as its fields by name. */
+export function wireFields(map: RequestMap): WireFields {
+  return Object.fromEntries(map) as WireFields;
+}
+
+export interface ActionRequest<A extends ActionName = ActionName> {
+  action: A;
   map: RequestMap;
+  /** The request's fields, each of the kind the catalogue gives it (checked before dispatch). */
+  fields: FieldsIn<A>;
   clientAddress: string;
   /** Absolute base address of this service as the client reaches it (no trailing "/"). */
   publicBase: string;
@@ -17,47 +27,33 @@ export interface ActionRequest {
   found?: FoundSession;
 }
 
-export interface ActionResult {
+export interface ActionResult<A extends ActionName = ActionName> {
   RESULT_CODE: string;
   RESULT_MESSAGE: string;
   TOKEN: string | null;
-  DATA?: unknown;
+  /** A success's DATA, of the shape the catalogue gives the action's answer. */
+  DATA?: AnswerData<A>;
 }
 
-export type ActionHandler = (req: ActionRequest) => Promise<ActionResult>;
+/** An action's handler: its request's fields and its answer's DATA typed by the catalogue. */
+export type ActionHandler<A extends ActionName> = (req: ActionRequest<A>) => Promise<ActionResult<A>>;
 
-export function ok(message: string, token: string | null, data?: unknown): ActionResult {
-  const r: ActionResult = { RESULT_CODE: CODE.ok, RESULT_MESSAGE: message, TOKEN: token };
+interface Success<D> {
+  RESULT_CODE: string;
+  RESULT_MESSAGE: string;
+  TOKEN: string | null;
+  DATA?: D;
+}
+
+export function ok<D = undefined>(message: string, token: string | null, data?: D): Success<D> {
+  const r: Success<D> = { RESULT_CODE: CODE.ok, RESULT_MESSAGE: message, TOKEN: token };
   if (data !== undefined) r.DATA = data;
   return r;
 }
 
-/** A text field; refuses a missing field or one of another kind. */
-export function textField(map: RequestMap, name: string): string {
-  const v: RequestValue | undefined = map.get(name);
-  if (typeof v !== "string") return refuse(CODE.badRequest, MSG.badRequest);
-  if (v.length > 10_000) return refuse(CODE.badRequest, MSG.badRequest);
-  return v;
-}
-
-/** An optional text field: absent or null gives null. */
-export function optionalText(map: RequestMap, name: string): string | null {
-  const v = map.get(name);
-  if (v === undefined || v === null) return null;
-  return textField(map, name);
-}
-
-/** An integer field (also accepted as decimal text). */
-export function intField(map: RequestMap, name: string): number {
-  const v = map.get(name);
-  if (typeof v === "number" && Number.isSafeInteger(v)) return v;
-  if (typeof v === "string" && /^-?\d{1,15}$/.test(v)) return Number(v);
-  return refuse(CODE.badRequest, MSG.badRequest);
-}
-
 /** The session of the request's TOKEN, or a refusal telling the user to sign in again. */
-export async function requireSession(req: ActionRequest): Promise<Session> {
-  const s = await req.services.sessions.resolve(req.map.get("TOKEN"), req.found);
+export async function requireSession<A extends ActionName>(req: ActionRequest<A>): Promise<Session> {
+  const s = await req.services.sessions.resolve((req.fields as WireFields).TOKEN, req.found);
   if (!s) return refuse(CODE.needLogin, MSG.needLogin);
   return s;
 }

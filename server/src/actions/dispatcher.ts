@@ -1,5 +1,6 @@
 import { ACTIONS, type ActionName } from "@talvo/protocol";
 import { CODE, MSG, Refusal } from "../messages";
+import { failureKind } from "../opsLog";
 import { cancelAccount, changePassword, forgetPassword, getUserInfo, login, register, smsCode } from "./accounts";
 import type { ActionHandler, ActionRequest, ActionResult } from "./context";
 import {
@@ -16,7 +17,7 @@ import { createImage } from "./image";
 import { checkAppUpdate } from "./update";
 
 /** Action name → handler. An action of the catalogue without a handler is answered with "该功能暂未开放". */
-export const HANDLERS: Partial<Record<ActionName, ActionHandler>> = {
+export const HANDLERS: { [A in ActionName]?: ActionHandler<A> } = {
   ACTION_SMS_CODE: smsCode,
   ACTION_REGISTER_USER: register,
   ACTION_LOGIN_USER: login,
@@ -52,13 +53,13 @@ export async function dispatch(req: ActionRequest, log: DispatchLog): Promise<Ac
 }
 
 async function run(req: ActionRequest, log: DispatchLog): Promise<ActionResult> {
-  const handler = HANDLERS[req.action];
+  const handler = HANDLERS[req.action] as ((req: ActionRequest) => Promise<ActionResult>) | undefined;
   if (!handler) return { RESULT_CODE: CODE.notAvailable, RESULT_MESSAGE: MSG.notAvailable, TOKEN: null };
   try {
     return await handler(req);
   } catch (err) {
     if (err instanceof Refusal) return { RESULT_CODE: err.code, RESULT_MESSAGE: err.message, TOKEN: null };
-    log.error({ action: req.action, err: err instanceof Error ? { name: err.name, message: err.message } : String(err) }, "action failed");
+    log.error({ action: req.action, err: failureKind(err) }, "action failed");
     return { RESULT_CODE: CODE.serverError, RESULT_MESSAGE: MSG.serverError, TOKEN: null };
   }
 }

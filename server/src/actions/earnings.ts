@@ -7,22 +7,22 @@ import type { IncomeRow } from "../earnings/store";
 import { timeFormatter } from "../earnings/time";
 import { CODE, MSG, refuse } from "../messages";
 import { ReceivingCodes } from "../upload/receivingCodes";
-import { ok, requireSession, textField, type ActionHandler } from "./context";
+import { ok, requireSession, type ActionHandler } from "./context";
 import { ORDER_PAGE_PREFIX } from "../web/orderPage";
 
 /** Longest invitation code looked up (ours have 6 characters). */
 const SHARE_ID_LOOKUP_MAX = 64;
 
-export const getBindingCount: ActionHandler = async (req) => {
-  const shareId = textField(req.map, "SHAREID");
+export const getBindingCount: ActionHandler<"ACTION_GET_BINDING_COUNT"> = async (req) => {
+  const shareId = req.fields.SHAREID;
   const { token } = await requireSession(req);
   const code = shareId.toUpperCase();
   const count = code !== "" && code.length <= SHARE_ID_LOOKUP_MAX ? await req.services.earnings.countBound(code) : 0;
   return ok(EMSG.countOk, token, { COUNT: count });
 };
 
-export const bindShareId: ActionHandler = async (req) => {
-  const shareId = textField(req.map, "SHAREID");
+export const bindShareId: ActionHandler<"ACTION_BINDING_SHAREID_TO_USER"> = async (req) => {
+  const shareId = req.fields.SHAREID;
   const { user, token } = await requireSession(req);
   if (shareId === "") refuse(CODE.badRequest, EMSG.shareIdEmpty);
   if (shareId.length > SHARE_ID_LOOKUP_MAX) refuse(CODE.badRequest, EMSG.shareIdFormat);
@@ -42,21 +42,20 @@ export const bindShareId: ActionHandler = async (req) => {
 };
 
 /** The package list needs no session; a live session's token comes back with it. */
-export const getAgentPackages: ActionHandler = async (req) => {
-  const session = await req.services.sessions.resolve(req.map.get("TOKEN"), req.found);
+export const getAgentPackages: ActionHandler<"ACTION_GET_AGENT_SETMEAL"> = async (req) => {
+  const session = await req.services.sessions.resolve(req.fields.TOKEN, req.found);
   const list = req.services.config.earnings.agentPackages.map((p) => ({ id: p.id, name: p.name }));
   return ok(EMSG.packagesOk, session?.token ?? null, list);
 };
 
-export const toBeAgent: ActionHandler = async (req) => {
+export const toBeAgent: ActionHandler<"ACTION_TO_BE_AGENT"> = async (req) => {
   const s = req.services;
-  const phone = textField(req.map, "PHONE");
-  const rawId = req.map.get("ID");
+  const phone = req.fields.PHONE;
+  const idText = req.fields.ID;
   const { user, token } = await requireSession(req);
   if (phone === "") refuse(CODE.badRequest, MSG.phoneEmpty);
   if (!isPhone(phone)) refuse(CODE.badRequest, MSG.phoneFormat);
-  const idText = typeof rawId === "number" ? String(rawId) : rawId;
-  if (typeof idText !== "string" || !/^-?\d{1,9}$/.test(idText) || Number(idText) < 0) return refuse(CODE.badRequest, EMSG.packageNone);
+  if (!/^-?\d{1,9}$/.test(idText) || Number(idText) < 0) return refuse(CODE.badRequest, EMSG.packageNone);
   const pkg = s.config.earnings.agentPackages.find((p) => p.id === Number(idText));
   if (!pkg) return refuse(CODE.notFound, EMSG.packageUnknown);
   const order = await s.earnings.placeOrder({
@@ -71,7 +70,7 @@ export const toBeAgent: ActionHandler = async (req) => {
   return ok(EMSG.orderOk, token, `${req.publicBase}${ORDER_PAGE_PREFIX}${order.code}`);
 };
 
-export const getBalance: ActionHandler = async (req) => {
+export const getBalance: ActionHandler<"ACTION_GET_BALANCE"> = async (req) => {
   const { user, token } = await requireSession(req);
   const { available } = await req.services.earnings.balances(user.id);
   return ok(EMSG.balanceOk, token, formatCents(available));
@@ -95,7 +94,7 @@ export function incomeRecord(row: IncomeRow, time: (ms: number) => string): Reco
   return rec;
 }
 
-export const getIncomeInfo: ActionHandler = async (req) => {
+export const getIncomeInfo: ActionHandler<"ACTION_GET_INCOME_INFO"> = async (req) => {
   const { user, token } = await requireSession(req);
   const time = timeFormatter(req.services.config.earnings.timeZone);
   const rows = await req.services.earnings.income(user.id);
@@ -116,19 +115,29 @@ export function withdrawalCents(money: string): number {
   return parsed.cents;
 }
 
-export const withdraw: ActionHandler = async (req) => {
+export const withdraw: ActionHandler<"ACTION_WITHDRAWAL"> = async (req) => {
   const s = req.services;
-  const money = textField(req.map, "MONEY");
+  const money = req.fields.MONEY;
   const { user, token } = await requireSession(req);
   const cents = withdrawalCents(money);
-  if (!(await s.receivingCodes.nameOf(user.id))) refuse(CODE.badRequest, EMSG.noReceivingCode);
-  const r = await s.earnings.requestWithdrawal({
-    userId: user.id,
-    phone: user.phone,
-    cents,
-    now: s.clock.now(),
-    dailyLimit: s.config.earnings.withdrawalDailyLimit,
-  });
+  // Paid to the code on file now: a copy of it goes with the withdrawal.
+  const code = await s.receivingCodes.copyForWithdrawal(user.id);
+  if (!code) return refuse(CODE.badRequest, EMSG.noReceivingCode);
+  let r: Awaited<ReturnType<typeof s.earnings.requestWithdrawal>>;
+  try {
+    r = await s.earnings.requestWithdrawal({
+      userId: user.id,
+      phone: user.phone,
+      cents,
+      now: s.clock.now(),
+      dailyLimit: s.config.earnings.withdrawalDailyLimit,
+      code,
+    });
+  } catch (err) {
+    await s.receivingCodes.storage.remove(code.name).catch(() => undefined);
+    throw err;
+  }
+  if (r.outcome !== "ok") await s.receivingCodes.storage.remove(code.name).catch(() => undefined);
   switch (r.outcome) {
     case "ok":
       return ok(EMSG.withdrawOk, token);
@@ -139,7 +148,7 @@ export const withdraw: ActionHandler = async (req) => {
   }
 };
 
-export const getPaymentImage: ActionHandler = async (req) => {
+export const getPaymentImage: ActionHandler<"ACTION_GET_PAYMENT_IMAGE"> = async (req) => {
   const { user, token } = await requireSession(req);
   const name = await req.services.receivingCodes.nameOf(user.id);
   return ok(EMSG.paymentImageOk, token, name ? ReceivingCodes.address(req.publicBase, name) : "");

@@ -1,13 +1,12 @@
 import { CODE, MSG, refuse } from "../messages";
 import { failureKind } from "../opsLog";
-import { ok, requireSession, textField, type ActionHandler } from "./context";
+import { MAX_PROMPT_LENGTH } from "../limits/fields";
+import { ok, requireSession, type ActionHandler } from "./context";
 
-/** The client sends prompts shorter than 300 UTF-16 code units. */
-export const MAX_PROMPT_LENGTH = 299;
-
-export const createImage: ActionHandler = async (req) => {
+// The client sends prompts shorter than 300 UTF-16 code units (MAX_PROMPT_LENGTH).
+export const createImage: ActionHandler<"ACTION_CREATE_IMAGE"> = async (req) => {
   const s = req.services;
-  const prompt = textField(req.map, "TEXT");
+  const prompt = req.fields.TEXT;
   const { user, token } = await requireSession(req);
   if (prompt.trim() === "") refuse(CODE.badRequest, MSG.imageEmpty);
   if (prompt.length > MAX_PROMPT_LENGTH) refuse(CODE.badRequest, MSG.imageLong);
@@ -21,7 +20,9 @@ export const createImage: ActionHandler = async (req) => {
     name = await s.images.save(user.id, prompt, img);
   } catch (err) {
     await ticket.release();
-    req.log.warn({ backend: "image", ...failureKind(err) }, "image generation failed");
+    const failure = failureKind(err);
+    s.metrics.backendFailure("image", failure);
+    req.log.warn({ backend: "image", ...failure }, "image generation failed");
     return refuse(CODE.serverError, MSG.imageFailed);
   }
   return ok(MSG.imageOk, token, `${req.publicBase}/gpt/images/${name}`);

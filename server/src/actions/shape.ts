@@ -1,32 +1,23 @@
-import { ACTIONS, TALK_FIELDS, type ActionName, type RequestMap, type RequestValue } from "@talvo/protocol";
+import { ACTIONS, FIELDS, TALK_FIELDS, type ActionName, type FieldName, type RequestMap, type RequestValue } from "@talvo/protocol";
 
-/** Longest nonce taken (the client's are 32 hex digits); bounds what the nonce table keeps. */
-export const MAX_NONCE_LENGTH = 64;
+export { MAX_NONCE_LENGTH } from "@talvo/protocol";
 
-type Kind = (v: RequestValue) => boolean;
-
-const text: Kind = (v) => typeof v === "string";
-const KINDS: Record<string, Kind> = {
-  NONCE_STR: (v) => typeof v === "string" && v.length > 0 && v.length <= MAX_NONCE_LENGTH,
-  TOKEN: (v) => v === null || typeof v === "string",
-  // The client type is always the integer 3; the SMS type is an integer (its value is the handler's).
-  INITTYPE: (v) => v === 3,
-  SMSTYPE: (v) => typeof v === "number" && Number.isSafeInteger(v),
-};
+/** The service's own rules beside the catalogue's: it serves the client type 3 only. */
+const SERVED: Partial<Record<FieldName, (v: RequestValue) => boolean>> = { INITTYPE: (v) => v === 3 };
 
 function sameFields(map: RequestMap, expected: readonly string[]): boolean {
   if (map.size !== expected.length) return false;
   let i = 0;
   for (const [name, value] of map) {
     if (name !== expected[i++]) return false;
-    if (!(KINDS[name] ?? text)(value)) return false;
+    if (!FIELDS[name as FieldName].safeParse(value).success || SERVED[name as FieldName]?.(value) === false) return false;
   }
   return true;
 }
 
 /**
  * True when an action's map carries exactly the fields of its action, in the catalogue's order
- * and of the catalogue's kinds; an optional field may be left out. The action name is not
+ * and each by its catalogue rule; an optional field may be left out. The action name is not
  * signed, so this is what keeps one action's request from being posted as another's.
  */
 export function hasActionShape(action: ActionName, map: RequestMap): boolean {

@@ -2,11 +2,10 @@ import { CODE, MSG, refuse } from "../messages";
 import { ok, type ActionHandler } from "./context";
 
 /** Tells the client whether a newer build exists; every member is text. */
-export const checkAppUpdate: ActionHandler = async (req) => {
+export const checkAppUpdate: ActionHandler<"ACTION_CHECK_APP_UPDATE"> = async (req) => {
   const u = req.services.config.update;
-  const raw = req.map.get("VERSIONCODE");
-  const text = typeof raw === "number" ? String(raw) : raw;
-  if (typeof text !== "string" || !/^\d{1,9}$/.test(text)) return refuse(CODE.badRequest, MSG.versionCode);
+  const text = req.fields.VERSIONCODE;
+  if (!/^\d{1,9}$/.test(text)) return refuse(CODE.badRequest, MSG.versionCode);
   const installed = Number(text);
   const status = installed >= u.versionCode ? "0" : installed < u.minVersionCode ? "2" : u.status;
   const downloadUrl = u.downloadUrl || `${req.publicBase}/download`;

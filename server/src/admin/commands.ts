@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { systemClock, type Clock } from "../clock";
 import type { Config } from "../config";
 import { openDatabase } from "../db/connect";
@@ -8,7 +10,7 @@ import { formatCents, parseAmount } from "../earnings/money";
 import { ORDER_STATE, WITHDRAWAL_STATE } from "../earnings/schema";
 import { EarningsStore, type AgentOrder, type Withdrawal } from "../earnings/store";
 import { timeFormatter } from "../earnings/time";
-import { DirectoryStorage } from "../upload/storage";
+import { ReceivingCodes } from "../upload/receivingCodes";
 
 /** Where the tool writes: the result on out, refusals and notes on err. */
 export interface AdminIo {
@@ -16,25 +18,115 @@ export interface AdminIo {
   err(text: string): void;
 }
 
+interface CommandSpec {
+  /** Arguments after the command's name, as shown in the usage line. */
+  args: string;
+  /** Least and most positional arguments (Infinity: the last one is a text of several words). */
+  min: number;
+  max: number;
+  /** Options with a value besides --json and --help. */
+  options?: Record<string, string>;
+  summary: string;
+  help: string;
+}
+
+const COMMANDS: Record<string, CommandSpec> = {
+  users: {
+    args: "[--phone P]",
+    min: 0,
+    max: 0,
+    options: { phone: "P" },
+    summary: "accounts with their balances",
+    help: "Lists every account (or the one with phone P) with its available and held balance.",
+  },
+  ledger: {
+    args: "<phone>",
+    min: 1,
+    max: 1,
+    summary: "every ledger row of an account",
+    help: "Lists every ledger row of the account with that phone number, oldest first.",
+  },
+  credit: {
+    args: "<phone> <amount> [remark]",
+    min: 2,
+    max: Infinity,
+    summary: "book money to an account",
+    help: "Books the amount to the account; the remark (several words allowed) is shown to the user.",
+  },
+  debit: {
+    args: "<phone> <amount> [remark]",
+    min: 2,
+    max: Infinity,
+    summary: "take money from an account (never below 0.00)",
+    help: "Takes the amount from the account's available balance; refused (exit 1) when the balance is lower.",
+  },
+  withdrawals: {
+    args: "[--state review|paid|rejected]",
+    min: 0,
+    max: 0,
+    options: { state: "review|paid|rejected" },
+    summary: "withdrawal requests",
+    help: "Lists withdrawal requests (of one state with --state), each with the address of the account's receiving code.",
+  },
+  approve: {
+    args: "<id>",
+    min: 1,
+    max: 1,
+    summary: "a withdrawal under review is paid out",
+    help: "Marks the withdrawal under review as paid out; its held amount leaves the account.",
+  },
+  reject: {
+    args: "<id> [reason]",
+    min: 1,
+    max: Infinity,
+    summary: "a withdrawal under review is rejected, its amount released",
+    help: "Rejects the withdrawal under review; its held amount is available again. The reason is shown to the user.",
+  },
+  orders: {
+    args: "[--state awaiting|paid]",
+    min: 0,
+    max: 0,
+    options: { state: "awaiting|paid" },
+    summary: "agent orders",
+    help: "Lists agent orders (of one state with --state).",
+  },
+  "confirm-order": {
+    args: "<id>",
+    min: 1,
+    max: 1,
+    summary: "an agent order is paid; the inviter's referral earning is booked",
+    help: "Marks the agent order as paid, makes the buyer an agent and books the inviter's referral earning.",
+  },
+};
+
+const EXIT_CODES = "Exit codes: 0 done, 1 refused (no such account, order or withdrawal; balance too low; no database), 2 usage error.";
+
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [args] [--json]
+       npm run admin -- <command> --help
 
-  users [--phone P]                 accounts with their balances
-  ledger <phone>                    every ledger row of an account
-  credit <phone> <amount> [remark]  book money to an account
-  debit <phone> <amount> [remark]   take money from an account (never below 0.00)
-  withdrawals [--state review|paid|rejected]
-  approve <id>                      a withdrawal under review is paid out
-  reject <id> [reason]              a withdrawal under review is rejected, its amount released
-  orders [--state awaiting|paid]    agent orders
-  confirm-order <id>                an agent order is paid; the inviter's referral earning is booked
+${Object.entries(COMMANDS)
+  .map(([name, c]) => `  ${`${name} ${c.args}`.padEnd(34)}${c.summary}`)
+  .join("\n")}
 
-Amounts are yuan with at most two decimals (12, 12.5, 12.50). --json prints one JSON value.`;
+Amounts are yuan with at most two decimals (12, 12.5, 12.50). --json prints one JSON value.
+${EXIT_CODES}`;
+
+function commandHelp(name: string, c: CommandSpec): string {
+  return `Usage: npm run admin -- ${name} ${c.args} [--json]\n\n${c.help}\n\n${EXIT_CODES}`;
+}
 
 /** A refusal: its message goes to standard error and the tool exits with status 1. */
 export class AdminRefusal extends Error {}
 
+/** A command used wrongly: its message and the command's usage go to standard error, exit 2. */
+class UsageError extends Error {}
+
 const refuse = (message: string): never => {
   throw new AdminRefusal(message);
+};
+
+const misuse = (message: string): never => {
+  throw new UsageError(message);
 };
 
 /** Largest single credit or debit, in cents. */
@@ -51,38 +143,61 @@ const nameOf = (states: Record<string, number>, v: number) => Object.keys(states
 interface Args {
   positional: string[];
   json: boolean;
+  help: boolean;
   options: Map<string, string>;
 }
 
-function parseArgs(argv: string[]): Args {
-  const positional: string[] = [];
-  const options = new Map<string, string>();
-  let json = false;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === "--json") json = true;
-    else if (a === "--phone" || a === "--state") {
-      const v = argv[++i];
-      if (v === undefined) refuse(`${a} needs a value`);
-      options.set(a.slice(2), v!);
-    } else if (a.startsWith("--")) refuse(`unknown option ${a}`);
-    else positional.push(a);
+function commandArgs(name: string, spec: CommandSpec, argv: string[]): Args {
+  const options: Record<string, { type: "string" } | { type: "boolean"; short?: string }> = {
+    json: { type: "boolean" },
+    help: { type: "boolean", short: "h" },
+  };
+  for (const o of Object.keys(spec.options ?? {})) options[o] = { type: "string" };
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  } catch (err) {
+    return misuse((err as Error).message);
   }
-  return { positional, json, options };
+  const { values, positionals } = parsed;
+  const result: Args = { positional: positionals, json: values.json === true, help: values.help === true, options: new Map() };
+  for (const o of Object.keys(spec.options ?? {})) if (typeof values[o] === "string") result.options.set(o, values[o]);
+  if (result.help) return result;
+  if (positionals.length < spec.min)
+    misuse(
+      `${name} needs ${spec.args
+        .split(" ")
+        .filter((a) => a.startsWith("<"))
+        .join(" ")}`,
+    );
+  if (positionals.length > spec.max)
+    misuse(`${name} takes ${spec.max === 0 ? "no arguments" : `only ${spec.args}`}, not "${positionals.slice(spec.max).join(" ")}"`);
+  return result;
 }
 
 function amount(text: string | undefined): number {
-  if (text === undefined) return refuse("an amount is needed");
+  if (text === undefined) return misuse("an amount is needed");
   const p = parseAmount(text);
-  if (!p.ok) return refuse(`"${text}" is not an amount with at most two decimals`);
-  if (p.cents <= 0) return refuse("the amount must be greater than 0.00");
-  if (p.cents > ADMIN_MAX_CENTS) return refuse(`the amount must be at most ${formatCents(ADMIN_MAX_CENTS)}`);
+  if (!p.ok) return misuse(`"${text}" is not an amount with at most two decimals`);
+  if (p.cents <= 0) return misuse("the amount must be greater than 0.00");
+  if (p.cents > ADMIN_MAX_CENTS) return misuse(`the amount must be at most ${formatCents(ADMIN_MAX_CENTS)}`);
   return p.cents;
 }
 
 function id(text: string | undefined, what: string): number {
-  if (text === undefined || !/^\d{1,15}$/.test(text)) return refuse(`a ${what} id (a whole number) is needed`);
+  if (text === undefined || !/^\d{1,15}$/.test(text)) return misuse(`a ${what} id (a whole number) is needed`);
   return Number(text);
+}
+
+/** With SQLite, the database must already be there: a mistyped DATA_DIR is not a new, empty service. */
+function databaseThere(config: Config): string | null {
+  if (config.databaseUrl) return null;
+  if (!fs.existsSync(config.dataDir))
+    return `the data directory ${config.dataDir} does not exist (DATA_DIR); point DATA_DIR at the service's data directory`;
+  const file = path.join(config.dataDir, "talvo.sqlite");
+  if (!fs.existsSync(file))
+    return `${config.dataDir} holds no service database (talvo.sqlite); point DATA_DIR at the service's data directory`;
+  return null;
 }
 
 /** Display width: CJK and full-width characters take two columns. */
@@ -99,9 +214,18 @@ function cell(v: unknown): string {
   return String(v);
 }
 
+/** A row whose nested objects become columns of their own ("referral.phone"). */
+function flatten(row: Record<string, unknown>, prefix = "", out: Record<string, unknown> = {}): Record<string, unknown> {
+  for (const [k, v] of Object.entries(row)) {
+    if (v !== null && typeof v === "object" && !Array.isArray(v)) flatten(v as Record<string, unknown>, `${prefix}${k}.`, out);
+    else out[`${prefix}${k}`] = Array.isArray(v) ? v.map(cell).join(", ") : v;
+  }
+  return out;
+}
+
 /** A readable table of objects (or of one object). */
 export function table(value: unknown): string {
-  const rows = (Array.isArray(value) ? value : [value]) as Record<string, unknown>[];
+  const rows = ((Array.isArray(value) ? value : [value]) as Record<string, unknown>[]).map((r) => flatten(r));
   if (rows.length === 0) return "(none)\n";
   const cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
   const texts = rows.map((r) => cols.map((c) => cell(r[c]).replace(/\s+/g, " ")));
@@ -120,24 +244,45 @@ export function table(value: unknown): string {
  * Returns the exit status.
  */
 export async function runAdmin(argv: string[], config: Config, io: AdminIo, clock: Clock = systemClock): Promise<number> {
+  const usage = (message: string, help: string) => {
+    io.err(`${message}\n\n${help}\n`);
+    return 2;
+  };
+  const [command, ...rest] = argv;
+  const isHelp = command === "--help" || command === "-h" || command === "help";
+  if (!isHelp && !argv.some((a) => !a.startsWith("-"))) return usage("a command is needed", ADMIN_USAGE);
+  if (command === undefined) return usage("a command is needed", ADMIN_USAGE);
+  if (isHelp) {
+    const about = command === "help" && rest[0] !== undefined ? COMMANDS[rest[0]] : undefined;
+    if (command === "help" && rest[0] !== undefined && !about) return usage(`unknown command "${rest[0]}"`, ADMIN_USAGE);
+    io.out(`${about ? commandHelp(rest[0]!, about) : ADMIN_USAGE}\n`);
+    return 0;
+  }
+  const spec = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!spec)
+    return usage(command.startsWith("-") ? `the command comes first, before ${command}` : `unknown command "${command}"`, ADMIN_USAGE);
   let args: Args;
   try {
-    args = parseArgs(argv);
+    args = commandArgs(command, spec, rest);
+    if (args.help) {
+      io.out(`${commandHelp(command, spec)}\n`);
+      return 0;
+    }
+    checkValues(command, args);
   } catch (err) {
-    io.err(`${(err as Error).message}\n\n${ADMIN_USAGE}\n`);
-    return 2;
+    if (err instanceof UsageError) return usage(err.message, commandHelp(command, spec));
+    throw err;
   }
-  const [command, ...rest] = args.positional;
-  if (!command || command === "help") {
-    (command ? io.out : io.err)(`${ADMIN_USAGE}\n`);
-    return command ? 0 : 2;
+  const missing = databaseThere(config);
+  if (missing) {
+    io.err(`${missing}\n`);
+    return 1;
   }
   const store = new Store(await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
   try {
-    const value = await execute(command, rest, args.options, {
+    const value = await execute(command, args.positional, args.options, {
       store,
       earnings: new EarningsStore(store),
-      codes: new DirectoryStorage(path.join(config.dataDir, "receiving-codes")),
       time: timeFormatter(config.earnings.timeZone),
       config,
       clock,
@@ -147,7 +292,7 @@ export async function runAdmin(argv: string[], config: Config, io: AdminIo, cloc
   } catch (err) {
     if (err instanceof AdminRefusal) {
       io.err(`${err.message}\n`);
-      return err.message.startsWith("unknown command") ? 2 : 1;
+      return 1;
     }
     io.err(`failed: ${err instanceof Error ? err.message : String(err)}\n`);
     return 1;
@@ -156,10 +301,19 @@ export async function runAdmin(argv: string[], config: Config, io: AdminIo, cloc
   }
 }
 
+/** The arguments' forms (amounts, ids, states) are checked before the database is opened. */
+function checkValues(command: string, args: Args): void {
+  const [first, second] = args.positional;
+  if (command === "credit" || command === "debit") amount(second);
+  if (command === "approve" || command === "reject") id(first, "withdrawal");
+  if (command === "confirm-order") id(first, "order");
+  if (command === "withdrawals") stateOption(args.options, WITHDRAWAL_STATES);
+  if (command === "orders") stateOption(args.options, ORDER_STATES);
+}
+
 interface Ctx {
   store: Store;
   earnings: EarningsStore;
-  codes: DirectoryStorage;
   time: (ms: number) => string;
   config: Config;
   clock: Clock;
@@ -174,11 +328,16 @@ async function userByPhone(ctx: Ctx, phone: string | undefined): Promise<User> {
 function stateOption(options: Map<string, string>, states: Record<string, number>): number | null {
   const s = options.get("state");
   if (s === undefined) return null;
-  return states[s] ?? refuse(`--state must be one of ${Object.keys(states).join(", ")}`);
+  return states[s] ?? misuse(`--state must be one of ${Object.keys(states).join(", ")}`);
+}
+
+/** The picture a withdrawal is paid to: the copy made with it (older ones: the account's current code). */
+async function payeeCode(ctx: Ctx, w: Withdrawal): Promise<string | null> {
+  const name = w.code_name ?? (await ctx.earnings.findReceivingCode(w.user_id))?.name;
+  return name ? ReceivingCodes.address(ctx.config.publicUrl ?? "", name) : null;
 }
 
 async function withdrawalView(ctx: Ctx, w: Withdrawal) {
-  const code = await ctx.earnings.findReceivingCode(w.user_id);
   return {
     id: w.id,
     phone: w.phone,
@@ -187,7 +346,7 @@ async function withdrawalView(ctx: Ctx, w: Withdrawal) {
     createdAt: ctx.time(w.created_at),
     decidedAt: w.decided_at === null ? null : ctx.time(w.decided_at),
     reason: w.reason,
-    receivingCode: code ? ctx.codes.fileOf(code.name) : null,
+    receivingCode: await payeeCode(ctx, w),
   };
 }
 
@@ -255,6 +414,10 @@ async function execute(command: string, rest: string[], options: Map<string, str
     case "reject": {
       const wid = id(rest[0], "withdrawal");
       const reason = command === "reject" ? rest.slice(1).join(" ").trim() || null : null;
+      if (command === "approve") {
+        const w = await earnings.findWithdrawal(wid);
+        if (w && (await payeeCode(ctx, w)) === null) refuse(`refused: withdrawal ${wid} has no receiving code to pay to`);
+      }
       const r = await earnings.decideWithdrawal(wid, command === "approve" ? "paid" : "rejected", reason, clock.now());
       if (r.outcome === "missing") return refuse(`no withdrawal ${wid}`);
       if (r.outcome === "decided") return refuse(`refused: withdrawal ${wid} is not under review (${nameOf(WITHDRAWAL_STATES, r.state)})`);
@@ -273,6 +436,6 @@ async function execute(command: string, rest: string[], options: Map<string, str
       };
     }
     default:
-      return refuse(`unknown command "${command}"\n\n${ADMIN_USAGE}`);
+      return misuse(`unknown command "${command}"`);
   }
 }

@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig, type LogEvent } from "kysely";
 import { Pool, types as pgTypes } from "pg";
-import type { Database } from "./schema";
+import type { Database, Dialect } from "./schema";
 import { migrateToLatest } from "./migrations";
 
-export type Dialect = "sqlite" | "postgres";
+export type { Dialect };
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -16,6 +16,8 @@ export interface Db {
   /** The PostgreSQL pool under the query builder (null on SQLite), for the statements it keeps prepared. */
   pg: Pool | null;
   close(): Promise<void>;
+  /** Told of a failed statement run past the query builder and its pool (the SQLite per-request statements). */
+  onError?: (err: unknown) => void;
 }
 
 /** How long a SQLite statement waits for a lock another process holds, in milliseconds. */
@@ -39,8 +41,49 @@ function cacheStatements(database: BetterSqlite3.Database, limit = 500): void {
   }) as typeof database.prepare;
 }
 
+/** The query builder's failed statements, to onError. */
+function errorLog(onError: ((err: unknown) => void) | undefined): KyselyConfig["log"] {
+  return onError
+    ? (event: LogEvent) => {
+        if (event.level === "error") onError(event.error);
+      }
+    : undefined;
+}
+
+/**
+ * Connections the pool could not open and the statements run on it directly (the prepared
+ * ones), to onError; the errors still go to their callers.
+ */
+function reportPoolErrors(pool: Pool, onError: (err: unknown) => void): void {
+  const connect = pool.connect.bind(pool) as (cb?: (err: Error | undefined, ...rest: unknown[]) => void) => Promise<unknown> | undefined;
+  // Callback form as well: the pool's own query() asks for a connection that way.
+  (pool as { connect: unknown }).connect = (cb?: (err: Error | undefined, ...rest: unknown[]) => void) => {
+    if (cb)
+      return connect((err, ...rest) => {
+        if (err) onError(err);
+        cb(err, ...rest);
+      });
+    const p = connect()!;
+    p.catch(onError);
+    return p;
+  };
+  const query = pool.query.bind(pool) as (...args: unknown[]) => unknown;
+  (pool as { query: unknown }).query = (...args: unknown[]) => {
+    const r = query(...args);
+    if (r instanceof Promise) r.catch(onError);
+    return r;
+  };
+}
+
 /** Opens (and migrates) PostgreSQL when a URL is given, otherwise the SQLite file in dataDir. */
-export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string; poolSize?: number }): Promise<Db> {
+export async function openDatabase(opts: {
+  databaseUrl: string | null;
+  dataDir: string;
+  poolSize?: number;
+  /** Told of every statement or connection that fails (the error is thrown to the caller as well). */
+  onError?: (err: unknown) => void;
+}): Promise<Db> {
+  const onError = opts.onError;
   let kysely: Kysely<Database>;
   let dialect: Dialect;
   let sqlite: BetterSqlite3.Database | null = null;
@@ -60,8 +103,9 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     // error of the pool: the pool drops it and opens another for the next query. Without a
     // listener it would end the process.
     pool.on("error", () => undefined);
+    if (onError) reportPoolErrors(pool, onError);
     pg = pool;
-    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: errorLog(onError) });
   } else {
     dialect = "sqlite";
     fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -76,7 +120,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     database.pragma("foreign_keys = ON");
     cacheStatements(database);
     sqlite = database;
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log: errorLog(onError) });
   }
   try {
     await migrateToLatest(kysely as unknown as Kysely<unknown>, dialect);
@@ -84,5 +128,5 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     await kysely.destroy();
     throw err;
   }
-  return { kysely, dialect, sqlite, pg, close: () => kysely.destroy() };
+  return { kysely, dialect, sqlite, pg, close: () => kysely.destroy(), onError };
 }

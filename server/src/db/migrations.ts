@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import { Migrator, type Migration, type MigrationProvider } from "kysely";
-import type { Dialect } from "./connect";
+import type { Dialect } from "./schema";
 import { earningsMigration } from "../earnings/migration";
 
 /**
@@ -105,6 +105,46 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn("expires_at", timeType, (c) => c.notNull())
           .execute();
         await db.schema.createIndex("open_streams_session").on("open_streams").column("session").execute();
+      },
+    },
+    "0006_kept_nonces": {
+      async up(db: AnyDb) {
+        // How long a nonce must be kept (see NONCE_KEEP) and, for a sign-in's, whose password it tried.
+        await db.schema
+          .alterTable("used_nonces")
+          .addColumn("keep", "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable("used_nonces").addColumn("user_id", timeType).execute();
+        await db.schema.createIndex("used_nonces_user").on("used_nonces").column("user_id").execute();
+        // Streams are counted per account as well as per session.
+        await db.schema
+          .alterTable("open_streams")
+          .addColumn("account", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+        await db.schema.createIndex("open_streams_account").on("open_streams").column("account").execute();
+        // The receiving code a withdrawal is paid to: a copy made when it was requested.
+        await db.schema.alterTable("withdrawals").addColumn("code_name", "text").execute();
+        await db.schema.alterTable("withdrawals").addColumn("code_type", "text").execute();
+        await db.schema.createIndex("withdrawals_code").on("withdrawals").column("code_name").execute();
+      },
+    },
+    "0007_kept_replies": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("kept_replies")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("session", "text", (c) => c.notNull())
+          .addColumn("msg", "text", (c) => c.notNull())
+          .addColumn("code", "integer", (c) => c.notNull())
+          .addColumn("state", "integer", (c) => c.notNull())
+          .addColumn("version", "integer", (c) => c.notNull())
+          .addColumn("created_at", timeType, (c) => c.notNull())
+          .addColumn("updated_at", timeType, (c) => c.notNull())
+          .addColumn("watched_at", timeType, (c) => c.notNull())
+          .addColumn("expires_at", timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("kept_replies_session").on("kept_replies").columns(["session", "created_at"]).execute();
+        await db.schema.createIndex("kept_replies_expires").on("kept_replies").column("expires_at").execute();
       },
     },
   };

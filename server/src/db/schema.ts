@@ -1,6 +1,9 @@
 import type { Generated } from "kysely";
 import type { EarningsTables } from "../earnings/schema";
 
+/** The two databases the service runs on. */
+export type Dialect = "sqlite" | "postgres";
+
 /** Times are milliseconds since the epoch; flags are 0/1 integers (same in SQLite and PostgreSQL). */
 export interface UserTable {
   id: Generated<number>;
@@ -48,10 +51,19 @@ export interface ImageTable {
   created_at: number;
 }
 
-/** Every request nonce accepted so far, kept at least as long as a session can live. */
+/**
+ * How long a nonce is kept: a request that reached no account briefly, one that reached an
+ * account as long as a session can live, a sign-in to an account until that account's
+ * password changes (its envelope would sign in again as long as the password is the same).
+ */
+export const NONCE_KEEP = { anonymous: 0, account: 1, credential: 2 } as const;
+
+/** Every request nonce accepted and still kept (see NONCE_KEEP). */
 export interface UsedNonceTable {
   nonce: string;
   created_at: number;
+  keep: Generated<number>;
+  user_id: number | null;
 }
 
 /** Counted events of the rate limits (subject such as "bad:<address>", "img:<user id>"). */
@@ -72,6 +84,28 @@ export interface MediaTable {
 export interface OpenStreamTable {
   id: string;
   session: string;
+  /** The session's account (its user id as text). */
+  account: Generated<string>;
+  expires_at: number;
+}
+
+/**
+ * Replies whose stream may be resumed: the latest text of each (Base64, as the events carry it)
+ * and its state, written by the process generating it, tied to the session that asked.
+ */
+export interface KeptReplyTable {
+  id: string;
+  session: string;
+  msg: string;
+  code: number;
+  /** 1 while generating, 2 once complete. */
+  state: number;
+  /** Grows with every write: an older write never replaces a newer one. */
+  version: number;
+  created_at: number;
+  updated_at: number;
+  /** Last time a process other than the generating one followed the reply. */
+  watched_at: number;
   expires_at: number;
 }
 
@@ -85,4 +119,5 @@ export interface Database extends EarningsTables {
   rate_events: RateEventTable;
   media: MediaTable;
   open_streams: OpenStreamTable;
+  kept_replies: KeptReplyTable;
 }

@@ -1,5 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type Selectable } from "kysely";
-import type { Database, ImageTable, SmsCodeTable, UserTable } from "./schema";
+import { NONCE_KEEP, type Database, type ImageTable, type SmsCodeTable, type UserTable } from "./schema";
 import { SQLITE_BUSY_TIMEOUT_MS, type Db } from "./connect";
 
 export type User = Selectable<UserTable>;
@@ -8,6 +8,8 @@ export type ImageRecord = Selectable<ImageTable>;
 /** A session as looked up by its token hash: its expiry and its user. */
 export interface SessionRow {
   expires_at: number;
+  /** When it began (its sign-in): it ends an absolute lifetime later, however it is used. */
+  created_at: number;
   user: User;
 }
 
@@ -61,10 +63,15 @@ export class Store {
     const raw = this.handle.sqlite;
     if (raw) {
       if (raw.inTransaction) return (await this.db.executeQuery<R>(query)).rows;
-      const statement = raw.prepare(query.sql);
-      if (statement.reader) return statement.all(query.parameters) as R[];
-      statement.run(query.parameters);
-      return [];
+      try {
+        const statement = raw.prepare(query.sql);
+        if (statement.reader) return statement.all(query.parameters) as R[];
+        statement.run(query.parameters);
+        return [];
+      } catch (err) {
+        this.handle.onError?.(err);
+        throw err;
+      }
     }
     const pool = this.handle.pg;
     if (!pool) return (await this.db.executeQuery<R>(query)).rows;
@@ -103,6 +110,7 @@ export class Store {
         return raw.prepare(query.sql).all(query.parameters) as R[];
       } catch (err) {
         if (String((err as { code?: unknown }).code).startsWith("SQLITE_BUSY") && performance.now() < deadline) return null;
+        this.handle.onError?.(err);
         throw err;
       } finally {
         raw.prepare(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).get();
@@ -164,6 +172,9 @@ export class Store {
       const images = await trx.selectFrom("images").select("id").where("user_id", "=", user.id).execute();
       await trx.deleteFrom("images").where("user_id", "=", user.id).execute();
       await trx.deleteFrom("sessions").where("user_id", "=", user.id).execute();
+      // its running streams stop (each process sees it when it renews their slots)
+      await trx.deleteFrom("open_streams").where("account", "=", String(user.id)).execute();
+      await trx.deleteFrom("used_nonces").where("user_id", "=", user.id).where("keep", "=", NONCE_KEEP.credential).execute();
       await trx.deleteFrom("login_failures").where("subject", "=", `phone:${user.phone}`).execute();
       // The phone's codes stop working but still count against its limits until they are purged;
       // otherwise cancelling and registering again would reset the daily cap.
@@ -201,13 +212,17 @@ export class Store {
           .selectFrom("sessions")
           .innerJoin("users", "users.id", "sessions.user_id")
           .selectAll("users")
-          .select(["sessions.expires_at as session_expires_at", "sessions.token_hash as session_token_hash"])
+          .select([
+            "sessions.expires_at as session_expires_at",
+            "sessions.created_at as session_created_at",
+            "sessions.token_hash as session_token_hash",
+          ])
           .where("sessions.token_hash", "in", hashes),
       tokenHashes,
     );
     for (const row of rows) {
-      const { session_expires_at, session_token_hash, ...user } = row;
-      found.set(session_token_hash, { expires_at: Number(session_expires_at), user });
+      const { session_expires_at, session_created_at, session_token_hash, ...user } = row;
+      found.set(session_token_hash, { expires_at: Number(session_expires_at), created_at: Number(session_created_at), user });
     }
     return found;
   }
@@ -224,6 +239,23 @@ export class Store {
     await this.db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
   }
 
+  /** Ends the user's sessions but the newest `keep` (with their streams' records). */
+  async keepNewestSessions(userId: number, keep: number): Promise<void> {
+    const old = await this.db
+      .selectFrom("sessions")
+      .select("token_hash")
+      .where("user_id", "=", userId)
+      .orderBy("created_at", "desc")
+      .orderBy("token_hash")
+      .offset(keep)
+      .limit(1000)
+      .execute();
+    if (old.length === 0) return;
+    const hashes = old.map((r) => r.token_hash);
+    await this.db.deleteFrom("sessions").where("token_hash", "in", hashes).execute();
+    await this.db.deleteFrom("open_streams").where("session", "in", hashes).execute();
+  }
+
   /** Ends every session of the user except the one given (null: all of them). */
   async deleteSessionsOfUser(userId: number, keepTokenHash: string | null): Promise<void> {
     let q = this.db.deleteFrom("sessions").where("user_id", "=", userId);
@@ -233,23 +265,30 @@ export class Store {
 
   // ---- SMS codes
 
-  async lastSmsSentAt(phone: string): Promise<number | null> {
+  /** When a code of this purpose was last sent to the phone at the request of the address. */
+  async lastSmsSentAt(phone: string, smsType: number, address: string): Promise<number | null> {
     const row = await this.db
       .selectFrom("sms_codes")
       .select("created_at")
       .where("phone", "=", phone)
+      .where("sms_type", "=", smsType)
+      .where("client_address", "=", address)
       .orderBy("created_at", "desc")
       .limit(1)
       .executeTakeFirst();
     return row ? Number(row.created_at) : null;
   }
 
-  async countSmsSince(by: { phone: string } | { address: string }, since: number): Promise<number> {
+  /** Codes sent since a time: for a phone and purpose (from one address, or from any), or at an address's request. */
+  async countSmsSince(by: { phone: string; smsType: number; address?: string } | { address: string }, since: number): Promise<number> {
     let q = this.db
       .selectFrom("sms_codes")
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .where("created_at", ">", since);
-    q = "phone" in by ? q.where("phone", "=", by.phone) : q.where("client_address", "=", by.address);
+    if ("phone" in by) {
+      q = q.where("phone", "=", by.phone).where("sms_type", "=", by.smsType);
+      if (by.address !== undefined) q = q.where("client_address", "=", by.address);
+    } else q = q.where("client_address", "=", by.address);
     const row = await q.executeTakeFirst();
     return Number(row?.n ?? 0);
   }
@@ -374,21 +413,35 @@ export class Store {
    * once (in this process or another) that share nonces then wait for each other in one order
    * and cannot deadlock on PostgreSQL.
    */
-  async useNonces(nonces: readonly string[], now: number): Promise<Set<string>> {
+  async useNonces(nonces: readonly string[], now: number, kept: ReadonlySet<string> = new Set()): Promise<Set<string>> {
     if (nonces.length === 0) return new Set();
     if (nonces.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
-    const args: Arg[] = [now, ...nonces.toSorted()];
+    const sorted = nonces.toSorted();
+    const args: Arg[] = [now, ...sorted, ...sorted.map((n) => (kept.has(n) ? NONCE_KEEP.account : NONCE_KEEP.anonymous))];
     const rows = await this.write(
       `useNonces:${nonces.length}`,
-      (at: number, ...ns: string[]) =>
+      (at: number, ...rest: (string | number)[]) =>
         this.db
           .insertInto("used_nonces")
-          .values(ns.map((n) => ({ nonce: n, created_at: at })))
+          .values(
+            rest.slice(0, nonces.length).map((n, i) => ({ nonce: n as string, created_at: at, keep: rest[nonces.length + i] as number })),
+          )
           .onConflict((oc) => oc.column("nonce").doNothing())
           .returning("nonce"),
       args,
     );
     return new Set(rows.map((r) => r.nonce));
+  }
+
+  /** Sets how long recorded nonces are kept (see NONCE_KEEP); a sign-in's with the account it tried. */
+  async keepNonces(nonces: readonly string[], keep: number, userId: number | null = null): Promise<void> {
+    if (nonces.length === 0) return;
+    await this.db.updateTable("used_nonces").set({ keep, user_id: userId }).where("nonce", "in", nonces).execute();
+  }
+
+  /** The account's password changed or the account went: its sign-in envelopes no longer sign in. */
+  async forgetCredentialNonces(userId: number): Promise<void> {
+    await this.db.deleteFrom("used_nonces").where("user_id", "=", userId).where("keep", "=", NONCE_KEEP.credential).execute();
   }
 
   /**
@@ -400,37 +453,47 @@ export class Store {
     nonces: readonly string[],
     now: number,
     tokenHashes: readonly string[],
+    kept: ReadonlySet<string> = new Set(),
   ): Promise<{ fresh: Set<string>; sessions: Map<string, SessionRow> }> {
     if (tokenHashes.length === 0 || nonces.length === 0 || this.dialect !== "postgres") {
-      const fresh = await this.useNonces(nonces, now);
+      const fresh = await this.useNonces(nonces, now, kept);
       return { fresh, sessions: await this.findSessionUsers(tokenHashes) };
     }
     if (nonces.length > NONCE_BATCH || tokenHashes.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
     const n = nonces.length;
+    const sortedNonces = nonces.toSorted();
+    // constants of the statement, one prepared statement per pattern
+    const keeps = sortedNonces.map((x) => (kept.has(x) ? NONCE_KEEP.account : NONCE_KEEP.anonymous));
     const [row] = await this.run(
-      `useNoncesFindingSessions:${n}:${tokenHashes.length}`,
+      `useNoncesFindingSessions:${n}:${tokenHashes.length}:${keeps.join("")}`,
       (at: number, ...rest: string[]) => {
-        const query = sql<{ fresh: string[]; sessions: (User & { session_expires_at: number; session_token_hash: string })[] }>`
+        const query = sql<{
+          fresh: string[];
+          sessions: (User & { session_expires_at: number; session_created_at: number; session_token_hash: string })[];
+        }>`
           with fresh as (
-            insert into used_nonces (nonce, created_at) values ${sql.join(rest.slice(0, n).map((nonce) => sql`(${nonce}, ${at})`))}
+            insert into used_nonces (nonce, created_at, keep) values ${sql.join(
+              rest.slice(0, n).map((nonce, i) => sql`(${nonce}, ${at}, ${sql.raw(String(keeps[i]))})`),
+            )}
             on conflict (nonce) do nothing returning nonce
           )
           select
             (select coalesce(json_agg(nonce), '[]'::json) from fresh) as fresh,
             (select coalesce(json_agg(found), '[]'::json) from (
-              select users.*, sessions.expires_at as session_expires_at, sessions.token_hash as session_token_hash
+              select users.*, sessions.expires_at as session_expires_at, sessions.created_at as session_created_at,
+                sessions.token_hash as session_token_hash
               from sessions inner join users on users.id = sessions.user_id
               where sessions.token_hash in (${sql.join(rest.slice(n))})
             ) found) as sessions`;
         return { compile: () => query.compile(this.db) };
       },
       // Sorted, as useNonces has them.
-      [now, ...nonces.toSorted(), ...tokenHashes],
+      [now, ...sortedNonces, ...tokenHashes],
     );
     const sessions = new Map<string, SessionRow>();
     for (const found of row!.sessions) {
-      const { session_expires_at, session_token_hash, ...user } = found;
-      sessions.set(session_token_hash, { expires_at: Number(session_expires_at), user });
+      const { session_expires_at, session_created_at, session_token_hash, ...user } = found;
+      sessions.set(session_token_hash, { expires_at: Number(session_expires_at), created_at: Number(session_created_at), user });
     }
     return { fresh: new Set(row!.fresh), sessions };
   }
@@ -477,15 +540,19 @@ export class Store {
 
   // ---- open streams
 
-  /** Moves the expiry of several running streams, by one statement (at most NONCE_BATCH). */
-  async renewStreamSlots(ids: readonly string[], expiresAt: number): Promise<void> {
-    if (ids.length === 0) return;
+  /**
+   * Moves the expiry of several running streams, by one statement (at most NONCE_BATCH); returns
+   * the ids still recorded (a stream whose row is gone was ended elsewhere: its account went).
+   */
+  async renewStreamSlots(ids: readonly string[], expiresAt: number): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
     if (ids.length > NONCE_BATCH) throw new Error("too many streams for one statement");
-    await this.run(
+    const rows = await this.run(
       `renewStreamSlots:${ids.length}`,
-      (at: number, ...ss: string[]) => this.db.updateTable("open_streams").set({ expires_at: at }).where("id", "in", ss),
+      (at: number, ...ss: string[]) => this.db.updateTable("open_streams").set({ expires_at: at }).where("id", "in", ss).returning("id"),
       [expiresAt, ...ids],
     );
+    return new Set(rows.map((r) => r.id));
   }
 
   /** Gives back the slots of several streams, by one statement (at most NONCE_BATCH). */
@@ -496,29 +563,33 @@ export class Store {
   }
 
   /**
-   * Records running streams unless their session already runs max streams that have not expired,
-   * in one transaction: each session, under its named lock (taken in a fixed order, so parallel
-   * starts in any process are counted one after another), records as many of its streams as it
-   * has slots left, in the order given; rows whose process stopped renewing them (it crashed or
-   * lost the database) hold nothing. The ids of the streams recorded.
+   * Records running streams unless their session, or their account, already runs its maximum
+   * of streams that have not expired, in one transaction: each account (a stream without one:
+   * its session), under its named lock (taken in a fixed order, so parallel starts in any
+   * process are counted one after another), records as many of its streams as its session and
+   * it have slots left, in the order given; rows whose process stopped renewing them (it crashed
+   * or lost the database) hold nothing. The ids of the streams recorded.
    */
   async takeStreamSlots(
-    streams: readonly (readonly [id: string, session: string])[],
-    max: number,
+    streams: readonly (readonly [id: string, session: string, account: string])[],
+    max: { perSession: number; perAccount: number },
     now: number,
     expiresAt: number,
   ): Promise<Set<string>> {
     if (streams.length > NONCE_BATCH) throw new Error("too many streams for one statement");
-    const bySession = new Map<string, string[]>();
-    for (const [id, session] of streams) {
-      const ids = bySession.get(session);
-      if (ids) ids.push(id);
-      else bySession.set(session, [id]);
+    const byOwner = new Map<string, (readonly [id: string, session: string, account: string])[]>();
+    for (const stream of streams) {
+      const owner = stream[2] === "" ? `session:${stream[1]}` : `account:${stream[2]}`;
+      const list = byOwner.get(owner);
+      if (list) list.push(stream);
+      else byOwner.set(owner, [stream]);
     }
     // The statements are built once (see run), with as many rows as a batch records.
     return this.db.transaction().execute(async (trx) => {
       const taken = new Set<string>();
-      for (const session of [...bySession.keys()].toSorted()) {
+      for (const owner of [...byOwner.keys()].toSorted()) {
+        const asked = byOwner.get(owner)!;
+        const account = asked[0]![2];
         await trx.executeQuery(
           this.bound(
             "takeStreamSlots:lock",
@@ -527,38 +598,68 @@ export class Store {
                 .insertInto("locks")
                 .values({ name, n: 1 })
                 .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ n: eb(eb.ref("locks.n"), "+", 1) }))),
-            [`streams:${session}`],
+            [`streams:${owner}`],
           ),
         );
-        await trx.executeQuery(
-          this.bound(
-            "takeStreamSlots:expired",
-            (ss: string, at: number) => this.db.deleteFrom("open_streams").where("session", "=", ss).where("expires_at", "<=", at),
-            [session, now],
-          ),
-        );
-        const count = await trx.executeQuery(
-          this.bound(
-            "takeStreamSlots:count",
-            (ss: string) =>
-              this.db
-                .selectFrom("open_streams")
-                .select((eb) => eb.fn.countAll<number>().as("n"))
-                .where("session", "=", ss),
-            [session],
-          ),
-        );
-        const ids = bySession.get(session)!.slice(0, Math.max(0, max - Number(count.rows[0]?.n ?? 0)));
-        if (ids.length === 0) continue;
-        await trx.executeQuery(
-          this.bound(
-            `takeStreamSlots:insert:${ids.length}`,
-            (ss: string, at: number, ...rows: string[]) =>
-              this.db.insertInto("open_streams").values(rows.map((id) => ({ id, session: ss, expires_at: at }))),
-            [session, expiresAt, ...ids],
-          ),
-        );
-        for (const id of ids) taken.add(id);
+        const counts = new Map<string, number>();
+        for (const session of new Set(asked.map(([, ss]) => ss))) {
+          await trx.executeQuery(
+            this.bound(
+              "takeStreamSlots:expired",
+              (ss: string, at: number) => this.db.deleteFrom("open_streams").where("session", "=", ss).where("expires_at", "<=", at),
+              [session, now],
+            ),
+          );
+          const count = await trx.executeQuery(
+            this.bound(
+              "takeStreamSlots:count",
+              (ss: string) =>
+                this.db
+                  .selectFrom("open_streams")
+                  .select((eb) => eb.fn.countAll<number>().as("n"))
+                  .where("session", "=", ss),
+              [session],
+            ),
+          );
+          counts.set(session, Number(count.rows[0]?.n ?? 0));
+        }
+        let accountCount = 0;
+        if (account !== "") {
+          await trx.executeQuery(
+            this.bound(
+              "takeStreamSlots:accountExpired",
+              (acc: string, at: number) => this.db.deleteFrom("open_streams").where("account", "=", acc).where("expires_at", "<=", at),
+              [account, now],
+            ),
+          );
+          const count = await trx.executeQuery(
+            this.bound(
+              "takeStreamSlots:accountCount",
+              (acc: string) =>
+                this.db
+                  .selectFrom("open_streams")
+                  .select((eb) => eb.fn.countAll<number>().as("n"))
+                  .where("account", "=", acc),
+              [account],
+            ),
+          );
+          accountCount = Number(count.rows[0]?.n ?? 0);
+        }
+        for (const [id, session] of asked) {
+          const inSession = counts.get(session)!;
+          if (inSession >= max.perSession || (account !== "" && accountCount >= max.perAccount)) continue;
+          await trx.executeQuery(
+            this.bound(
+              "takeStreamSlots:insert",
+              (i: string, ss: string, acc: string, at: number) =>
+                this.db.insertInto("open_streams").values({ id: i, session: ss, account: acc, expires_at: at }),
+              [id, session, account, expiresAt],
+            ),
+          );
+          counts.set(session, inSession + 1);
+          accountCount++;
+          taken.add(id);
+        }
       }
       return taken;
     });
@@ -621,8 +722,26 @@ export class Store {
 
   // ---- housekeeping
 
-  /** Drops rows that no rule looks at any more. */
-  async purge(now: number, keepMs: number, keepNoncesMs: number): Promise<void> {
+  /** Resolves when the database answers a statement within the time; throws otherwise. */
+  async ping(withinMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(Object.assign(new Error(`no answer within ${withinMs} ms`), { code: "ETIMEDOUT" })), withinMs);
+    });
+    try {
+      await Promise.race([sql`select 1`.execute(this.db), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Drops rows that no rule looks at any more: nonces of requests that reached no account after
+   * anonymousNoncesMs, those of requests that reached one after accountNoncesMs (sign-ins' stay
+   * until their account's password changes); rows of sign-in failures, SMS codes and counted events once older than keepMs
+   * (the longest window that counts them), with the lock rows their counting made.
+   */
+  async purge(now: number, keepMs: number, nonces: { accountMs: number; anonymousMs: number }): Promise<void> {
     const before = now - keepMs;
     await this.db.deleteFrom("sessions").where("expires_at", "<", now).execute();
     await this.db.deleteFrom("sms_codes").where("created_at", "<", before).execute();
@@ -631,7 +750,19 @@ export class Store {
     await this.db.deleteFrom("open_streams").where("expires_at", "<", now).execute();
     await this.db
       .deleteFrom("used_nonces")
-      .where("created_at", "<", now - keepNoncesMs)
+      .where("created_at", "<", now - nonces.anonymousMs)
+      .where("keep", "=", NONCE_KEEP.anonymous)
+      .execute();
+    await this.db
+      .deleteFrom("used_nonces")
+      .where("created_at", "<", now - nonces.accountMs)
+      .where("keep", "=", NONCE_KEEP.account)
+      .execute();
+    // A lock row only orders the transactions that count one subject at the same moment; one
+    // made again later orders them as well.
+    await this.db
+      .deleteFrom("locks")
+      .where((eb) => eb.or([eb("name", "like", "count:%"), eb("name", "like", "streams:%")]))
       .execute();
   }
 }

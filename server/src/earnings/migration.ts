@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from "kysely";
-import type { Dialect } from "../db/connect";
+import type { Dialect } from "../db/schema";
 
 /**
  * Ledger, withdrawals, agent orders, receiving codes, named locks and used nonces. The money

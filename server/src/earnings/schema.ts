@@ -32,6 +32,9 @@ export interface WithdrawalTable {
   reason: string | null;
   created_at: number;
   decided_at: number | null;
+  /** The copy of the account's receiving code made when it was requested: it is paid to that. */
+  code_name: string | null;
+  code_type: string | null;
 }
 
 /** 1 awaiting payment, 2 paid (confirmed by the operator). */

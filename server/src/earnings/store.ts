@@ -151,7 +151,15 @@ export class EarningsStore {
    * 24 hours reached, or not enough available balance. (A replayed request never gets here: every
    * request's nonce is taken once before its action runs.)
    */
-  requestWithdrawal(w: { userId: number; phone: string; cents: number; now: number; dailyLimit: number }): Promise<WithdrawOutcome> {
+  requestWithdrawal(w: {
+    userId: number;
+    phone: string;
+    cents: number;
+    now: number;
+    dailyLimit: number;
+    /** The copy of the receiving code it is paid to. */
+    code: { name: string; contentType: string };
+  }): Promise<WithdrawOutcome> {
     return this.locked([`wallet:${w.userId}`], async (trx) => {
       const recent = await trx
         .selectFrom("withdrawals")
@@ -172,6 +180,8 @@ export class EarningsStore {
           reason: null,
           created_at: w.now,
           decided_at: null,
+          code_name: w.code.name,
+          code_type: w.code.contentType,
         })
         .returning("id")
         .executeTakeFirstOrThrow();
@@ -187,6 +197,12 @@ export class EarningsStore {
       });
       return { outcome: "ok", id };
     });
+  }
+
+  /** The picture type of the receiving-code copy of that name that a withdrawal is paid to, or null. */
+  async findWithdrawalCodeType(name: string): Promise<string | null> {
+    const row = await this.db.selectFrom("withdrawals").select("code_type").where("code_name", "=", name).executeTakeFirst();
+    return row?.code_type ?? null;
   }
 
   findWithdrawal(id: number): Promise<Withdrawal | undefined> {

@@ -78,12 +78,12 @@ export class OpenAiChatGenerator implements TextGenerator {
           ? t.signal.reason
           : signal.aborted
             ? err
-            : new GeneratorError("model endpoint unreachable");
+            : new GeneratorError("model endpoint unreachable", "unavailable", { cause: err });
       }
       const status = res.statusCode ?? 0;
       if (status < 200 || status > 299) {
         res.destroy();
-        throw new GeneratorError(`model endpoint answered ${status}`, status === 400 ? "refused" : "unavailable");
+        throw new GeneratorError(`model endpoint answered ${status}`, status === 400 ? "refused" : "unavailable", { status });
       }
       let finished = false;
       try {

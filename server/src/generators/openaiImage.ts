@@ -23,12 +23,14 @@ export class OpenAiImageGenerator implements ImageGenerator {
       });
       if (!res.ok) {
         await res.body?.cancel().catch(() => undefined);
-        throw new GeneratorError(`image endpoint answered ${res.status}`, res.status === 400 ? "refused" : "unavailable");
+        throw new GeneratorError(`image endpoint answered ${res.status}`, res.status === 400 ? "refused" : "unavailable", {
+          status: res.status,
+        });
       }
       json = (await res.json()) as typeof json;
     } catch (err) {
       if (err instanceof GeneratorError) throw err;
-      throw new GeneratorError("image endpoint unreachable", s.aborted && !signal.aborted ? "timeout" : "unavailable");
+      throw new GeneratorError("image endpoint unreachable", s.aborted && !signal.aborted ? "timeout" : "unavailable", { cause: err });
     }
     const item = json?.data?.[0];
     let data: Buffer | null = null;
@@ -37,10 +39,10 @@ export class OpenAiImageGenerator implements ImageGenerator {
     } else if (item && typeof item.url === "string" && /^https?:\/\//.test(item.url)) {
       try {
         const img = await fetch(item.url, { signal: s });
-        if (!img.ok) throw new Error(String(img.status));
+        if (!img.ok) throw new GeneratorError(`image download answered ${img.status}`, "unavailable", { status: img.status });
         data = Buffer.from(await img.arrayBuffer());
-      } catch {
-        throw new GeneratorError("image download failed");
+      } catch (err) {
+        throw new GeneratorError("image download failed", "unavailable", { cause: err });
       }
     }
     if (!data || data.length === 0 || data.length > MAX_IMAGE_BYTES) throw new GeneratorError("image endpoint sent no usable image");

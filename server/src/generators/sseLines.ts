@@ -1,58 +1,27 @@
 import type { Readable } from "node:stream";
+import { createParser } from "eventsource-parser";
+import { GeneratorError } from "./text";
 
 /** Most completed events held for a reader that has not come back for them; then the body pauses. */
 const MAX_READY = 256;
 
-/** Splits server-sent-events text into the data of each completed event. */
-class SseDataParser {
-  private buf = "";
-  private data: string[] = [];
-
-  /** Takes the next text; appends the data of every event it completes to out. */
-  push(text: string, out: string[]): void {
-    this.buf += text;
-    this.lines(false, out);
-  }
-
-  /** The end of the body: a last event not ended by an empty line still counts. */
-  end(text: string, out: string[]): void {
-    this.buf += text;
-    this.lines(true, out);
-    const buf = this.buf;
-    if (buf.startsWith("data:")) this.data.push(buf.slice(buf.startsWith("data: ") ? 6 : 5));
-    if (this.data.length > 0) out.push(this.data.join("\n"));
-    this.buf = "";
-    this.data = [];
-  }
-
-  private lines(done: boolean, out: string[]): void {
-    let buf = this.buf;
-    let idx: number;
-    while ((idx = buf.search(/\r\n|\r|\n/)) >= 0) {
-      // A lone CR at the end may be the first half of CRLF: wait for more.
-      if (buf[idx] === "\r" && idx === buf.length - 1 && !done) break;
-      const line = buf.slice(0, idx);
-      buf = buf.slice(buf.startsWith("\r\n", idx) ? idx + 2 : idx + 1);
-      if (line === "") {
-        if (this.data.length > 0) out.push(this.data.join("\n"));
-        this.data = [];
-      } else if (line.startsWith("data:")) {
-        this.data.push(line.slice(line.startsWith("data: ") ? 6 : 5));
-      }
-    }
-    this.buf = buf;
-  }
-}
+/**
+ * Longest line (and event) of a model's stream, in characters: a chunk of an answer is a few
+ * hundred; an endpoint that sends more without a line end is not streaming an answer, and
+ * is not buffered without end.
+ */
+export const MAX_SSE_LINE_CHARS = 256 * 1024;
 
 /**
- * Minimal incremental server-sent-events reader for upstream model APIs: yields the data of
- * each completed event (data lines joined with "\n", one optional leading space removed). The
- * body is read as it comes ("data" events, no stream iterator: a stream reads many small
- * pieces); ends when the body has ended, throws when it breaks off or the signal aborts.
+ * Incremental server-sent-events reader for upstream model APIs (eventsource-parser): yields
+ * the data of each completed event (data lines joined with "\n", one optional leading space
+ * removed); a last event not ended by an empty line still counts. The body is read as it comes
+ * ("data" events, no stream iterator: a stream reads many small pieces); ends when the body has
+ * ended, throws when it breaks off, the signal aborts or a line is longer than maxLine (a
+ * GeneratorError: the answer fails as the model's).
  */
-export async function* readSseData(body: Readable, signal: AbortSignal): AsyncIterable<string> {
+export async function* readSseData(body: Readable, signal: AbortSignal, maxLine = MAX_SSE_LINE_CHARS): AsyncIterable<string> {
   const decoder = new TextDecoder("utf-8");
-  const parser = new SseDataParser();
   let ready: string[] = [];
   let ended = false;
   let failure = null as { error: unknown } | null;
@@ -62,13 +31,26 @@ export async function* readSseData(body: Readable, signal: AbortSignal): AsyncIt
     wake = null;
     w?.();
   };
+  const parser = createParser({
+    maxBufferSize: maxLine,
+    onEvent: (event) => {
+      ready.push(event.data);
+    },
+    onError: (err) => {
+      if (err.type === "max-buffer-size-exceeded") fail(new GeneratorError(`model stream sent a line longer than ${maxLine} characters`));
+    },
+  });
+  const feed = (text: string) => {
+    if (failure === null && text !== "") parser.feed(text);
+  };
   const onData = (chunk: Buffer) => {
-    parser.push(decoder.decode(chunk, { stream: true }), ready);
+    feed(decoder.decode(chunk, { stream: true }));
     if (ready.length >= MAX_READY) body.pause();
     if (ready.length > 0) notify();
   };
   const onEnd = () => {
-    parser.end(decoder.decode(), ready);
+    // The end of the body ends a last line and a last event too.
+    feed(`${decoder.decode()}\n\n`);
     ended = true;
     notify();
   };

@@ -22,11 +22,15 @@ export interface TextGenerator {
 }
 
 export class GeneratorError extends Error {
+  /** The HTTP status the backend answered, when that was the failure. */
+  readonly status: number | undefined;
   constructor(
     message: string,
     readonly kind: "unavailable" | "timeout" | "refused" = "unavailable",
+    opts: { cause?: unknown; status?: number } = {},
   ) {
-    super(message);
+    super(message, opts.cause === undefined ? undefined : { cause: opts.cause });
+    this.status = opts.status;
   }
 }
 

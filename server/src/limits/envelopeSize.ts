@@ -1,37 +1,22 @@
-import { ACTIONS, TALK_FIELDS, type ActionName } from "@talvo/protocol";
-import { MAX_PROMPT_LENGTH } from "../actions/image";
-import { MAX_NONCE_LENGTH } from "../actions/shape";
-import { MAX_CONSULT_LENGTH } from "../talk/route";
+import { ACTIONS, TALK_FIELDS, type ActionName, type FieldName } from "@talvo/protocol";
+import { FIELD_LIMITS as LIMITS } from "./fields";
+
+/** The longest value of each field (see limits/fields), looked up by name as the wire has it. */
+export const FIELD_LIMITS: Readonly<Record<string, number>> = LIMITS;
 
 /**
- * The longest value of each field that a request may carry, in UTF-16 code units: the checks'
- * own limits, with room above them where a screen lets the user type more, so that an over-long
- * entry still gets its clear refusal.
+ * Bytes per UTF-16 unit of the texts a user types (the question, the picture's description): a
+ * typed character takes at most 3 bytes in UTF-8 (Chinese; a pair of units for 4), a line break
+ * or a quote 2 escaped. A control character escapes to 6 ("\u001f"): a text full of them does
+ * not fit, and is refused before a block of it is decrypted.
  */
-export const FIELD_LIMITS: Readonly<Record<string, number>> = {
-  NONCE_STR: MAX_NONCE_LENGTH,
-  TOKEN: 200,
-  INITTYPE: 16,
-  SMSTYPE: 16,
-  PHONE: 64,
-  PASSWORD: 256,
-  SMSCODE: 64,
-  NICKNAME: 256,
-  SHAREID: 64,
-  ID: 64,
-  MONEY: 64,
-  TEXT: Math.max(4000, MAX_PROMPT_LENGTH),
-  VERSIONCODE: 32,
-  CONSULT: MAX_CONSULT_LENGTH,
-  WORDLIMIT: 16,
-  TYPE: 16,
-  ROLETYPE: 16,
-};
+const TYPED_BYTES_PER_UNIT = 3;
+const TYPED: Partial<Record<FieldName, true>> = { CONSULT: true, TEXT: true };
 
-/** JSON bytes of the longest map: every value escaped at 6 bytes a unit ("\u001f"), some white space around. */
+/** JSON bytes of the longest map: typed texts as above, any other value escaped at 6 bytes a unit, some white space around. */
 function maxJsonBytes(fields: readonly string[], keySize: number): number {
   let n = 2 + 8;
-  for (const f of fields) n += f.length + 4 + 6 * (FIELD_LIMITS[f] ?? 64) + 2;
+  for (const f of fields) n += f.length + 4 + (TYPED[f as FieldName] ? TYPED_BYTES_PER_UNIT : 6) * LIMITS[f as FieldName] + 2;
   return n + "SIGN".length + 4 + 4 * Math.ceil(keySize / 3) + 2;
 }
 

@@ -1,5 +1,6 @@
 import type { Clock } from "../clock";
 import { NONCE_BATCH, type SessionRow, type Store } from "../db/store";
+import { NONCE_KEEP } from "../db/schema";
 import { TurnQueue } from "../db/turnBatch";
 
 /** A nonce's use, with the session of the token hash given beside it (undefined: none found). */
@@ -22,7 +23,9 @@ const REPLAY: NonceUse = { fresh: false, session: undefined };
 
 /**
  * Every request nonce is accepted once, by whichever service process sees it first: the
- * database keeps them, at least as long as a session can live. The nonces of the requests that
+ * database keeps it as long as a replay could do something (see NONCE_KEEP): a request that
+ * names a live session as long as a session can live, a sign-in to an account until the
+ * account's password changes, any other briefly. The nonces of the requests that
  * reach this point in one turn of the event loop are recorded together, by one statement (one
  * commit instead of one per request); a nonce twice in one batch is fresh only the first time.
  */
@@ -33,6 +36,11 @@ export class NonceRegistry {
     private readonly store: Store,
     private readonly clock: Clock,
   ) {}
+
+  /** A sign-in to this account: its nonce is kept until the account's password changes. */
+  async keepForSignIn(nonce: unknown, userId: number): Promise<void> {
+    if (typeof nonce === "string" && nonce !== "") await this.store.keepNonces([nonce], NONCE_KEEP.credential, userId);
+  }
 
   /** True the first time a nonce is seen; false for a replay (or anything that is not text). */
   async use(nonce: unknown): Promise<boolean> {
@@ -63,12 +71,19 @@ export class NonceRegistry {
         if (p.tokenHash !== null) hashes.add(p.tokenHash);
       }
     });
+    // Recorded as kept long when they carry a token; those whose token names no session are
+    // then recorded as anonymous (a made-up token does not make a nonce last).
+    const withToken = new Set([...first].filter(([, i]) => batch[i]!.tokenHash !== null).map(([nonce]) => nonce));
     try {
-      const { fresh, sessions } = await this.store.useNoncesFindingSessions([...first.keys()], now, [...hashes]);
+      const { fresh, sessions } = await this.store.useNoncesFindingSessions([...first.keys()], now, [...hashes], withToken);
+      const nobody: string[] = [];
       for (const [nonce, i] of first) {
         const hash = batch[i]!.tokenHash;
-        results[i] = fresh.has(nonce) ? { fresh: true, session: hash === null ? undefined : sessions.get(hash) } : REPLAY;
+        const session = hash === null ? undefined : sessions.get(hash);
+        results[i] = fresh.has(nonce) ? { fresh: true, session } : REPLAY;
+        if (fresh.has(nonce) && hash !== null && (!session || session.expires_at <= now)) nobody.push(nonce);
       }
+      if (nobody.length > 0) await this.store.keepNonces(nobody, NONCE_KEEP.anonymous);
     } catch (err) {
       for (const i of first.values()) results[i] = { failed: err };
     }

@@ -8,7 +8,10 @@ export interface SmsLimits {
   codeTtlMs: number;
   resendIntervalMs: number;
   maxWrongTries: number;
+  /** Codes of one purpose for one phone at one address's request, per day. */
   dailyLimitPerPhone: number;
+  /** Codes of one purpose for one phone over every address, per day. */
+  dailyLimitPerPhoneAll: number;
   dailyLimitPerAddress: number;
 }
 
@@ -44,20 +47,28 @@ export class SmsCodes {
     private readonly secret: Buffer,
   ) {}
 
-  /** The sending limit that holds a new code back, or null. */
-  async limitsReached(phone: string, clientAddress: string): Promise<SendResult | null> {
+  /**
+   * The sending limit that holds a new code back, or null. A phone's codes are counted per
+   * purpose and per requesting address: whoever asks for the owner's codes elsewhere uses up
+   * their own share, not the owner's. The count over every address is higher and only bounds
+   * what one phone can be sent.
+   */
+  async limitsReached(phone: string, smsType: number, clientAddress: string): Promise<SendResult | null> {
     const now = this.clock.now();
-    const last = await this.store.lastSmsSentAt(phone);
+    const last = await this.store.lastSmsSentAt(phone, smsType, clientAddress);
     if (last !== null && now - last < this.limits.resendIntervalMs)
       return { outcome: "too-soon", retryAfterMs: last + this.limits.resendIntervalMs - now };
-    if ((await this.store.countSmsSince({ phone }, now - DAY)) >= this.limits.dailyLimitPerPhone) return { outcome: "phone-cap" };
+    if ((await this.store.countSmsSince({ phone, smsType, address: clientAddress }, now - DAY)) >= this.limits.dailyLimitPerPhone)
+      return { outcome: "phone-cap" };
+    if ((await this.store.countSmsSince({ phone, smsType }, now - DAY)) >= this.limits.dailyLimitPerPhoneAll)
+      return { outcome: "phone-cap" };
     if ((await this.store.countSmsSince({ address: clientAddress }, now - DAY)) >= this.limits.dailyLimitPerAddress)
       return { outcome: "address-cap" };
     return null;
   }
 
   async send(phone: string, smsType: number, clientAddress: string): Promise<SendResult> {
-    const held = await this.limitsReached(phone, clientAddress);
+    const held = await this.limitsReached(phone, smsType, clientAddress);
     if (held) return held;
     const now = this.clock.now();
     const code = newSmsCode();

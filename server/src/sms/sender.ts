@@ -56,6 +56,6 @@ export class HttpSmsSender implements SmsSender {
       signal: AbortSignal.timeout(this.timeoutMs),
     });
     await res.arrayBuffer().catch(() => undefined);
-    if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+    if (!res.ok) throw Object.assign(new Error(`SMS gateway answered ${res.status}`), { status: res.status });
   }
 }

@@ -1,12 +1,15 @@
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import type { RequestMap } from "@talvo/protocol";
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
+import type { RequestMap, RequestValue } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
+import { wireFields } from "../actions/context";
 import { hasTalkShape } from "../actions/shape";
+import type { Admission } from "../limits/admission";
+import { MAX_CONSULT_LENGTH } from "../limits/fields";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
-import { rawSurfaceHeaders, withoutQuery } from "../web/httpSurface";
+import { rawSurfaceHeaders } from "../web/httpSurface";
 import type { Services } from "../services";
 import type { FoundSession } from "../accounts/sessions";
 import { GeneratorError } from "../generators/text";
@@ -14,9 +17,11 @@ import { instructionFor, parseTypeNumber, parseWordLimit } from "./instructions"
 import { Pacer, type PacerTimers } from "./pacer";
 import { Openings } from "./openings";
 import { TurnTimers } from "./turns";
+import type { LiveReply, ReplyCarrier } from "./kept";
+import { followReply, resumePoint, type ResumePoint } from "./resume";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
-export const MAX_CONSULT_LENGTH = 8000;
+export { MAX_CONSULT_LENGTH };
 /**
  * Longest that a running stream's event waits past its time for the streams that are opening
  * (see Openings): the gap between two events stays well under half a second.
@@ -49,6 +54,8 @@ export function infoParam(url: string | undefined): string | null {
 }
 
 class ClientGone extends Error {}
+/** The stream's account was cancelled: it stops like one whose client went away. */
+class AccountGone extends ClientGone {}
 
 const STREAM_HEADERS = {
   "content-type": "text/event-stream; charset=utf-8",
@@ -73,8 +80,7 @@ function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
   });
 }
 
-function fieldText(map: RequestMap, name: string): string | null {
-  const v = map.get(name);
+function fieldText(v: RequestValue | undefined): string | null {
   if (typeof v === "string") return v;
   if (typeof v === "number" && Number.isSafeInteger(v)) return String(v);
   return null;
@@ -87,20 +93,22 @@ interface OpenedTalk {
 }
 
 /**
- * The talk map when it opens, has exactly the talk fields and brings a fresh nonce; else null.
+ * The talk map when it opens, has exactly the talk fields and brings a fresh nonce; "no-session"
+ * when its token names no live session (nothing past its first blocks was decrypted); else null.
  * The token's session is read by the statement that records the nonce.
  */
-async function openTalk(codec: ServiceCodec, s: Services, info: string, address: string): Promise<OpenedTalk | null> {
+async function openTalk(admission: Admission, s: Services, info: string, address: string): Promise<OpenedTalk | "no-session" | null> {
   try {
-    // Over the address's limit of envelopes that did not open: nothing is decrypted.
-    if (await s.limits.badEnvelopes.exhausted(address)) return null;
-    const map = info.length <= s.limits.caps.talk ? await codec.openRequest(info, { talk: true }) : null;
+    const admitted = await admission.talk(info, address);
+    if (admitted.kind === "no-session") return "no-session";
+    const map = admitted.kind === "open" ? admitted.map : null;
     if (!map || !hasTalkShape(map)) {
-      await s.limits.badEnvelopes.add(address);
+      if (admitted.kind === "open") await s.limits.badEnvelopes.add(address);
       return null;
     }
-    const tokenHash = s.sessions.hashOf(map.get("TOKEN"));
-    const use = await s.nonces.useWithSession(map.get("NONCE_STR"), tokenHash);
+    const fields = wireFields(map);
+    const tokenHash = s.sessions.hashOf(fields.TOKEN);
+    const use = await s.nonces.useWithSession(fields.NONCE_STR, tokenHash);
     if (!use.fresh) return null;
     return { map, found: tokenHash === null ? undefined : { tokenHash, row: use.session } };
   } catch {
@@ -108,41 +116,26 @@ async function openTalk(codec: ServiceCodec, s: Services, info: string, address:
   }
 }
 
+/** The one event of a stream whose request names no live session. */
+async function needLogin(res: ServerResponse, codec: ServiceCodec): Promise<void> {
+  const msg = new Base64Text();
+  msg.set(MSG.needLogin);
+  const line = await codec
+    .createEventEncoder()
+    .encodeLine({ msg, code: EVENT_CODE.needLogin, id: randomUUID().replaceAll("-", ""), state: 2 });
+  await writeOut(res, line);
+}
+
 export interface TalkOptions {
   timers?: PacerTimers;
   /** Called with every running stream's controller; lets the service stop them at shutdown. */
   active: Set<AbortController>;
+  /** Decides what a request may cost before it is decrypted. */
+  admission: Admission;
 }
 
-/** The talk endpoint's handler on the plain HTTP server (see registerTalk). */
-export type DirectTalk = (req: IncomingMessage, res: ServerResponse) => void;
-
-export interface DirectTalkOptions {
-  /** The security and CORS headers of the answer, for the request's origin. */
-  headers(origin: string | undefined): Readonly<Record<string, string>>;
-  /** The client's address (TRUST_PROXY read as the framework reads it). */
-  clientAddress(req: IncomingMessage): string;
-  log: FastifyBaseLogger;
-}
-
-/** Whether an address is the talk endpoint's, with or without a query. */
-export function isTalkUrl(url: string | undefined): boolean {
-  return url !== undefined && url.startsWith(TALK_PATH) && (url.length === TALK_PATH.length || url.charCodeAt(TALK_PATH.length) === 0x3f);
-}
-
-/**
- * Registers the talk endpoint and returns the same endpoint for the plain HTTP server, past the
- * framework's per-request machinery (routing, query parsing, hooks, reply objects): a crowd of
- * streams opening together spends its time on their own work. Both send the same headers, log
- * the same request lines and share the openings and the running streams.
- */
-export function registerTalk(
-  app: FastifyInstance,
-  codec: ServiceCodec,
-  s: Services,
-  opts: TalkOptions,
-  direct: DirectTalkOptions,
-): DirectTalk {
+/** Registers the talk endpoint. */
+export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
   // Many streams starting together: those opening come first (see Openings).
   const openings = new Openings();
   const timers = opts.timers ?? new TurnTimers(undefined, undefined, { busy: () => openings.busy, maxLateMs: OPENING_GIVE_WAY_MS });
@@ -152,68 +145,143 @@ export function registerTalk(
     res: ServerResponse,
     headers: Readonly<Record<string, string>>,
     log: OpsLog,
+    lastEventId: string | string[] | undefined,
   ) => {
     // open once its first event has gone out, or once it ends without one
-    const opened = openings.begin();
+    const opening = openings.begin();
+    // Counted as a request once its first event has gone (its latency: the wait for that event).
+    const started = performance.now();
+    let counted = false;
+    const count = (code: string) => {
+      if (counted) return;
+      counted = true;
+      s.metrics.request("talk", code, (performance.now() - started) / 1000);
+    };
+    const opened = () => {
+      count("200");
+      opening();
+    };
     try {
       const info = infoParam(url);
-      const talk = info !== null ? await openTalk(codec, s, info, address) : null;
+      const talk = info !== null ? await openTalk(opts.admission, s, info, address) : null;
       res.writeHead(200, { ...headers, ...STREAM_HEADERS });
+      if (talk === "no-session") {
+        // A resumption without a session gets nothing, as any resumption that cannot be used.
+        if (!(s.keptReplies && lastEventId !== undefined)) await needLogin(res, codec);
+        res.end();
+        return;
+      }
       // Anything that cannot be opened: an empty stream that closes, the same for every cause.
       if (!talk) {
+        count("999999");
         res.end();
         return;
       }
       const ctl = new AbortController();
       opts.active.add(ctl);
+      // Without a kept reply, a stream whose client went away stops; a kept one goes on.
+      const conn: Connection = { gone: () => ctl.abort(new ClientGone("client went away")), stop: (reason) => ctl.abort(reason) };
+      s.metrics.streamOpened();
       res.on("close", () => {
-        if (!res.writableFinished) ctl.abort(new ClientGone("client went away"));
+        if (!res.writableFinished) conn.gone();
       });
       try {
-        await runStream(res, talk, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings);
+        // With kept replies, a Last-Event-ID asks to resume a reply (whatever its form): nothing new is generated.
+        if (s.keptReplies && lastEventId !== undefined)
+          await resumeStream(res, talk, resumePoint(lastEventId), codec, s, ctl.signal, log, opened);
+        else await runStream(res, talk, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings, conn);
       } catch (err) {
-        if (!(ctl.signal.reason instanceof ClientGone))
-          log.warn({ err: err instanceof Error ? err.message : String(err) }, "talk stream failed");
+        if (!(ctl.signal.reason instanceof ClientGone)) log.warn({ err: failureKind(err) }, "talk stream failed");
       } finally {
         opts.active.delete(ctl);
+        s.metrics.streamClosed();
+        // ended before its first event: its client went, the service stopped, or it failed
+        count("none");
         if (!res.writableEnded) res.end();
       }
     } finally {
-      opened();
+      opening();
     }
   };
   app.get(TALK_PATH, async (request, reply) => {
     reply.hijack();
     // the security and CORS headers set for every answer (hijacked answers do not send them)
-    await serve(request.raw.url, request.ip, reply.raw, rawSurfaceHeaders(reply), request.log);
+    await serve(request.raw.url, request.ip, reply.raw, rawSurfaceHeaders(reply), request.log, request.headers["last-event-id"]);
   });
+}
 
-  let served = 0;
-  // The framework's stand-in logger (logging off) knows no levels.
-  const levels = direct.log as { isLevelEnabled?: (level: string) => boolean };
-  return (req, res) => {
-    const address = direct.clientAddress(req);
-    const logging = levels.isLevelEnabled?.("info") === true;
-    const reqId = logging ? `req-talk-${(++served).toString(36)}` : "";
-    // Request lines as the framework writes its own: on arrival and once the answer has gone.
-    if (logging) {
-      const started = performance.now();
-      direct.log.info({ reqId, req: { method: req.method, url: withoutQuery(req.url), ip: address } }, "incoming request");
-      res.once("finish", () =>
-        direct.log.info({ reqId, res: { statusCode: res.statusCode }, responseTime: performance.now() - started }, "request completed"),
-      );
+/** What a stream's connection does when its client goes away, and how its work is stopped. */
+interface Connection {
+  gone: () => void;
+  stop: (reason: Error) => void;
+}
+
+/**
+ * A resumed stream: the reply named by the request's Last-Event-ID, if it is this session's and
+ * still kept, from the whole text so far to its end; else (as for any request that cannot be
+ * used) nothing, and the stream closes. A reply this process generates is taken over from the
+ * connection that carried it (that one is closed); one generated elsewhere, or complete, is
+ * read from the database and counts as a stream of the session while it is followed.
+ */
+async function resumeStream(
+  res: ServerResponse,
+  { map, found }: OpenedTalk,
+  point: ResumePoint | null,
+  codec: ServiceCodec,
+  s: Services,
+  signal: AbortSignal,
+  log: OpsLog,
+  opened: () => void,
+): Promise<void> {
+  const kept = s.keptReplies;
+  if (!kept || !point) return;
+  let session;
+  try {
+    session = await s.sessions.resolve(wireFields(map).TOKEN, found);
+  } catch {
+    return;
+  }
+  if (!session || signal.aborted) return;
+  const live = kept.local(point.id, session.tokenHash);
+  let release: (() => Promise<void>) | null = null;
+  let source;
+  if (live) {
+    const carrier: ReplyCarrier = { close: () => res.destroy() };
+    kept.carry(live, carrier);
+    res.on("close", () => kept.release(live, carrier));
+    source = live;
+  } else {
+    try {
+      const row = await kept.find(point.id, session.tokenHash);
+      if (!row || signal.aborted) return;
+      release = await s.limits.streams.take(session.tokenHash, String(session.user.id), () => res.destroy());
+      if (!release) return;
+      source = kept.follow(row);
+    } catch (err) {
+      await release?.();
+      log.warn({ err: failureKind(err) }, "talk resume failed");
+      return;
     }
-    // A stream's warnings carry its request's id, as the framework's request logger would.
-    let child: FastifyBaseLogger | null = null;
-    const streamLog: OpsLog = {
-      warn: (obj, msg) => (child ??= direct.log.child({ reqId })).warn(obj, msg),
-      error: (obj, msg) => (child ??= direct.log.child({ reqId })).error(obj, msg),
-    };
-    req.on("error", () => res.destroy());
-    // A GET's body, if any, is not read: let it drain.
-    req.resume();
-    void serve(req.url, address, res, direct.headers(req.headers.origin), streamLog).catch(() => res.destroy());
-  };
+  }
+  const encoder = codec.createEventEncoder();
+  const id = point.id;
+  try {
+    await followReply(
+      source,
+      async ({ msg, code, state }) => {
+        const line = await encoder.encodeLine({ msg, code, id, state });
+        if (signal.aborted) throw signal.reason;
+        await writeOut(res, line);
+        s.metrics.streamEvent();
+        opened();
+      },
+      s.config.stream.intervalMs,
+      signal,
+    );
+  } finally {
+    source.done();
+    await release?.();
+  }
 }
 
 async function runStream(
@@ -227,6 +295,7 @@ async function runStream(
   log: OpsLog,
   opened: () => void,
   openings: Openings,
+  conn: Connection,
 ): Promise<void> {
   const id = randomUUID().replaceAll("-", "");
   // The reply's Base64 grows piece by piece, and the encoder keeps what it built for the
@@ -234,10 +303,21 @@ async function runStream(
   const encoder = codec.createEventEncoder();
   const reply = new Base64Text();
   let code: number = EVENT_CODE.ok;
+  // A kept reply outlives this connection (see KeptReplies); its events reach whichever connection carries it.
+  let live: LiveReply | null = null;
+  let carrier: ReplyCarrier | null = null;
   const send = async (msg: Base64Text, final: boolean) => {
+    if (live) {
+      live.publish(msg, code, final);
+      if (live.carrier !== carrier) {
+        opened();
+        return;
+      }
+    }
     const line = await encoder.encodeLine({ msg, code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
     await writeOut(res, line);
+    s.metrics.streamEvent();
     opened();
   };
   const finalOnly = async (text: string, c: number) => {
@@ -246,15 +326,16 @@ async function runStream(
     await send(reply, true);
   };
 
-  const consult = fieldText(map, "CONSULT");
-  const wordLimit = fieldText(map, "WORDLIMIT");
-  const type = fieldText(map, "TYPE");
-  const roleType = fieldText(map, "ROLETYPE");
-  if (consult === null || wordLimit === null || type === null || roleType === null || map.get("NONCE_STR") === undefined)
+  const fields = wireFields(map);
+  const consult = fieldText(fields.CONSULT);
+  const wordLimit = fieldText(fields.WORDLIMIT);
+  const type = fieldText(fields.TYPE);
+  const roleType = fieldText(fields.ROLETYPE);
+  if (consult === null || wordLimit === null || type === null || roleType === null || fields.NONCE_STR === undefined)
     return finalOnly(MSG.badRequest, EVENT_CODE.badRequest);
   let session;
   try {
-    session = await s.sessions.resolve(map.get("TOKEN"), found);
+    session = await s.sessions.resolve(fields.TOKEN, found);
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
@@ -264,15 +345,27 @@ async function runStream(
 
   let release;
   try {
-    release = await s.limits.streams.take(session.tokenHash);
+    release = await s.limits.streams.take(session.tokenHash, String(session.user.id), () =>
+      conn.stop(new AccountGone("account cancelled")),
+    );
   } catch {
     return finalOnly(MSG.serverError, EVENT_CODE.failed);
   }
   if (!release) return finalOnly(MSG.talkTooMany, EVENT_CODE.tooMany);
+  const kept = s.keptReplies;
+  if (kept) {
+    live = kept.begin(id, session.tokenHash, () => conn.stop(new ClientGone("not resumed in time")));
+    const ownReply = live;
+    const own: ReplyCarrier = { close: () => res.destroy() };
+    carrier = own;
+    kept.carry(ownReply, own);
+    conn.gone = () => kept.release(ownReply, own);
+  }
   try {
     await generate(consult, wordLimit, type, roleType, s, reply, send, signal, timers, intervalMs, (c) => (code = c), log, openings);
   } finally {
     await release();
+    if (kept && live) await kept.end(live);
   }
 }
 
@@ -336,7 +429,11 @@ async function generate(
     }
     // A generator that throws on the cap's own abort has not failed.
     if (!cut || s.shutdown.aborted) {
-      if (!s.shutdown.aborted) log.warn({ backend: "model", ...failureKind(err) }, "text generation failed");
+      if (!s.shutdown.aborted) {
+        const failure = failureKind(err);
+        s.metrics.backendFailure("model", failure);
+        log.warn({ backend: "model", ...failure }, "text generation failed");
+      }
       return failed(err, length > 0, s, reply, pacer, setCode);
     }
   }

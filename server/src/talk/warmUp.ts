@@ -1,4 +1,4 @@
-import { makePublic, ProtocolCodec, type KeyRing, type RsaEngine } from "@talvo/protocol";
+import { buildTalkMap, makePublic, ProtocolCodec, type KeyRing, type RsaEngine } from "@talvo/protocol";
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { MSG } from "../messages";
 import { hasTalkShape } from "../actions/shape";
@@ -21,14 +21,14 @@ export async function warmUpTalk(codec: ServiceCodec, ring: KeyRing, engine: Rsa
   const sealer = new ProtocolCodec({ privateKey, publicKey: makePublic(privateKey.n, privateKey.e) }, engine);
   let passed = 0;
   for (let i = 0; i < rounds; i++) {
-    const map = new Map([
-      ["NONCE_STR", `warm-up-${i}`.padStart(32, "0")],
-      ["TOKEN", "w".repeat(43)],
-      ["CONSULT", `预热第 ${i} 个问题，请写一段简短的回答。`],
-      ["WORDLIMIT", "0"],
-      ["TYPE", String(i % 4)],
-      ["ROLETYPE", "0"],
-    ]);
+    const map = buildTalkMap({
+      NONCE_STR: `warm-up-${i}`.padStart(32, "0"),
+      TOKEN: "w".repeat(43),
+      CONSULT: `预热第 ${i} 个问题，请写一段简短的回答。`,
+      WORDLIMIT: "0",
+      TYPE: String(i % 4),
+      ROLETYPE: "0",
+    });
     const opened = await codec.openRequest(await sealer.buildTalkInfo(map), { talk: true });
     if (opened && hasTalkShape(opened)) passed++;
     const encoder = codec.createEventEncoder();

@@ -35,18 +35,33 @@ export class ReceivingCodes {
     return name;
   }
 
+  /**
+   * A copy of the account's code, under a name of its own, for a withdrawal being requested: the
+   * withdrawal is paid to the code it was asked with, whatever replaces the account's code
+   * later. Null when the account has none.
+   */
+  async copyForWithdrawal(userId: number): Promise<{ name: string; contentType: string } | null> {
+    const row = await this.store.findReceivingCode(userId);
+    if (!row) return null;
+    const data = await this.storage.get(row.name);
+    if (!data) return null;
+    const name = `${randomBytes(24).toString("base64url")}.${row.name.slice(row.name.lastIndexOf(".") + 1)}`;
+    await this.storage.put(name, data);
+    return { name, contentType: row.content_type };
+  }
+
   /** The name of the account's code, or null. */
   async nameOf(userId: number): Promise<string | null> {
     return (await this.store.findReceivingCode(userId))?.name ?? null;
   }
 
-  /** A stored code by its name: bytes and content type, or null. */
+  /** A stored code by its name (an account's, or the copy a withdrawal is paid to): bytes and content type, or null. */
   async read(name: string): Promise<{ data: Buffer; contentType: string } | null> {
     if (!BLOB_NAME_PATTERN.test(name)) return null;
-    const row = await this.store.findReceivingCodeByName(name);
-    if (!row) return null;
+    const contentType = (await this.store.findReceivingCodeByName(name))?.content_type ?? (await this.store.findWithdrawalCodeType(name));
+    if (!contentType) return null;
     const data = await this.storage.get(name);
-    return data ? { data, contentType: row.content_type } : null;
+    return data ? { data, contentType } : null;
   }
 
   async removeForUser(userId: number): Promise<void> {

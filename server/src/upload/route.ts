@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceCodec } from "@talvo/protocol/service";
 import { EMSG } from "../earnings/messages";
 import { CODE, MSG } from "../messages";
+import { failureKind } from "../opsLog";
 import type { Services } from "../services";
 import { checkPicture } from "./imageCheck";
 import { RECEIVING_CODES_PREFIX } from "./receivingCodes";
@@ -36,11 +37,13 @@ function isTooLarge(err: unknown): boolean {
  */
 export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, services: Services): Promise<void> {
   const limit = services.config.uploadLimitBytes;
-  const send = async (reply: FastifyReply, a: UploadAnswer) =>
-    reply
+  const send = async (reply: FastifyReply, a: UploadAnswer) => {
+    services.metrics.request("upload", a.code, reply.elapsedTime / 1000);
+    return reply
       .code(200)
       .type("application/json; charset=utf-8")
       .send(JSON.stringify(await codec.buildAnswer({ RESULT_CODE: a.code, RESULT_MESSAGE: a.message, TOKEN: a.token })));
+  };
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
@@ -84,7 +87,7 @@ export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, 
       try {
         await services.receivingCodes.replace(session.user.id, picture, file);
       } catch (err) {
-        request.log.error({ err: err instanceof Error ? { name: err.name, message: err.message } : String(err) }, "upload failed");
+        request.log.error({ err: failureKind(err) }, "upload failed");
         throw new UploadAnswer(CODE.serverError, MSG.serverError);
       }
       return send(reply, new UploadAnswer(CODE.ok, EMSG.uploadOk, session.token));

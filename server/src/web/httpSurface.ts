@@ -35,7 +35,12 @@ export interface SurfaceOptions {
   imagesPrefix: string;
   /** Pages the client's own web screen shows in a frame. */
   frameablePrefix: string;
+  /** The service speaks TLS itself: browsers are told to come back only over HTTPS. */
+  hsts?: boolean;
 }
+
+/** Two years, the length browsers' preload lists ask for. */
+export const HSTS_HEADER = "max-age=63072000";
 
 /**
  * The security and CORS headers of an answer to an address, for a request from an origin (or
@@ -50,6 +55,7 @@ export function surfaceHeaders(opts: SurfaceOptions): (url: string, origin: stri
     "referrer-policy": "no-referrer",
     "x-frame-options": framed ? "SAMEORIGIN" : "DENY",
     "cross-origin-opener-policy": "same-origin",
+    ...(opts.hsts ? { "strict-transport-security": HSTS_HEADER } : {}),
   });
   const plain = headers(false);
   const framed = headers(true);
@@ -118,9 +124,28 @@ export function capConnectionsPerAddress(server: HttpServer, max: number): void 
   });
 }
 
-/** A request's address for the log, its query cut off (the talk request travels in it). */
+/**
+ * Addresses whose last part is a capability (whoever knows it may fetch what it names: a
+ * user's payment picture, an order page): the log keeps the prefix only.
+ */
+const CAPABILITY_PREFIXES = ["/gpt/receiving-codes/", "/agent/orders/"] as const;
+
+/**
+ * A request's address for the log: its query cut off (the talk request and the upload's token
+ * travel in it) and a capability part replaced, so that reading the log gives no access.
+ */
 export function withoutQuery(url: string | undefined): string {
   if (!url) return "";
   const q = url.indexOf("?");
-  return q < 0 ? url : `${url.slice(0, q)}?…`;
+  let p = q < 0 ? url : url.slice(0, q);
+  // percent-encoded forms reach the same routes
+  let decoded = p;
+  try {
+    decoded = decodeURIComponent(p);
+  } catch {
+    // left as it came
+  }
+  for (const prefix of CAPABILITY_PREFIXES)
+    if (decoded.toLowerCase().startsWith(prefix) && decoded.length > prefix.length) p = `${prefix}…`;
+  return q < 0 ? p : `${p}?…`;
 }

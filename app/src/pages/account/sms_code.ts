@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Loading } from "../../utils/loading";
 import { MessageUtil } from "../../utils/message_util";
-import { ProtocolModel } from "../../utils/ProtocolModel";
+import { ProtocolModel, react, type Answer } from "../../utils/ProtocolModel";
 import { checkSmsPhone } from "./checks";
 
 /** Seconds before a new SMS code may be requested. */
@@ -60,6 +60,9 @@ export function smsButtonText(countdown: number): string {
   return countdown > 0 ? `${countdown} 秒后重发` : "获取验证码";
 }
 
+const failed = () => void MessageUtil.show("请求失败", "请求失败");
+const answered = (a: Answer<"ACTION_SMS_CODE">) => void MessageUtil.show(a.message);
+
 /**
  * Requests an SMS code of the given type (1 registration, 2 reset, 3 change) for the phone as
  * typed. A refused number shows its message and starts nothing; otherwise the busy indicator
@@ -76,20 +79,16 @@ export async function requestSmsCode(phone: string, smsType: 1 | 2 | 3, countdow
   countdown.start();
   const outcome = await pending;
   Loading.dismiss(loading);
-  switch (outcome.kind) {
-    case "unsent":
+  react("ACTION_SMS_CODE", outcome, {
+    unsent: () => {
       // Nothing went out (the request could not be built): a new code may be requested at
       // once, and the user is told like for a request without an answer.
       countdown.stop();
-      void MessageUtil.show("请求失败", "请求失败");
-      return;
-    case "failed":
-    case "unverified":
-      void MessageUtil.show("请求失败", "请求失败");
-      return;
-    case "refused":
-    case "ok":
-      void MessageUtil.show(String(outcome.response.message ?? ""));
-      return;
-  }
+      failed();
+    },
+    failed,
+    unverified: failed,
+    refused: answered,
+    ok: answered,
+  });
 }

@@ -1,13 +1,13 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Rect, type Virtualizer } from "@tanstack/react-virtual";
+import { elementScroll, useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { PROCESSING_SUFFIX, type ChatMessageModel } from "../../model/chat_message_model";
 import { copyText } from "../../platform/clipboard";
 import { announcePolitely } from "../../utils/announce";
 import { MessageUtil } from "../../utils/message_util";
 import { MarkdownView } from "../../utils/markdown";
-import { NAIVE_CLIENT } from "../../utils/naive_client";
+import { rowRange } from "./row_range";
 import { useTools } from "../../utils/tools";
-import type { LiveRows } from "./conversation";
+import { RECONNECTING_TEXT, type LiveRows } from "./conversation";
 import type { ChatScroller } from "./scroller";
 import "./chat.css";
 
@@ -41,7 +41,16 @@ export const QuestionBubble = memo(function QuestionBubble({ text }: { text: str
  * A reply: Markdown on the left, not selectable. A text still in progress (ending in
  * "正在处理中...") is narrower and has a spinner beside it. Tapping the row copies the text.
  */
-export const ReplyBubble = memo(function ReplyBubble({ text, onCopy }: { text: string; onCopy: (text: string) => void }): ReactNode {
+export const ReplyBubble = memo(function ReplyBubble({
+  text,
+  onCopy,
+  reconnecting = false,
+}: {
+  text: string;
+  onCopy: (text: string) => void;
+  /** Its stream broke off and is being resumed: a small note under the text. */
+  reconnecting?: boolean;
+}): ReactNode {
   const t = useTools();
   const busy = text.endsWith(PROCESSING_SUFFIX);
   // A reply that finishes while it is on screen is read out once, whole (not event by event).
@@ -71,6 +80,11 @@ export const ReplyBubble = memo(function ReplyBubble({ text, onCopy }: { text: s
           />
         )}
       </div>
+      {reconnecting && (
+        <p className="chat-reconnecting" role="status" style={{ fontSize: t.setSp(22), marginLeft: t.setW(24) }}>
+          <span>{RECONNECTING_TEXT}</span>
+        </p>
+      )}
       <button
         type="button"
         className="chat-copy"
@@ -101,7 +115,9 @@ const Row = memo(function Row({
 }): ReactNode {
   const shown = () => live?.shownAt(index) ?? record;
   const r = useSyncExternalStore(live ? live.subscribeRows : noRows, shown, shown);
-  return r.self ? <QuestionBubble text={r.msg} /> : <ReplyBubble text={r.msg} onCopy={onCopy} />;
+  const reconnecting = () => live?.isReconnecting(r.id) === true;
+  const again = useSyncExternalStore(live ? live.subscribeRows : noRows, reconnecting, reconnecting);
+  return r.self ? <QuestionBubble text={r.msg} /> : <ReplyBubble text={r.msg} onCopy={onCopy} reconnecting={again} />;
 });
 
 /** How many of the newest records a long conversation shows at first; older ones come in steps as the list is scrolled up. */
@@ -123,13 +139,6 @@ export function estimateRowHeight(r: ChatMessageModel, t: { setW(w: number): num
   if (r.self) lines = Math.min(lines, 60);
   return Math.ceil(Math.max(1, lines) * font * 1.6 * 1.1 + t.setW(2 * 16 + 2 * 18));
 }
-
-const pinFirst = (range: Range): number[] => {
-  const shown = defaultRangeExtractor(range);
-  return range.count === 0 || shown[0] === 0 ? shown : [0, ...shown];
-};
-
-const everyRow = (range: Range): number[] => Array.from({ length: range.count }, (_, i) => i);
 
 type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
 
@@ -264,7 +273,7 @@ export function ChatList({
       return estimateRowHeight(liveRef.current?.shownAt(at) ?? recordsRef.current[at]!, t);
     },
     overscan: OVERSCAN,
-    rangeExtractor: NAIVE_CLIENT ? everyRow : pinFirst,
+    rangeExtractor: rowRange,
     scrollMargin: rowsTop,
     paddingEnd: t.setH(500),
     // Rows put above keep the one being read where it was; being at the end does not follow growth.

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { ChatMessageModel, decodeEventPayload, loadHistory, mergeRecord, saveHistory } from "../../model/chat_message_model";
 import { Prefs } from "../../platform/preferences";
 import type { TalkRecord, TalkRecordListener } from "../../utils/sse_client";
+import { openResumableTalk, RESUME_WINDOW_MS, type ResumeState, type TalkFields } from "../../utils/talk_resume";
 import { prepareMarkdown } from "../../utils/markdown";
 import { ToastUtil } from "../../utils/toast_util";
 import type { ChatScroller } from "./scroller";
@@ -13,6 +14,24 @@ export const BROKEN_MARK = "（连接中断，回答未完成）";
 export function markBroken(text: string): string {
   return text === "" ? BROKEN_MARK : `${text}\n\n${BROKEN_MARK}`;
 }
+
+/** The text before the broken-stream mark (the text itself when it has none). */
+export function unmarkBroken(text: string): string {
+  if (text === BROKEN_MARK) return "";
+  const tail = `\n\n${BROKEN_MARK}`;
+  return text.endsWith(tail) ? text.slice(0, -tail.length) : text;
+}
+
+/** Shown on a reply while its broken stream is being resumed. */
+export const RECONNECTING_TEXT = "重新连接中…";
+
+/** A reply that may still be resumed, stored beside its history (under the history key + RESUME_KEY_SUFFIX). */
+interface PendingReply extends TalkFields, ResumeState {
+  /** When it was stored (Date.now()). */
+  savedAt: number;
+}
+
+export const RESUME_KEY_SUFFIX = ".resume";
 
 /** Partial replies are saved at most this often while they stream. */
 export const PARTIAL_SAVE_MS = 2000;
@@ -38,6 +57,8 @@ export interface ReplyHandlers {
   talkListener: TalkRecordListener;
   /** The stream ended, however it ended. */
   onEnd: () => void;
+  /** Counts a reply as one of this request's (one resumed after a reload, before its first event). */
+  track: (id: string) => void;
 }
 
 /**
@@ -85,6 +106,8 @@ export interface LiveRows {
   subscribeRows(fn: () => void): () => void;
   /** The record at a position of the list, with its newest text. */
   shownAt(index: number): ChatMessageModel | undefined;
+  /** Whether the reply of that id is being reconnected. */
+  isReconnecting(id: string | undefined): boolean;
 }
 
 /**
@@ -116,7 +139,13 @@ export class ChatConversation implements LiveRows {
   private streaming = new Set<string>();
   /** Ids of the replies that completed. */
   private completed = new Set<string>();
+  /** Replies whose stream may be resumed, by id (stored with the history). */
+  private pending = new Map<string, PendingReply>();
+  /** Ids of the replies being reconnected. */
+  private reconnecting = new Set<string>();
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The last save stored replies to resume (or they may be stored from before). */
+  private hadPending = true;
   private lastSave = -Infinity;
   /** The store's clear count when the conversation began: after a sign-out cleared it, nothing is written back. */
   private readonly storeClears = Prefs.clearCount;
@@ -136,6 +165,90 @@ export class ChatConversation implements LiveRows {
   };
 
   shownAt = (index: number): ChatMessageModel | undefined => this.shown[index];
+
+  isReconnecting = (id: string | undefined): boolean => id !== undefined && this.reconnecting.has(id);
+
+  private setReconnecting(id: string, on: boolean): void {
+    if (on === this.reconnecting.has(id)) return;
+    if (on) this.reconnecting.add(id);
+    else this.reconnecting.delete(id);
+    if (this.alive) for (const fn of this.rowListeners) fn();
+  }
+
+  private get resumeKey(): string {
+    return this.historyKey + RESUME_KEY_SUFFIX;
+  }
+
+  /**
+   * Sends a question's talk request: its events are merged (see startReply); when its stream
+   * breaks off, the reply is resumed (openResumableTalk), shown as reconnecting meanwhile, and
+   * stored so that a reload resumes it too; only when that fails for good is it marked.
+   */
+  ask(fields: TalkFields): void {
+    this.follow(fields, this.startReply());
+  }
+
+  private follow(fields: TalkFields, reply: ReplyHandlers, resume?: { state: ResumeState; shown: number }): void {
+    let id = resume?.state.id;
+    openResumableTalk(
+      fields,
+      {
+        record: reply.talkListener.record,
+        bad: reply.talkListener.bad,
+        reconnecting: (on) => {
+          if (id !== undefined) this.setReconnecting(id, on);
+        },
+        progress: (state) => {
+          id = state.id;
+          if (!this.alive || this.completed.has(state.id)) return;
+          const known = this.pending.get(state.id);
+          this.pending.set(state.id, { ...fields, ...state, savedAt: Date.now() });
+          // a break is stored at once; the progress of a running stream with the next save
+          if (state.brokeAt !== undefined && known?.brokeAt === undefined) this.save();
+        },
+      },
+      {
+        onEnd: () => {
+          if (id !== undefined) {
+            this.setReconnecting(id, false);
+            this.pending.delete(id);
+          }
+          reply.onEnd();
+          if (this.alive) this.save();
+        },
+        ...(resume ? { resume: resume.state, shownLength: resume.shown } : {}),
+      },
+    );
+  }
+
+  /** Resumes the replies of a loaded history that were still streaming (or being resumed) when it was stored. */
+  private async resumeStored(): Promise<void> {
+    let entries: PendingReply[] = [];
+    try {
+      const text = await Prefs.getString(this.resumeKey);
+      entries = text ? (JSON.parse(text) as PendingReply[]) : [];
+    } catch {
+      entries = [];
+    }
+    if (!Array.isArray(entries) || !this.alive) return;
+    const now = Date.now();
+    for (const e of entries) {
+      if (typeof e?.id !== "string" || typeof e.consult !== "string" || this.streaming.has(e.id)) continue;
+      const brokeAt = typeof e.brokeAt === "number" ? e.brokeAt : e.savedAt;
+      if (!(now - brokeAt < RESUME_WINDOW_MS)) continue;
+      const at = this.records.findIndex((r) => !r.self && r.id === e.id);
+      if (at < 0) continue;
+      const text = unmarkBroken(this.records[at]!.msg);
+      this.set(this.records.map((r, i) => (i === at ? r.withMsg(text) : r)));
+      this.streaming.add(e.id);
+      const state: ResumeState = { id: e.id, events: Number(e.events) || 0, brokeAt };
+      this.pending.set(e.id, { ...e, brokeAt, savedAt: now });
+      this.setReconnecting(e.id, true);
+      const reply = this.startReply();
+      reply.track(e.id);
+      this.follow({ consult: e.consult, type: e.type, wordLimit: e.wordLimit, roleType: e.roleType }, reply, { state, shown: text.length });
+    }
+  }
 
   private set(records: readonly ChatMessageModel[]): void {
     this.records = records;
@@ -229,6 +342,7 @@ export class ChatConversation implements LiveRows {
         },
       },
       onEnd: () => this.endReplies(ids),
+      track: (id) => ids.add(id),
     };
   }
 
@@ -253,6 +367,10 @@ export class ChatConversation implements LiveRows {
     this.saveTimer = undefined;
     if (Prefs.clearCount !== this.storeClears) return;
     this.lastSave = Date.now();
+    const pending = [...this.pending.values()].filter((p) => this.streaming.has(p.id));
+    if (pending.length > 0) void Prefs.setString(this.resumeKey, JSON.stringify(pending));
+    else if (this.hadPending) void Prefs.remove(this.resumeKey);
+    this.hadPending = pending.length > 0;
     void saveHistory(this.historyKey, this.storedRecords()).then((outcome) => {
       if (outcome === "trimmed" && !trimmedToastShown) {
         trimmedToastShown = true;
@@ -304,6 +422,7 @@ export class ChatConversation implements LiveRows {
     this.records = [...this.records, ...loaded];
     await nextTask();
     if (this.alive) this.flush();
+    await this.resumeStored();
     return loaded.length;
   }
 

@@ -1,5 +1,4 @@
 import { isSignedIn } from "../../context/application";
-import { HttpUtils } from "../../utils/http_utils";
 import { showLoginPrompt } from "../../utils/login_prompt";
 import { Tools } from "../../utils/tools";
 import type { TextEditingController } from "../../utils/text_editing_controller";
@@ -24,6 +23,5 @@ export function sendQuestion(input: TextEditingController, conversation: ChatCon
     showLoginPrompt();
     return;
   }
-  const reply = conversation.startReply();
-  void HttpUtils.sseClientGenText(question, "0", "0", roleType, reply.talkListener, { onEnd: reply.onEnd });
+  conversation.ask({ consult: question, type: "0", wordLimit: "0", roleType });
 }

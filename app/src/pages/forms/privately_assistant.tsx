@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Application, asset } from "../../context/application";
-import { ROUTES } from "../../router/routes";
+import { routeTo } from "../../router/routes";
 import { useTools } from "../../utils/tools";
 import "../chat/chat.css";
 
@@ -12,9 +12,9 @@ export interface PrivatelyAssistantProps {
   icon: string;
 }
 
-/** The role chat route of an assistant: the role type as it is, the name percent-encoded. */
+/** The role chat route of an assistant. */
 export function roleChatPath(roleType: string, name: string): string {
-  return `${ROUTES.chatPage2}?roleType=${roleType}&roleName=${encodeURIComponent(name)}`;
+  return routeTo.roleChat({ roleType, roleName: name });
 }
 
 /**

@@ -1,7 +1,3 @@
-import { navigator } from "../router/navigator";
-import { AlertDialog } from "../widgets/dialog";
-import { launchUrl } from "./url_launcher";
-
 /** What the update facility needs to offer an update. */
 export interface UpdateEntity {
   hasUpdate: boolean;
@@ -37,54 +33,12 @@ let settings: UpdaterSettings = {
 };
 let parser: Parser | undefined;
 let onError: (e: unknown) => void = () => {};
-
-function sizeText(size: number): string {
-  if (size >= 1024 * 1024) return `${(size / 1024 / 1024).toFixed(1)}MB`;
-  if (size >= 1024) return `${(size / 1024).toFixed(0)}KB`;
-  return `${size}`;
-}
-
-/** The client's own update dialog: "立即更新" opens the download address in the browser;
- * an ignorable update also offers "以后再说" and closes on a tap outside. */
-export function showUpdateDialog(entity: UpdateEntity): void {
-  let id = 0;
-  const lines = [
-    entity.versionName ? `最新版本：${entity.versionName}` : undefined,
-    entity.size > 0 ? `安装包大小：${sizeText(entity.size)}` : undefined,
-  ].filter(Boolean);
-  const actions = [
-    ...(entity.isIgnorable ? [{ label: "以后再说", onPress: () => navigator.close(id) }] : []),
-    {
-      label: "立即更新",
-      primary: true,
-      onPress: () => {
-        if (entity.downloadUrl) void launchUrl(entity.downloadUrl);
-        if (entity.isIgnorable) navigator.close(id);
-      },
-    },
-  ];
-  const handle = navigator.push(
-    <AlertDialog
-      title="发现新版本"
-      content={
-        <div className="update-dialog-content">
-          {lines.map((l) => (
-            <p key={l}>{l}</p>
-          ))}
-          {entity.updateContent && <p className="update-dialog-changes">{entity.updateContent}</p>}
-        </div>
-      }
-      actions={actions}
-      testId="update-dialog"
-    />,
-    { kind: "dialog", barrierDismissible: entity.isIgnorable, backDismissible: entity.isIgnorable, name: "UpdateDialog" },
-  );
-  id = handle.id;
-}
+let offer: (entity: UpdateEntity) => void = () => {};
 
 /**
  * Application-update facility: posts the check as JSON, hands the raw answer text to the
- * custom parser, and offers the update it describes.
+ * custom parser, and hands the update it describes to the update handler (the client's
+ * dialog, set by the launch screen).
  */
 export const AppUpdater = {
   async init(s: UpdaterSettings): Promise<void> {
@@ -95,6 +49,9 @@ export const AppUpdater = {
   },
   setErrorHandler(h: (e: unknown) => void): void {
     onError = h;
+  },
+  setUpdateHandler(h: (entity: UpdateEntity) => void): void {
+    offer = h;
   },
   /** Starts the check; the result arrives later (the dialog, or the error handler). */
   checkUpdate(url: string, params: Record<string, unknown>): Promise<void> {
@@ -109,7 +66,7 @@ export const AppUpdater = {
         const text = await res.text();
         if (!parser) throw new Error("no parser");
         const entity = await parser(text);
-        if (entity.hasUpdate) showUpdateDialog(entity);
+        if (entity.hasUpdate) offer(entity);
       } catch (e) {
         onError(e);
       }

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildRequestMap, type ActionName, type RequestValue } from "@talvo/protocol";
+import { call, client, postEnvelope, signUp, startTestService, type TestService } from "./helpers";
+import { adminOk, pngPicture, upload } from "./walletHelpers";
+
+const DAY = 86_400_000;
+
+const seal = (action: ActionName, values: Record<string, RequestValue>) => client.buildRequest(action, buildRequestMap(action, values));
+
+/** The answer to an envelope sent as it is: its result code and token, or "failed" (the uniform failure). */
+async function send(t: TestService, env: unknown, headers: Record<string, string> = {}) {
+  const outcome = await client.unwrapAnswer((await postEnvelope(t.url, env, headers)).json);
+  if (outcome.kind !== "ok" && outcome.kind !== "refused") return { code: outcome.kind, token: null, message: null };
+  return { code: String(outcome.response.RESULT_CODE), token: outcome.response.TOKEN, message: outcome.response.message };
+}
+
+/** Runs the housekeeping at each day given, using the session in between (every 10 days). */
+async function liveThrough(t: TestService, token: string, days: number) {
+  for (let d = 0; d < days; d += 10) {
+    t.clock.advance(10 * DAY);
+    await t.server.housekeep();
+    expect((await call(t.url, "ACTION_GET_BALANCE", { TOKEN: token })).code).toBe("200");
+  }
+}
+
+describe("replays for as long as a session lives", () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ env: { ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "1000" } });
+  });
+  afterAll(async () => t.close());
+
+  it("a withdrawal and a sign-in captured on day 0 do nothing on day 40, the session still in use", async () => {
+    const phone = "13900000001";
+    const token = await signUp(t, phone, "abc123");
+    await adminOk(t, "credit", phone, "100");
+    expect((await upload(t.url, pngPicture(), { token })).code).toBe("200");
+    const withdrawal = await seal("ACTION_WITHDRAWAL", { TOKEN: token, MONEY: "10", INITTYPE: 3 });
+    const signIn = await seal("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" });
+    expect((await send(t, withdrawal)).code).toBe("200");
+    expect((await send(t, signIn)).code).toBe("200");
+    await liveThrough(t, token, 40);
+    expect((await send(t, withdrawal)).code).toBe("failed");
+    expect((await send(t, signIn)).code).toBe("failed");
+    expect((await call(t.url, "ACTION_GET_BALANCE", { TOKEN: token })).data).toBe("90.00");
+    expect((await t.server.services.earnings.listWithdrawals(null)).filter((w) => w.phone === phone)).toHaveLength(1);
+  });
+
+  it("a session used every 10 days ends at its absolute lifetime; its requests then need a sign-in", async () => {
+    const phone = "13900000002";
+    const token = await signUp(t, phone, "abc123");
+    await liveThrough(t, token, 80);
+    t.clock.advance(10 * DAY + 1);
+    const late = await call(t.url, "ACTION_GET_BALANCE", { TOKEN: token });
+    expect(late.code).toBe("401");
+  });
+
+  it("a sign-in envelope of day 0 still does nothing on day 100, until the password changes", async () => {
+    const phone = "13900000003";
+    await signUp(t, phone, "abc123");
+    const signIn = await seal("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" });
+    expect((await send(t, signIn)).code).toBe("200");
+    t.clock.advance(100 * DAY);
+    await t.server.housekeep();
+    expect((await send(t, signIn)).code).toBe("failed");
+  });
+
+  it("the nonces of requests that reached no account go after a short while; the others stay", async () => {
+    const db = t.server.services.store.db;
+    const count = async () =>
+      Number(
+        (
+          await db
+            .selectFrom("used_nonces")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    await t.server.housekeep();
+    const before = await count();
+    for (let i = 0; i < 20; i++) expect((await call(t.url, "ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" })).code).toBe("200");
+    // a made-up token reaches no account either
+    for (let i = 0; i < 5; i++) await call(t.url, "ACTION_GET_BALANCE", { TOKEN: "x".repeat(43) });
+    expect(await count()).toBe(before + 25);
+    t.clock.advance(t.config.limits.anonymousNonceMs + 1);
+    await t.server.housekeep();
+    expect(await count()).toBe(before);
+  });
+});
+
+describe("TRUST_PROXY", () => {
+  describe("behind one appending proxy", () => {
+    let t: TestService;
+    beforeAll(async () => {
+      t = await startTestService({ env: { TRUST_PROXY: "1" } });
+    });
+    afterAll(async () => t.close());
+
+    it("counts the address the proxy saw, whatever the client wrote left of it", async () => {
+      const phone = "13900000010";
+      await signUp(t, phone, "right1");
+      const answers = [];
+      for (let i = 0; i < 7; i++) {
+        const env = await seal("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "wrong1" });
+        // the client writes a new address each time; the proxy appends the one it saw
+        answers.push((await send(t, env, { "x-forwarded-for": `192.0.2.${i}, 203.0.113.7` })).code);
+      }
+      expect(answers).toEqual(["403", "403", "403", "403", "403", "429", "429"]);
+      // the owner elsewhere is not locked out
+      const own = await seal("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "right1" });
+      expect((await send(t, own, { "x-forwarded-for": "203.0.113.7, 198.51.100.1" })).code).toBe("200");
+    });
+  });
+});
