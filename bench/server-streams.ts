@@ -15,6 +15,12 @@ export interface StreamsInput {
   count: number;
   /** The reply every stream must end with. */
   expected: string;
+  /**
+   * How many of this share's streams are cut (their connection dropped once a third of the reply
+   * has come), then resumed after `cutMs` with Last-Event-ID on a new request.
+   */
+  cut?: number;
+  cutMs?: number;
 }
 
 export interface StreamResult {
@@ -26,19 +32,21 @@ export interface StreamResult {
   firstMs: number;
   /** From opening the stream to the first event carrying reply text (the model's first piece). */
   firstTextMs: number;
-  /** Mean and largest time between two events from the first reply text on. */
+  /** Mean and largest time between two events from the first reply text on (the cut itself left out). */
   meanGapMs: number;
   worstGapMs: number;
+  /** The stream was cut and resumed. */
+  resumed: boolean;
 }
 
 const input = JSON.parse(process.env.BENCH_STREAMS ?? "null") as StreamsInput | null;
 if (!input) throw new Error("BENCH_STREAMS is not set");
 const client = new ProtocolCodec(keyRingFromPem(input.clientPrivatePem, input.servicePublicPem), nodeEngine());
 
-/** Stream i's talk request, sealed like the client's. */
-function request(i: number): Promise<string> {
+/** Stream i's talk request, sealed like the client's (`again`: the same request with a nonce of its own, to resume). */
+function request(i: number, again = false): Promise<string> {
   const map = new Map<string, RequestValue>([
-    ["NONCE_STR", `${process.pid}${i}`.padStart(32, "0")],
+    ["NONCE_STR", `${again ? "9" : ""}${process.pid}${i}`.padStart(32, "0")],
     ["TOKEN", input!.token],
     ["CONSULT", `第 ${i} 个并发问题`],
     ["WORDLIMIT", "0"],
@@ -48,11 +56,17 @@ function request(i: number): Promise<string> {
   return client.buildTalkInfo(map);
 }
 
-async function one(info: string): Promise<StreamResult> {
+async function one(info: string, resumeInfo: Promise<string> | null): Promise<StreamResult> {
   const t0 = performance.now();
-  const res = await fetch(`${input!.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: { accept: "text/event-stream" } });
-  const decoder = client.createEventDecoder();
-  const reader = new SseLineReader();
+  const ctl = new AbortController();
+  const res = await fetch(`${input!.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, {
+    headers: { accept: "text/event-stream" },
+    signal: ctl.signal,
+  });
+  let decoder = client.createEventDecoder();
+  let reader = new SseLineReader();
+  let cutting = false;
+  let afterCut = false;
   // Checked event by event, keeping only the one before: 200 replies of every length in
   // between would otherwise fill this process's heap, and its collector would hold up the
   // events of every stream it reads.
@@ -84,17 +98,51 @@ async function one(info: string): Promise<StreamResult> {
       // from the first reply text on, each event continues the one before
       if (!msg.startsWith(prev.msg)) inOrder = false;
       const gap = at - prev.at;
-      gapSum += gap;
-      gapCount++;
-      worstGapMs = gapCount === 1 ? gap : Math.max(worstGapMs, gap);
+      if (afterCut) afterCut = false;
+      else {
+        gapSum += gap;
+        gapCount++;
+        worstGapMs = gapCount === 1 ? gap : Math.max(worstGapMs, gap);
+      }
+    }
+    if (resumeInfo && !cutting && e.state !== 2 && msg.length * 3 >= input!.expected.length) {
+      cutting = true;
+      ctl.abort();
     }
     if (e.state === 2) finals++;
     ids.add(e.id);
     prev = { msg, at, state: e.state };
     events++;
   };
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) for (const d of reader.push(chunk)) await handle(d);
-  for (const d of reader.end()) await handle(d);
+  const read = async (body: ReadableStream<Uint8Array> | null) => {
+    try {
+      for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
+        for (const d of reader.push(chunk)) {
+          if (ctl.signal.aborted) break;
+          await handle(d);
+        }
+        if (ctl.signal.aborted) break;
+      }
+      if (!ctl.signal.aborted) for (const d of reader.end()) await handle(d);
+    } catch (err) {
+      if (!ctl.signal.aborted) throw err;
+    }
+  };
+  await read(res.body);
+  if (cutting && resumeInfo) {
+    // the network is gone for a while; then the reply is asked for again where it was
+    await new Promise((r) => setTimeout(r, input!.cutMs ?? 500));
+    const again = await resumeInfo;
+    const id = [...ids][0]!;
+    afterCut = true;
+    decoder = client.createEventDecoder();
+    reader = new SseLineReader();
+    const resumed = await fetch(`${input!.url}/gpt/api/v1/talk?info=${encodeURIComponent(again)}`, {
+      headers: { accept: "text/event-stream", "last-event-id": `${id}:${events}` },
+    });
+    for await (const chunk of resumed.body as unknown as AsyncIterable<Uint8Array>) for (const d of reader.push(chunk)) await handle(d);
+    for (const d of reader.end()) await handle(d);
+  }
   const last = prev as { msg: string; state: number } | null;
   return {
     ok: dropped === 0 && inOrder && finals === 1 && last?.state === 2 && last.msg === input!.expected && ids.size === 1,
@@ -104,6 +152,7 @@ async function one(info: string): Promise<StreamResult> {
     firstTextMs,
     meanGapMs: gapCount ? gapSum / gapCount : Number.NaN,
     worstGapMs,
+    resumed: cutting,
   };
 }
 
@@ -111,10 +160,12 @@ async function one(info: string): Promise<StreamResult> {
 // use loads it): a stream's clock starts when its request leaves, not while this process is
 // still busy sealing the others' or loading its HTTP client.
 const infos = await Promise.all(Array.from({ length: input.count }, (_, k) => request(input.first + k)));
+const cut = input.cut ?? 0;
+const resumeInfos = Array.from({ length: input.count }, (_, k) => (k < cut ? request(input.first + k, true) : null));
 await (await fetch("data:text/plain,warm")).text();
 const results = await Promise.all(
-  infos.map((info) =>
-    one(info).catch((): StreamResult => ({
+  infos.map((info, k) =>
+    one(info, resumeInfos[k] ?? null).catch((): StreamResult => ({
       ok: false,
       events: 0,
       dropped: 0,
@@ -122,6 +173,7 @@ const results = await Promise.all(
       firstTextMs: Number.NaN,
       meanGapMs: Number.NaN,
       worstGapMs: Number.NaN,
+      resumed: false,
     })),
   ),
 );

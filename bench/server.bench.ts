@@ -31,9 +31,14 @@ import type { StreamResult, StreamsInput } from "./server-streams";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MAIN = path.join(here, "..", "server", "src", "main.ts");
 const ONLY_STREAMS = process.env.BENCH_ONLY === "streams";
+/** BENCH_ONLY=resume: only the streams of which some are cut and resumed (nothing written). */
+const ONLY_RESUME = process.env.BENCH_ONLY === "resume";
+/** Streams of the resume run that are cut (their connection dropped for CUT_MS) and resumed. */
+const CUT_STREAMS = Number(process.env.BENCH_CUT_STREAMS ?? 50);
+const CUT_MS = 500;
 const STREAM_CHARS = (process.env.BENCH_STREAM_CHARS ?? "2000,8000").split(",").map(Number);
 /** Runs per figure: at least 3, except when only the streams run (then as BENCH_RUNS says). */
-const RUNS = Math.max(ONLY_STREAMS ? 1 : 3, Number(process.env.BENCH_RUNS ?? 3));
+const RUNS = Math.max(ONLY_STREAMS || ONLY_RESUME ? 1 : 3, Number(process.env.BENCH_RUNS ?? 3));
 const ROUND_TRIP_MS = Number(process.env.BENCH_ROUND_TRIP_MS ?? 3000);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
 /** BENCH_ONLY=round-trips: the bound and the round trips alone (nothing written). */
@@ -492,9 +497,11 @@ interface StreamRun {
   firstTextP95Ms: number;
   peakRssMb: number;
   cpuMsPerEvent: number;
+  /** Streams cut and resumed that completed. */
+  resumed: number;
 }
 
-async function streamRun(keys: KeySet, client: ProtocolCodec, chars: number): Promise<StreamRun> {
+async function streamRun(keys: KeySet, client: ProtocolCodec, chars: number, cut = 0): Promise<StreamRun> {
   const text = REPLY.repeat(Math.ceil(chars / REPLY.length)).slice(0, chars);
   const model = await startFakeModel(text);
   // One service process on one core, as the goal says; the clients on other cores.
@@ -514,6 +521,8 @@ async function streamRun(keys: KeySet, client: ProtocolCodec, chars: number): Pr
       first: Math.floor((STREAMS * p) / parts),
       count: Math.floor((STREAMS * (p + 1)) / parts) - Math.floor((STREAMS * p) / parts),
       expected: text,
+      cut: Math.floor((cut * (p + 1)) / parts) - Math.floor((cut * p) / parts),
+      cutMs: CUT_MS,
     }));
     const results = (
       await helpers<StreamResult[]>("server-streams.ts", "BENCH_STREAMS", inputs, cpuList(1, Math.min(CORES - 1, 8)))
@@ -536,6 +545,7 @@ async function streamRun(keys: KeySet, client: ProtocolCodec, chars: number): Pr
       ),
       peakRssMb: peak,
       cpuMsPerEvent: (after.cpuMs - before.cpuMs) / events,
+      resumed: results.filter((r) => r.resumed && r.ok).length,
     };
   } finally {
     await service.stop();
@@ -567,6 +577,38 @@ async function streamPart(keys: KeySet, client: ProtocolCodec, lengths: number[]
     ],
   );
   return streams;
+}
+
+/** 200 streams of 2,000 characters of which CUT_STREAMS are cut a third of the way and resumed, printed as a table. */
+async function resumePart(keys: KeySet, client: ProtocolCodec): Promise<StreamRun[]> {
+  const runs: StreamRun[] = [];
+  const loads: string[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    loads.push(fs.readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" "));
+    runs.push(await streamRun(keys, client, 2000, CUT_STREAMS));
+  }
+  printTable(
+    `${STREAMS} concurrent talk streams of 2,000 characters, ${CUT_STREAMS} of them cut for ${CUT_MS} ms a third of the way and resumed (Last-Event-ID), one service process on one core (ranges of ${RUNS} runs; gaps leave out the cut itself)`,
+    ["measure", `range of ${RUNS} runs`],
+    [
+      ["complete, in order, nothing lost", show(range(runs.map((s) => s.complete)))],
+      ["of them resumed", show(range(runs.map((s) => s.resumed)))],
+      [
+        "mean gap ms",
+        show(
+          range(
+            runs.map((s) => s.meanGapMs),
+            1,
+          ),
+        ),
+      ],
+      ["worst gap ms", show(range(runs.map((s) => s.worstGapMs)))],
+      ["first event p95 ms", show(range(runs.map((s) => s.firstP95Ms)))],
+      ["peak memory MB", show(range(runs.map((s) => s.peakRssMb)))],
+      ["load average before each run", loads.join(" | ")],
+    ],
+  );
+  return runs;
 }
 
 interface RoundTripCell {
@@ -692,6 +734,11 @@ export async function run(): Promise<void> {
   need();
   const keys = generateKeySet();
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem), nodeEngine());
+  if (ONLY_RESUME) {
+    const runs = await resumePart(keys, client);
+    if (runs.some((s) => s.complete !== STREAMS || s.resumed !== CUT_STREAMS)) throw new Error("resumed streams lost or reordered events");
+    return;
+  }
   if (ONLY_STREAMS) {
     const streams = await streamPart(keys, client, STREAM_CHARS);
     if (Object.values(streams).some((runs) => runs.some((s) => s.complete !== STREAMS)))
@@ -832,6 +879,7 @@ export async function run(): Promise<void> {
     );
 
     const streams = await streamPart(keys, client, [2000, 8000]);
+    const resumedRuns = await resumePart(keys, client);
 
     // ---- goals: met only when every run met them
     const runs = Array.from({ length: RUNS }, (_, r) => r);
@@ -846,6 +894,12 @@ export async function run(): Promise<void> {
       // the criterion that decides it on this machine; the others per run are in `streams`
       measure: "first event p95 ms",
       runs: long.map((s) => round(s.firstP95Ms)),
+    };
+    goals.streams_resumed = {
+      goal: `${STREAMS} streams of 2,000 characters, ${CUT_STREAMS} of them cut and resumed: all complete in order, mean gap ≤ 120 ms, worst gap ≤ 500 ms apart from the cut`,
+      met: resumedRuns.every((s) => s.complete === STREAMS && s.resumed === CUT_STREAMS && s.meanGapMs <= 120 && s.worstGapMs <= 500),
+      measure: "worst gap ms",
+      runs: resumedRuns.map((s) => round(s.worstGapMs)),
     };
     goals.stream_cost_flat = {
       goal: "service CPU per event at 8,000 characters within 25 % of that at 2,000",
@@ -923,6 +977,18 @@ export async function run(): Promise<void> {
           },
         ]),
       ),
+      streams_resumed: {
+        streams: STREAMS,
+        cut_and_resumed: CUT_STREAMS,
+        cut_ms: CUT_MS,
+        complete: range(resumedRuns.map((s) => s.complete)),
+        resumed: range(resumedRuns.map((s) => s.resumed)),
+        mean_gap_ms: range(
+          resumedRuns.map((s) => s.meanGapMs),
+          1,
+        ),
+        worst_gap_ms: range(resumedRuns.map((s) => s.worstGapMs)),
+      },
       goals,
     };
     fs.writeFileSync(path.join(here, "results", "server.json"), `${JSON.stringify(out, null, 2)}\n`);

@@ -1,6 +1,7 @@
 import net from "node:net";
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, shot, startAgreed, emulateNotch } from "./fixtures";
+import { TestService } from "./support/service";
 
 const BROKEN_MARK = "（连接中断，回答未完成）";
 
@@ -64,8 +65,18 @@ async function storedMessages(page: Page, key: string): Promise<string[]> {
   return text === null ? [] : (JSON.parse(text) as { msg: string }[]).map((r) => r.msg);
 }
 
-test.describe("a stream that breaks", () => {
-  test("a network cut mid-stream leaves the question and the marked partial reply, also after a reload", async ({ page, service }) => {
+test.describe("a stream that breaks, with replies that end with their connection (RESUME_WINDOW_S=0)", () => {
+  // (replies that are resumed: resume.e2e.ts)
+  let service: TestService;
+  test.beforeAll(async () => {
+    const built = process.env.TALVO_E2E_CLIENT;
+    if (!built) throw new Error("the client was not built (global setup, TALVO_E2E_CLIENT)");
+    service = new TestService(built);
+    await service.start({ RESUME_WINDOW_S: "0" });
+  });
+  test.afterAll(async () => service?.stop());
+
+  test("a network cut mid-stream leaves the question and the marked partial reply, also after a reload", async ({ page }) => {
     const proxy = await cuttingProxy(service.url, 1500);
     try {
       const user = await service.createUser();
@@ -99,7 +110,7 @@ test.describe("a stream that breaks", () => {
     }
   });
 
-  test("a reload in the middle of a stream keeps the question and what had arrived, marked", async ({ page, service }) => {
+  test("a reload in the middle of a stream keeps the question and what had arrived, marked", async ({ page }) => {
     const user = await service.createUser();
     const token = await service.login(user);
     await startAgreed(page, service.url, token);

@@ -8,6 +8,7 @@ const rec = (msg: string, state = 1): TalkRecord => ({ code: 200, id: ID, msg, s
 /** A stream opened by the resumable talk: the test plays the service's part. */
 interface FakeStream {
   lastEventId: string | undefined;
+  signal: AbortSignal | undefined;
   send(r: TalkRecord): void;
   end(clean: boolean): void;
 }
@@ -38,6 +39,7 @@ function fakeWorld() {
   const open: StreamOpener = (_c, _t, _w, _r, listener: TalkRecordListener, opts: TalkStreamOptions) => {
     streams.push({
       lastEventId: opts.lastEventId,
+      signal: opts.signal,
       send: (r) => listener.record(r),
       end: (clean) => opts.onEnd?.({ clean } satisfies TalkEnd),
     });
@@ -108,6 +110,14 @@ describe("a talk whose stream breaks off", () => {
 
   it.each([
     ["the service no longer has the reply (a clean empty stream)", (s: FakeStream) => s.end(true)],
+    [
+      "a service that does not resume answers with a new reply (which is cancelled, never shown)",
+      (s: FakeStream) => {
+        s.send({ ...rec("正在处理中..."), id: "ffffffffffffffffffffffffffffffff" });
+        expect(s.signal?.aborted).toBe(true);
+        s.end(false);
+      },
+    ],
     ["the window passes while the network stays down", null],
   ])("gives up for good when %s", (_name, answer) => {
     const w = fakeWorld();
@@ -134,6 +144,7 @@ describe("a talk whose stream breaks off", () => {
       expect(w.now - 1_000_000).toBeLessThanOrEqual(RESUME_WINDOW_MS + 500);
     }
     expect(t.ends).toEqual([false]);
+    expect(t.shown).toEqual(["一"]);
     expect(t.states.at(-1)).toBe(false);
     const tries = w.streams.length;
     w.advance(60_000);

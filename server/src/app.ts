@@ -40,7 +40,7 @@ import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
 import { registerTalk } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
-import { KeptReplies } from "./talk/kept";
+import { KEPT_PER_SESSION, KeptReplies } from "./talk/kept";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
 import { receivingCodeStorage } from "./upload/storage";
@@ -210,8 +210,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const admission = new Admission(codec, services, ring.privateKey.size);
   if (config.resume.windowMs > 0)
-    services.keptReplies = new KeptReplies(store, clock, config.resume.windowMs, config.databaseUrl, (err) =>
-      app.log.warn({ err: failureKind(err) }, "kept reply write failed"),
+    services.keptReplies = new KeptReplies(
+      store,
+      clock,
+      config.resume.windowMs,
+      config.databaseUrl,
+      (err) => app.log.warn({ err: failureKind(err) }, "kept reply write failed"),
+      Math.max(KEPT_PER_SESSION, config.limits.streamsPerSession + 2),
     );
   const tls = config.http.tlsCert && config.http.tlsKey ? readTls(config.http.tlsCert, config.http.tlsKey) : null;
   // A long question travels in the talk address: allow URLs of up to ~100 KB. Time-outs are

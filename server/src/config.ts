@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { DEFAULT_AGENT_PACKAGES, DEFAULT_PAYMENT_NOTE, earningsSummary, parseAgentPackages, type EarningsConfig } from "./earnings/config";
 import { checkTimeZone } from "./earnings/time";
+import { sqliteFile } from "./db/files";
 
 /** Repository root (the folder holding server/, app/ and packages/). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -96,6 +97,8 @@ export interface Config {
   stream: {
     /** Minimum time between two events of one stream. */
     intervalMs: number;
+    /** Longest a stream waits for its client to take an event before it is cut off. */
+    writeTimeoutMs: number;
     /** Delay between the pieces of the offline demo text. */
     demoDelayMs: number;
     /** Length of the offline demo answer in characters; 0 = its own length. */
@@ -122,6 +125,11 @@ export interface Config {
     streamsPerSession: number;
     /** Talk streams at once per account, over all its sessions. */
     streamsPerAccount: number;
+    /** Uploads at once per client address and per account (in each process). */
+    uploadsPerAddress: number;
+    uploadsPerAccount: number;
+    /** An upload whose body stops coming for this long is dropped. */
+    uploadIdleMs: number;
     /** Request blocks decrypted per client address and second (all processes of this instance). */
     addressBlocksPerSecond: number;
     /** Blocks of long talk requests decrypted per account and second. */
@@ -365,6 +373,7 @@ export const SETTINGS = z.object({
   SESSIONS_PER_ACCOUNT: setting({ example: "5" }, whole(1, 1000), 5),
 
   STREAM_INTERVAL_MS: setting({ example: "100" }, whole(0, 60_000), 100),
+  STREAM_WRITE_TIMEOUT_MS: setting({ example: "30000" }, whole(100, 600_000), 30_000),
   DEMO_DELAY_MS: setting({ example: "25" }, whole(0, 60_000), 25),
   DEMO_REPLY_CHARS: setting({ example: "0" }, whole(0), 0),
   RESUME_WINDOW_S: setting({ example: "120" }, whole(0, 86_400), 120),
@@ -405,6 +414,9 @@ export const SETTINGS = z.object({
   STREAMS_PER_SESSION: setting({ example: "3" }, whole(1), 3),
   STREAMS_PER_ACCOUNT: setting({ example: "3" }, whole(1), 3),
   ADDRESS_BLOCKS_PER_SECOND: setting({ example: "2000" }, whole(1), 2000),
+  UPLOADS_PER_ADDRESS: setting({ example: "8" }, whole(1), 8),
+  UPLOADS_PER_ACCOUNT: setting({ example: "2" }, whole(1), 2),
+  UPLOAD_IDLE_MS: setting({ example: "10000" }, whole(100, 600_000), 10_000),
   ACCOUNT_BLOCKS_PER_SECOND: setting({ example: "100" }, whole(1), 100),
   IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
   MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
@@ -509,6 +521,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     stream: {
       intervalMs: s.STREAM_INTERVAL_MS,
+      writeTimeoutMs: s.STREAM_WRITE_TIMEOUT_MS,
       demoDelayMs: s.DEMO_DELAY_MS,
       demoReplyChars: s.DEMO_REPLY_CHARS,
     },
@@ -560,6 +573,9 @@ export function loadConfig(env: Env = process.env): Config {
       streamsPerSession: s.STREAMS_PER_SESSION,
       streamsPerAccount: s.STREAMS_PER_ACCOUNT,
       addressBlocksPerSecond: s.ADDRESS_BLOCKS_PER_SECOND,
+      uploadsPerAddress: s.UPLOADS_PER_ADDRESS,
+      uploadsPerAccount: s.UPLOADS_PER_ACCOUNT,
+      uploadIdleMs: s.UPLOAD_IDLE_MS,
       accountBlocksPerSecond: s.ACCOUNT_BLOCKS_PER_SECOND,
       imagesPerHour: s.IMAGES_PER_HOUR,
       maxReplyChars: s.MAX_REPLY_CHARS,
@@ -595,7 +611,7 @@ export function configSummary(c: Config): string {
     `  address       ${c.http.tlsCert ? "https" : "http"}://${c.host}:${c.port}`,
     `  data          ${c.dataDir}`,
     `  keys          ${c.keyDir}`,
-    `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${path.join(c.dataDir, "talvo.sqlite")}`}`,
+    `  database      ${c.databaseUrl ? `PostgreSQL ${mask(c.databaseUrl)}` : `SQLite ${sqliteFile(c.dataDir)}`}`,
     `  processes     ${c.workers}`,
     `  client        ${c.clientDir}`,
     `  public url    ${c.publicUrl ?? "(from request)"}`,

@@ -2,6 +2,7 @@ import { createHash, createPublicKey, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { parsePrivateKey, parsePublicKey, type KeyRing, type RsaPrivateKey, type RsaPublicKey } from "@talvo/protocol";
+import { sqliteFile } from "./db/files";
 import { APP_PRIVATE_FILE, APP_PUBLIC_FILE, CLIENT_PUBLIC_FILE, SERVICE_PRIVATE_FILE, writeDevKeys } from "@talvo/protocol/node";
 
 /** The client's two PEM files as made alongside the service's keys. */
@@ -113,7 +114,7 @@ export function ensureKeys(keyDir: string, dataDir: string): boolean {
     throw new KeySetError(
       `${keyDir} holds no ${SERVICE_PRIVATE_FILE} and ${CLIENT_PUBLIC_FILE} but is not empty: put the two files back from your copy of the key set, or ${NEW_SET_HINT}`,
     );
-  const db = path.join(dataDir, "talvo.sqlite");
+  const db = sqliteFile(dataDir);
   if (fs.existsSync(db))
     throw new KeySetError(
       `${keyDir} holds no keys, but ${db} was made with a key set: put ${SERVICE_PRIVATE_FILE} and ${CLIENT_PUBLIC_FILE} back into ${keyDir} (KEY_DIR), or ${NEW_SET_HINT}`,

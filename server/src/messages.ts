@@ -41,6 +41,7 @@ export const MSG = {
 
   nicknameEmpty: "请填写用户名",
   nicknameLong: "用户名不能超过32个字符",
+  nicknameChars: "用户名不能包含控制字符",
   passwordEmpty: "请填写密码6-20位,必须包含英文和数字",
   passwordRule: "请填写密码6-20位,必须包含英文和数字",
   shareIdLong: "请输入6位数的邀请码",

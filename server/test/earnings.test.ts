@@ -126,6 +126,11 @@ describe("agent orders", () => {
     expect((await fetch(`${t.url}/agent/orders/${"A".repeat(32)}`)).status).toBe(404);
     const orders = await t.server.services.earnings.listOrders(null);
     expect(orders.map((o) => [o.amount_cents, o.state, o.phone])).toEqual([[188_800, 1, a.phone]]);
+    // the page names the order by its code, not by the row number that counts the orders
+    const shown = /<th>订单号<\/th><td>([^<]*)<\/td>/.exec(html)?.[1];
+    expect(shown).toBe(orders[0]!.code.slice(0, 10).toUpperCase());
+    expect(shown).not.toBe(String(orders[0]!.id));
+    expect(await adminOk(t, "orders")).toEqual([expect.objectContaining({ id: orders[0]!.id, reference: shown })]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildRequestMap, type ActionName, type RequestValue } from "@talvo/protocol";
+import net from "node:net";
+import { buildRequestMap, buildTalkMap, type ActionName, type RequestValue } from "@talvo/protocol";
 import type { TextGenerator } from "../src/generators/text";
 import { call, client, postEnvelope, signUp, startTestService, talk, type TestService } from "./helpers";
 
@@ -111,5 +112,40 @@ describe("what a stranger cannot take from a user", () => {
     await vi.waitFor(() => expect(holding.stopped).toBe(stoppedBefore + 1), { timeout: 5000, interval: 20 });
     const { events } = await stream;
     expect(events.every((e) => e.state !== 2 || e.code !== 200)).toBe(true);
+  });
+});
+
+describe("a client that stops reading", () => {
+  it("is cut off once an event waits longer than the write time-out, and its model request ends", async () => {
+    let aborted = false;
+    const endless: TextGenerator = {
+      name: "endless",
+      async *stream(_req, signal) {
+        signal.addEventListener("abort", () => (aborted = true), { once: true });
+        while (!signal.aborted) {
+          yield "写".repeat(20_000);
+          await new Promise((r) => setImmediate(r));
+        }
+      },
+    };
+    const t = await startTestService({
+      env: { STREAM_WRITE_TIMEOUT_MS: "300", MAX_REPLY_CHARS: "100000000", RESUME_WINDOW_S: "0" },
+      deps: { textGenerator: endless },
+    });
+    try {
+      const token = await signUp(t, "13900000400");
+      const info = await client.buildTalkInfo(buildTalkMap({ TOKEN: token, CONSULT: "写", WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
+      const { port } = new URL(t.url);
+      const socket = net.connect(Number(port), "127.0.0.1");
+      socket.write(`GET /gpt/api/v1/talk?info=${encodeURIComponent(info)} HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n`);
+      // reads nothing
+      socket.pause();
+      const closed = new Promise<void>((r) => socket.once("close", () => r()));
+      await vi.waitFor(() => expect(aborted).toBe(true), { timeout: 10_000, interval: 50 });
+      socket.resume();
+      await closed;
+    } finally {
+      await t.close();
+    }
   });
 });

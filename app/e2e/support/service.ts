@@ -28,6 +28,9 @@ export class TestService {
   readonly dataDir: string;
   readonly clientDir: string;
   private child: ChildProcess | undefined;
+  private env: Record<string, string> | undefined;
+  /** Every process started (this one's and its twins'), until it exits. */
+  private readonly others = new Set<ChildProcess>();
   private output = "";
   private sms: SmsEntry[] = [];
   private waiters: (() => void)[] = [];
@@ -68,10 +71,24 @@ export class TestService {
       LOGIN_MAX_FAILURES_ADDRESS: "100000",
       ...extraEnv,
     });
-    const child = spawn(TSX, [path.join(REPO, "server", "src", "main.ts")], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+    this.env = env;
+    const { child, url } = await this.launch(env);
     this.child = child;
+    this.url = url;
+  }
+
+  /** Starts one more service process on the same data, keys and client (and database); resolves with its address. */
+  private async launch(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+    // node itself runs the service (tsx as its loader), so that a signal reaches the service's own process
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO, "server", "src", "main.ts")], {
+      cwd: REPO,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let own = "";
     const onData = (chunk: Buffer) => {
       const text = chunk.toString("utf8");
+      own += text;
       this.output += text;
       for (const m of text.matchAll(/\[sms\] phone=(\d+) code=(\d+) type=(\d+)/g)) {
         this.sms.push({ phone: m[1]!, code: m[2]!, type: Number(m[3]) });
@@ -80,10 +97,10 @@ export class TestService {
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);
-    this.url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`service did not start:\n${this.output}`)), 30_000);
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`service did not start:\n${own}`)), 30_000);
       const check = () => {
-        const m = /listening on (http:\/\/[^\s]+)/.exec(this.output);
+        const m = /listening on (http:\/\/[^\s]+)/.exec(own);
         if (m) {
           clearTimeout(timer);
           resolve(m[1]!);
@@ -91,10 +108,33 @@ export class TestService {
       };
       child.once("exit", (code) => {
         clearTimeout(timer);
-        reject(new Error(`service exited with ${code}:\n${this.output}`));
+        reject(new Error(`service exited with ${code}:\n${own}`));
       });
       check();
     });
+    this.others.add(child);
+    child.once("exit", () => this.others.delete(child));
+    return { child, url };
+  }
+
+  /** A second service process beside this one, on the same data (and DATABASE_URL when started with one). */
+  async startTwin(): Promise<{ url: string; stop(): Promise<void> }> {
+    if (!this.env) throw new Error("service not started");
+    const { child, url } = await this.launch(this.env);
+    return { url, stop: () => stopChild(child) };
+  }
+
+  /** Kills the service process at once (a crash), then starts it again on the same data; `url` is its new address. */
+  async crashAndRestart(): Promise<void> {
+    if (!this.env || !this.child) throw new Error("service not started");
+    const old = this.child;
+    await new Promise<void>((resolve) => {
+      old.once("exit", () => resolve());
+      old.kill("SIGKILL");
+    });
+    const { child, url } = await this.launch(this.env);
+    this.child = child;
+    this.url = url;
   }
 
   /** Everything the service printed so far. */
@@ -183,20 +223,23 @@ export class TestService {
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    if (child && child.exitCode === null) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          child.kill("SIGKILL");
-          resolve();
-        }, 5000);
-        child.once("exit", () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        child.kill("SIGTERM");
-      });
-    }
+    await Promise.all([...this.others].map((child) => stopChild(child)));
     fs.rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+/** SIGTERM, and SIGKILL after 5 s. */
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      resolve();
+    }, 5000);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
 }

@@ -89,9 +89,10 @@ const httpOpener: StreamOpener = (consult, type, wordLimit, roleType, listener, 
  * reply) after 1, 2, 4, then every 8 seconds, at once when the browser is online again or the
  * page is shown again, until RESUME_WINDOW_MS after the break. A resumed stream's events replace
  * the text only when they are at least as long, so the text never jumps back. The service
- * answers a reply it no longer has with a stream that closes without an event: then, or
- * when the window has passed, or when the first stream broke before any event, it is over
- * without the final event (`onEnd(false)`). Aborting `signal` ends it for good.
+ * answers a reply it no longer has with a stream that closes without an event: then, when a
+ * service that does not resume answers with another reply (that stream is cancelled), when the
+ * window has passed, or when the first stream broke before any event, it is over without the
+ * final event (`onEnd(false)`). Aborting `signal` ends it for good.
  */
 export function openResumableTalk(
   fields: TalkFields,
@@ -125,8 +126,18 @@ export function openResumableTalk(
   const start = (resumed: boolean) => {
     if (finished || signal?.aborted) return;
     let got = 0;
+    // A service that does not resume answers with a new reply: that one is not this reply's.
+    let other = false;
+    const own = new AbortController();
+    const stop = () => own.abort();
+    signal?.addEventListener("abort", stop, { once: true });
     const recordOf = (r: TalkRecord) => {
-      if (finished) return;
+      if (finished || other) return;
+      if (resumed && id !== undefined && r.id !== id) {
+        other = true;
+        own.abort();
+        return;
+      }
       const final = r.state === 2;
       // A resumed stream's text never replaces a longer one (the final text always does).
       if (resumed && !final && r.msg.length < longest) return;
@@ -145,8 +156,9 @@ export function openResumableTalk(
       if (id !== undefined) listener.progress?.({ id, events });
     };
     const ended = (end: TalkEnd) => {
+      signal?.removeEventListener("abort", stop);
       if (finished) return;
-      if (completed || signal?.aborted) return finish();
+      if (completed || other || signal?.aborted) return finish();
       // nothing to resume; or the service no longer has the reply
       if (id === undefined || (resumed && end.clean && got === 0)) return finish();
       brokeAt ??= env.now();
@@ -160,7 +172,7 @@ export function openResumableTalk(
       fields.roleType,
       { record: recordOf, bad: (reason) => listener.bad(reason) },
       {
-        signal,
+        signal: own.signal,
         onEnd: ended,
         ...(resumed && id !== undefined ? { lastEventId: `${id}:${events}` } : {}),
       },

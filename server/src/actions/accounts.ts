@@ -11,6 +11,7 @@ import type { ActionName, AnswerData } from "@talvo/protocol";
 import { newShareId } from "../accounts/shareId";
 import { UniqueViolation, type User } from "../db/store";
 import { CODE, MSG, refuse } from "../messages";
+import { hasUnsafeChars } from "../textSafety";
 import type { Services } from "../services";
 import type { SendResult } from "../sms/codes";
 import { ok, requireSession, type ActionHandler, type ActionRequest } from "./context";
@@ -90,6 +91,7 @@ export const register: ActionHandler<"ACTION_REGISTER_USER"> = async (req) => {
   checkPhone(phone);
   if (nickname === "") refuse(CODE.badRequest, MSG.nicknameEmpty);
   if (Array.from(nickname).length > NICKNAME_MAX_LENGTH) refuse(CODE.badRequest, MSG.nicknameLong);
+  if (hasUnsafeChars(nickname)) refuse(CODE.badRequest, MSG.nicknameChars);
   if (!SERVICE_REGISTER_PASSWORD_PATTERN.test(password)) refuse(CODE.badRequest, MSG.passwordRule);
   let parent: User | undefined;
   if (shareIdRaw !== null && shareIdRaw !== "") {

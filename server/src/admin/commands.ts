@@ -1,9 +1,11 @@
 import fs from "node:fs";
-import path from "node:path";
+import { escapeUnsafe, escapeUnsafeJson } from "../textSafety";
+import { orderReference } from "../web/orderPage";
 import { parseArgs } from "node:util";
 import { systemClock, type Clock } from "../clock";
 import type { Config } from "../config";
 import { openDatabase } from "../db/connect";
+import { sqliteFile } from "../db/files";
 import { Store, type User } from "../db/store";
 import { EMSG } from "../earnings/messages";
 import { formatCents, parseAmount } from "../earnings/money";
@@ -194,7 +196,7 @@ function databaseThere(config: Config): string | null {
   if (config.databaseUrl) return null;
   if (!fs.existsSync(config.dataDir))
     return `the data directory ${config.dataDir} does not exist (DATA_DIR); point DATA_DIR at the service's data directory`;
-  const file = path.join(config.dataDir, "talvo.sqlite");
+  const file = sqliteFile(config.dataDir);
   if (!fs.existsSync(file))
     return `${config.dataDir} holds no service database (talvo.sqlite); point DATA_DIR at the service's data directory`;
   return null;
@@ -228,7 +230,8 @@ export function table(value: unknown): string {
   const rows = ((Array.isArray(value) ? value : [value]) as Record<string, unknown>[]).map((r) => flatten(r));
   if (rows.length === 0) return "(none)\n";
   const cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  const texts = rows.map((r) => cols.map((c) => cell(r[c]).replace(/\s+/g, " ")));
+  // Whatever a user typed (nicknames, remarks) is shown, never obeyed by the terminal.
+  const texts = rows.map((r) => cols.map((c) => escapeUnsafe(cell(r[c]).replace(/\s+/g, " "))));
   const widths = cols.map((c, i) => Math.max(width(c), ...texts.map((t) => width(t[i]!))));
   const line = (cells: string[]) =>
     cells
@@ -287,7 +290,8 @@ export async function runAdmin(argv: string[], config: Config, io: AdminIo, cloc
       config,
       clock,
     });
-    io.out(args.json ? `${JSON.stringify(value, null, 2)}\n` : table(value));
+    // JSON escapes the C0 controls itself; the others get the same \u escapes.
+    io.out(args.json ? `${escapeUnsafeJson(JSON.stringify(value, null, 2))}\n` : table(value));
     return 0;
   } catch (err) {
     if (err instanceof AdminRefusal) {
@@ -353,6 +357,8 @@ async function withdrawalView(ctx: Ctx, w: Withdrawal) {
 function orderView(ctx: Ctx, o: AgentOrder) {
   return {
     id: o.id,
+    // the number the user sees on the order page
+    reference: orderReference(o),
     phone: o.phone,
     userId: o.user_id,
     package: o.package_name,

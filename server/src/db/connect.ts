@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig, type LogEvent } from "kysely";
 import { Pool, types as pgTypes } from "pg";
 import type { Database, Dialect } from "./schema";
+import { sqliteFile } from "./files";
 import { migrateToLatest } from "./migrations";
 
 export type { Dialect };
@@ -109,7 +109,7 @@ export async function openDatabase(opts: {
   } else {
     dialect = "sqlite";
     fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-    const file = path.join(opts.dataDir, "talvo.sqlite");
+    const file = sqliteFile(opts.dataDir);
     // Only the service's user reads the accounts (SQLite gives its -wal and -shm files the same mode).
     fs.closeSync(fs.openSync(file, "a", 0o600));
     fs.chmodSync(file, 0o600);

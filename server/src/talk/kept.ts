@@ -5,7 +5,7 @@ import { KEPT_REPLY_CHANNEL, KeptReplyStore, type KeptReplyRow, type KeptReplyWr
 import type { Store } from "../db/store";
 import { TurnQueue } from "../db/turnBatch";
 
-/** Replies kept at once per session; a new one pushes out the oldest. */
+/** Replies kept at once per session (at least; see KeptReplies); a new one pushes out the oldest. */
 export const KEPT_PER_SESSION = 5;
 /** A reply's progress goes to the database at most this often (and once more when it ends). */
 export const WRITE_EVERY_MS = 1000;
@@ -62,6 +62,7 @@ export class LiveReply implements ReplySnapshot, ReplySource {
   window: ReturnType<typeof setTimeout> | null = null;
   inserted: Promise<void> = Promise.resolve();
   private waiters = new Set<() => void>();
+  private abandoned = false;
 
   constructor(
     readonly id: string,
@@ -75,13 +76,23 @@ export class LiveReply implements ReplySnapshot, ReplySource {
     this.code = code;
     this.state = final ? 2 : 1;
     this.version++;
+    this.wake();
+  }
+
+  current(): ReplySnapshot | null {
+    return this.abandoned ? null : this;
+  }
+
+  /** The generation ended without its last event: whoever follows it stops. */
+  abandon(): void {
+    this.abandoned = true;
+    this.wake();
+  }
+
+  private wake(): void {
     const waiting = [...this.waiters];
     this.waiters.clear();
     for (const w of waiting) w();
-  }
-
-  current(): ReplySnapshot {
-    return this;
   }
 
   done(): void {
@@ -128,6 +139,8 @@ export class KeptReplies {
     readonly windowMs: number,
     private readonly databaseUrl: string | null,
     private readonly onError: (err: unknown) => void = () => undefined,
+    /** Replies kept per session: KEPT_PER_SESSION, or two more than the streams a session may run at once. */
+    private readonly perSession = KEPT_PER_SESSION,
   ) {
     this.rows = new KeptReplyStore(store);
     this.inserts = new TurnQueue(async (rows) => {
@@ -135,7 +148,7 @@ export class KeptReplies {
       await this.rows.insert(
         rows.map((r) => ({ ...r, msg: "", expiresAt: now + this.windowMs + STALE_MS })),
         now,
-        KEPT_PER_SESSION,
+        this.perSession,
       );
       return rows.map(() => undefined);
     }, 256);
@@ -161,7 +174,10 @@ export class KeptReplies {
     reply.window = null;
     await reply.inserted;
     if (reply.state === 2) await this.write([reply]).catch(this.onError);
-    else await this.rows.delete([reply.id]).catch(this.onError);
+    else {
+      reply.abandon();
+      await this.rows.delete([reply.id]).catch(this.onError);
+    }
     this.live.delete(reply.id);
   }
 

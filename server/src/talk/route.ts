@@ -67,11 +67,15 @@ const STREAM_HEADERS = {
  * Writes the bytes and resolves once they have gone to the socket (or the client has gone):
  * until then they must stay as they are. An event is a snapshot of the whole reply so far, so
  * waiting here is also the backpressure of the stream: a client that reads slowly gets fewer,
- * later snapshots, never a queue of old ones.
+ * later snapshots, never a queue of old ones. A client that stops reading altogether (its
+ * connection open, nothing taken for timeoutMs) is cut off: it would hold the stream, its slot
+ * and the model's request for as long as it liked.
  */
-function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
+function writeOut(res: ServerResponse, bytes: Uint8Array, timeoutMs = DEFAULT_WRITE_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve) => {
+    const stalled = setTimeout(() => res.destroy(), timeoutMs);
     const done = () => {
+      clearTimeout(stalled);
       res.off("close", done);
       resolve();
     };
@@ -79,6 +83,9 @@ function writeOut(res: ServerResponse, bytes: Uint8Array): Promise<void> {
     res.write(bytes, done);
   });
 }
+
+/** Longest a stream waits for its client to take an event, unless configured otherwise. */
+export const DEFAULT_WRITE_TIMEOUT_MS = 30_000;
 
 function fieldText(v: RequestValue | undefined): string | null {
   if (typeof v === "string") return v;
@@ -271,7 +278,7 @@ async function resumeStream(
       async ({ msg, code, state }) => {
         const line = await encoder.encodeLine({ msg, code, id, state });
         if (signal.aborted) throw signal.reason;
-        await writeOut(res, line);
+        await writeOut(res, line, s.config.stream.writeTimeoutMs);
         s.metrics.streamEvent();
         opened();
       },
@@ -316,7 +323,7 @@ async function runStream(
     }
     const line = await encoder.encodeLine({ msg, code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
-    await writeOut(res, line);
+    await writeOut(res, line, s.config.stream.writeTimeoutMs);
     s.metrics.streamEvent();
     opened();
   };

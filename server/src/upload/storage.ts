@@ -26,7 +26,11 @@ export class DirectoryStorage implements BlobStorage {
     readonly dir: string,
     opts: { create: boolean } = { create: true },
   ) {
-    if (opts.create) fs.mkdirSync(dir, { recursive: true });
+    // Payment pictures: only the service's user reads them (a directory made before is narrowed too).
+    if (opts.create) {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.chmodSync(dir, 0o700);
+    }
   }
 
   /** The file of a blob (for the operator). */
@@ -37,7 +41,7 @@ export class DirectoryStorage implements BlobStorage {
   async put(name: string, data: Buffer): Promise<void> {
     const file = this.fileOf(name);
     const tmp = `${file}.tmp`;
-    await fs.promises.writeFile(tmp, data);
+    await fs.promises.writeFile(tmp, data, { mode: 0o600 });
     await fs.promises.rename(tmp, file);
   }
 

@@ -14,13 +14,21 @@ function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
 
+/**
+ * The order's number as the page and the operator show it: the start of its random code, not
+ * its row id (which would tell how many orders there are, and name other orders).
+ */
+export function orderReference(order: Pick<AgentOrder, "code">): string {
+  return order.code.slice(0, 10).toUpperCase();
+}
+
 export function orderPageHtml(order: AgentOrder, paymentNote: string, time: (ms: number) => string): string {
   const paid = order.state === ORDER_STATE.paid;
   return page(
     "代理套餐订单",
     `<h1>代理套餐订单</h1>
 <table>
-<tr><th>订单号</th><td>${order.id}</td></tr>
+<tr><th>订单号</th><td>${esc(orderReference(order))}</td></tr>
 <tr><th>套餐</th><td>${esc(order.package_name)}</td></tr>
 <tr><th>金额</th><td>人民币 ${formatCents(order.amount_cents)} 元</td></tr>
 <tr><th>手机号</th><td>${esc(maskPhone(order.phone))}</td></tr>
