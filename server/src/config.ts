@@ -150,6 +150,9 @@ export interface Config {
     maxConnectionsPerAddress: number;
     /** Origins besides the app's web views that may call the service from a browser. */
     corsOrigins: string[];
+    /** Further origins the client itself runs on (besides the app's web views): they may call
+     * the service and frame its policy pages. */
+    clientOrigins: string[];
     /** PEM files: serve HTTPS directly. */
     tlsCert: string | null;
     tlsKey: string | null;
@@ -426,6 +429,9 @@ export const SETTINGS = z.object({
   REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
   MAX_CONNECTIONS_PER_ADDRESS: setting({ example: "512" }, whole(1), 512),
   CORS_ORIGINS: setting({ example: "https://admin.example.com,https://talvo.example.com" }, corsOrigins, []),
+  // Origins the client itself is served from, besides the app's web views: they may call the
+  // service and frame its policy pages (checked as plain origins, since they go into a header).
+  CLIENT_ORIGINS: setting({ example: "https://m.talvo.example.com" }, corsOrigins, []),
   TLS_CERT: setting({ example: "/etc/talvo/tls/fullchain.pem" }, text),
   TLS_KEY: setting({ example: "/etc/talvo/tls/privkey.pem" }, text),
 
@@ -586,6 +592,7 @@ export function loadConfig(env: Env = process.env): Config {
       requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
       maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
       corsOrigins: s.CORS_ORIGINS,
+      clientOrigins: s.CLIENT_ORIGINS,
       tlsCert: s.TLS_CERT ? path.resolve(s.TLS_CERT) : null,
       tlsKey: s.TLS_KEY ? path.resolve(s.TLS_KEY) : null,
     },
