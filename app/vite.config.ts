@@ -15,6 +15,17 @@ const plainBuilds = PLAIN_IN_WORKER.map((id) => ({ find: new RegExp(`^${id}$`), 
 /** The service the development server passes "/gpt" on to: the one npm start runs on PORT. */
 const serviceTarget = `http://127.0.0.1:${process.env.PORT?.trim() || "8080"}`;
 
+/**
+ * The engines the built client runs on, declared once: iOS 16.4's WKWebView (the iOS project's
+ * deployment target) and Android's Chromium web view. Safari 16.4 is the first to run the whole
+ * of ECMAScript 2022 (class static blocks; look-behind in regular expressions, which Markdown's
+ * autolink handling uses). The build is made for these, and the bundle check
+ * (scripts/check_bundle.ts, in `npm run check`) refuses any syntax beyond ECMAScript 2022.
+ */
+export const IOS_MIN = "16.4";
+export const ES_VERSION = 2022;
+const BUILD_TARGET = [`safari${IOS_MIN}`, `ios${IOS_MIN}`, "chrome107"];
+
 // The built client is served from any directory (the service's CLIENT_DIR, or the
 // Capacitor web view), so every asset address stays relative to the page.
 export default defineConfig(({ command }) => ({
@@ -36,6 +47,8 @@ export default defineConfig(({ command }) => ({
     },
   },
   build: {
+    // The oldest engines the client runs on (IOS_MIN above).
+    target: BUILD_TARGET,
     outDir: "dist",
     emptyOutDir: true,
     rolldownOptions: {

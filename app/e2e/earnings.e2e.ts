@@ -187,8 +187,10 @@ test.describe("referral and earnings (VITE_MINE_SWITCH=0)", () => {
     const popup = page.context().waitForEvent("page");
     await submit.click();
     const order = await popup;
+    // Opened empty within the tap, then sent to the order page once the answer is in.
+    await order.waitForURL((u) => u.href.startsWith(`${service.url}/`));
     await order.waitForLoadState();
-    expect(order.url().startsWith(service.url)).toBe(true);
+    await expect(order.getByRole("heading", { name: "代理套餐订单" })).toBeVisible();
     await acknowledge(page, "订单已创建，请在打开的页面中完成付款");
     await shot(order, "earnings-agent-order-page");
   });

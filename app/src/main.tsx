@@ -14,6 +14,7 @@ import { decodeBackground } from "./widgets/background";
 import { Platform } from "./platform/platform";
 import { lockPortrait } from "./platform/orientation";
 import { installBackHandling, installEdgeSwipe } from "./platform/back_button";
+import { installE2eErrorLog } from "./e2e_error_log";
 import { exitApp } from "./platform/process_exit";
 import { SplashPage } from "./pages/splash_page";
 import { RootErrorBoundary } from "./widgets/error_boundary";
@@ -47,7 +48,10 @@ export function main(): void {
   Application.router = router;
   // Browser journeys open screens by their route path, also those no menu of this build offers
   // (the about, agreement and company screens): only in the journeys' own build.
-  if (import.meta.env.VITE_E2E_HOOKS === "1") Object.assign(window, { talvoNavigateTo: (path: string) => router.navigateTo(path) });
+  if (import.meta.env.VITE_E2E_HOOKS === "1") {
+    Object.assign(window, { talvoNavigateTo: (path: string) => router.navigateTo(path) });
+    installE2eErrorLog();
+  }
   registerScreens(SCREENS);
   // 4: the values of Application.
   initApplication();

@@ -209,6 +209,28 @@ describe("invitation screen", () => {
   });
 });
 
+/** A window as window.open yields it, recording where it was sent and whether it was closed. */
+function fakeWindow() {
+  const w = { opener: {} as unknown, closed: false, location: { replace: vi.fn() }, close: vi.fn(() => void (w.closed = true)) };
+  return w;
+}
+
+function agentService(answer: FakeAnswer) {
+  return fakeService(
+    byAction({
+      ACTION_GET_AGENT_SETMEAL: {
+        RESULT_CODE: "200",
+        TOKEN: "t1",
+        DATA: [
+          { id: 7, name: "Gold plan" },
+          { id: 8, name: "Silver plan" },
+        ],
+      },
+      ACTION_TO_BE_AGENT: answer,
+    }),
+  );
+}
+
 describe("agent application", () => {
   it.each<[number, string, string | undefined]>([
     [NO_PACKAGE, "13800000000", "请先选择代理套餐"],
@@ -244,23 +266,17 @@ describe("agent application", () => {
     answer({ RESULT_CODE: "500" });
   });
 
-  it("applies for the first package; the message and the order page open together", async () => {
+  it("applies for the first package; the window opened within the tap goes to the order page", async () => {
     Application.token = "t0";
-    const opened = vi.fn((..._args: unknown[]) => null);
+    const win = fakeWindow();
+    let answered = false;
+    const opened = vi.fn((..._args: unknown[]) => {
+      // Opened in the tap itself, before the application's answer.
+      expect(answered).toBe(false);
+      return win;
+    });
     vi.stubGlobal("open", opened);
-    const svc = fakeService(
-      byAction({
-        ACTION_GET_AGENT_SETMEAL: {
-          RESULT_CODE: "200",
-          TOKEN: "t1",
-          DATA: [
-            { id: 7, name: "Gold plan" },
-            { id: 8, name: "Silver plan" },
-          ],
-        },
-        ACTION_TO_BE_AGENT: { RESULT_CODE: "200", RESULT_MESSAGE: "申请已提交", TOKEN: "t2", DATA: "https://pay.example/order/1" },
-      }),
-    );
+    const svc = agentService({ RESULT_CODE: "200", RESULT_MESSAGE: "申请已提交", TOKEN: "t2", DATA: "https://pay.example/order/1" });
     open(<AgentPage />, "AgentPage");
     await until(() => Application.token === "t1");
     expect(fields(svc.requests[0]!.map)).toEqual([
@@ -270,8 +286,14 @@ describe("agent application", () => {
     ]);
     fireEvent.change(screen.getByPlaceholderText("请输入您的的手机号"), { target: { value: "13800000000" } });
     press("提交申请");
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(opened).toHaveBeenCalledWith("", "_blank");
+    expect(win.opener).toBeNull();
     await waitFor(() => expect(dialog("提示")).toHaveTextContent("申请已提交"));
-    expect(opened).toHaveBeenCalledWith("https://pay.example/order/1", "_blank", "noopener,noreferrer");
+    answered = true;
+    expect(win.location.replace).toHaveBeenCalledWith("https://pay.example/order/1");
+    expect(win.close).not.toHaveBeenCalled();
+    expect(dialog("提示").querySelector("a")).toBeNull();
     expect(fields(svc.requests[1]!.map)).toEqual([
       ["NONCE_STR", expect.any(String)],
       ["TOKEN", "t1"],
@@ -283,22 +305,44 @@ describe("agent application", () => {
     expect(screen.queryByTestId("loading")).toBeNull();
   });
 
-  it("a refusal shows the message and opens nothing", async () => {
+  it("a blocked window: the dialog holds the order page's address as a link", async () => {
     Application.token = "t0";
-    const opened = vi.fn();
-    vi.stubGlobal("open", opened);
-    fakeService(
-      byAction({
-        ACTION_GET_AGENT_SETMEAL: { RESULT_CODE: "200", DATA: [{ id: 1, name: "p" }] },
-        ACTION_TO_BE_AGENT: { RESULT_CODE: "500", RESULT_MESSAGE: "您已是代理" },
-      }),
+    vi.stubGlobal(
+      "open",
+      vi.fn(() => null),
     );
+    agentService({ RESULT_CODE: "200", RESULT_MESSAGE: "申请已提交", DATA: "https://pay.example/order/2" });
+    open(<AgentPage />, "AgentPage");
+    await until(() => Application.token === "t1");
+    fireEvent.change(screen.getByPlaceholderText("请输入您的的手机号"), { target: { value: "13800000000" } });
+    press("提交申请");
+    await waitFor(() => expect(dialog("提示")).toHaveTextContent("申请已提交"));
+    expect(dialog("提示")).toHaveTextContent("付款页面未能自动打开，请点击链接：");
+    const link = dialog("提示").querySelector("a");
+    expect(link?.getAttribute("href")).toBe("https://pay.example/order/2");
+    expect(link?.getAttribute("rel")).toContain("noopener");
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ["a refusal", { RESULT_CODE: "500", RESULT_MESSAGE: "您已是代理" }, "您已是代理"],
+    ["an address that is not http(s)", { RESULT_CODE: "200", RESULT_MESSAGE: "申请已提交", DATA: "javascript:alert(1)" }, "申请已提交"],
+  ])("%s shows the message and closes the window unused", async (_what, answer, text) => {
+    Application.token = "t0";
+    const win = fakeWindow();
+    vi.stubGlobal(
+      "open",
+      vi.fn(() => win),
+    );
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    agentService(answer);
     open(<AgentPage />, "AgentPage");
     await flush(50);
     fireEvent.change(screen.getByPlaceholderText("请输入您的的手机号"), { target: { value: "13800000000" } });
     press("提交申请");
-    await waitFor(() => expect(dialog("提示")).toHaveTextContent("您已是代理"));
-    expect(opened).not.toHaveBeenCalled();
+    await waitFor(() => expect(dialog("提示")).toHaveTextContent(text));
+    expect(win.close).toHaveBeenCalled();
+    expect(win.location.replace).not.toHaveBeenCalled();
+    expect(dialog("提示").querySelector("a")).toBeNull();
   });
 
   it.each(["javascript:alert(1)", "file:///etc/passwd", "intent://x", "pay.example/order", ""])(

@@ -251,7 +251,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (config.trustProxy === false) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
   app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
   registerHttpSurface(app as unknown as FastifyInstance, {
-    corsOrigins: [...APP_ORIGINS, ...config.http.corsOrigins],
+    corsOrigins: [...APP_ORIGINS, ...config.http.clientOrigins, ...config.http.corsOrigins],
+    clientOrigins: [...APP_ORIGINS, ...config.http.clientOrigins],
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : null,
     imagesPrefix: IMAGES_PREFIX,
     frameablePrefix: "/policy/",

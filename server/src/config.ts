@@ -125,6 +125,11 @@ export interface Config {
     streamsPerSession: number;
     /** Talk streams at once per account, over all its sessions. */
     streamsPerAccount: number;
+    /** Uploads at once per client address and per account (in each process). */
+    uploadsPerAddress: number;
+    uploadsPerAccount: number;
+    /** An upload whose body stops coming for this long is dropped. */
+    uploadIdleMs: number;
     /** Request blocks decrypted per client address and second (all processes of this instance). */
     addressBlocksPerSecond: number;
     /** Blocks of long talk requests decrypted per account and second. */
@@ -145,6 +150,9 @@ export interface Config {
     maxConnectionsPerAddress: number;
     /** Origins besides the app's web views that may call the service from a browser. */
     corsOrigins: string[];
+    /** Further origins the client itself runs on (besides the app's web views): they may call
+     * the service and frame its policy pages. */
+    clientOrigins: string[];
     /** PEM files: serve HTTPS directly. */
     tlsCert: string | null;
     tlsKey: string | null;
@@ -409,6 +417,9 @@ export const SETTINGS = z.object({
   STREAMS_PER_SESSION: setting({ example: "3" }, whole(1), 3),
   STREAMS_PER_ACCOUNT: setting({ example: "3" }, whole(1), 3),
   ADDRESS_BLOCKS_PER_SECOND: setting({ example: "2000" }, whole(1), 2000),
+  UPLOADS_PER_ADDRESS: setting({ example: "8" }, whole(1), 8),
+  UPLOADS_PER_ACCOUNT: setting({ example: "2" }, whole(1), 2),
+  UPLOAD_IDLE_MS: setting({ example: "10000" }, whole(100, 600_000), 10_000),
   ACCOUNT_BLOCKS_PER_SECOND: setting({ example: "100" }, whole(1), 100),
   IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
   MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
@@ -418,6 +429,9 @@ export const SETTINGS = z.object({
   REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
   MAX_CONNECTIONS_PER_ADDRESS: setting({ example: "512" }, whole(1), 512),
   CORS_ORIGINS: setting({ example: "https://admin.example.com,https://talvo.example.com" }, corsOrigins, []),
+  // Origins the client itself is served from, besides the app's web views: they may call the
+  // service and frame its policy pages (checked as plain origins, since they go into a header).
+  CLIENT_ORIGINS: setting({ example: "https://m.talvo.example.com" }, corsOrigins, []),
   TLS_CERT: setting({ example: "/etc/talvo/tls/fullchain.pem" }, text),
   TLS_KEY: setting({ example: "/etc/talvo/tls/privkey.pem" }, text),
 
@@ -565,6 +579,9 @@ export function loadConfig(env: Env = process.env): Config {
       streamsPerSession: s.STREAMS_PER_SESSION,
       streamsPerAccount: s.STREAMS_PER_ACCOUNT,
       addressBlocksPerSecond: s.ADDRESS_BLOCKS_PER_SECOND,
+      uploadsPerAddress: s.UPLOADS_PER_ADDRESS,
+      uploadsPerAccount: s.UPLOADS_PER_ACCOUNT,
+      uploadIdleMs: s.UPLOAD_IDLE_MS,
       accountBlocksPerSecond: s.ACCOUNT_BLOCKS_PER_SECOND,
       imagesPerHour: s.IMAGES_PER_HOUR,
       maxReplyChars: s.MAX_REPLY_CHARS,
@@ -575,6 +592,7 @@ export function loadConfig(env: Env = process.env): Config {
       requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
       maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
       corsOrigins: s.CORS_ORIGINS,
+      clientOrigins: s.CLIENT_ORIGINS,
       tlsCert: s.TLS_CERT ? path.resolve(s.TLS_CERT) : null,
       tlsKey: s.TLS_KEY ? path.resolve(s.TLS_KEY) : null,
     },

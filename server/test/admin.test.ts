@@ -18,6 +18,39 @@ afterAll(async () => t.close());
 
 const balance = async (token: string) => (await call(t.url, "ACTION_GET_BALANCE", { TOKEN: token })).data;
 
+describe("text a user typed, in the operator's terminal", () => {
+  it("is shown escaped in tables and JSON, never obeyed", async () => {
+    const phone = "13500000090";
+    await signUp(t, phone);
+    // stored before registration refused such names
+    const nickname = "\u001b[2J\u001b]0;title\u0007\u202egnp.exe\u009b";
+    await t.server.services.store.db.updateTable("users").set({ nickname }).where("phone", "=", phone).execute();
+    let out = "";
+    expect(await runTool(["users", "--phone", phone], t.config, { out: (s) => (out += s), err: () => undefined }, t.clock)).toBe(0);
+    expect(out).toContain("\\u001b[2J\\u001b]0;title\\u0007\\u202egnp.exe\\u009b");
+    expect(hasUnsafeChars(out.replaceAll("\n", ""))).toBe(false);
+    const { json, out: text } = await admin(t, "users", "--phone", phone);
+    expect(hasUnsafeChars(text.replaceAll("\n", ""))).toBe(false);
+    expect((json as { nickname: string }[])[0]!.nickname).toBe(nickname);
+  });
+
+  it.each(["\u001b[31m红", "abc\u202e", "a\u0000b", "\u2066名\u2069", "x\u0085"])(
+    "registration refuses the nickname %j",
+    async (nickname) => {
+      const phone = "13500000091";
+      await call(t.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 });
+      t.clock.advance(61_000);
+      const r = await call(t.url, "ACTION_REGISTER_USER", {
+        NICKNAME: nickname,
+        PHONE: phone,
+        PASSWORD: "abc123",
+        SMSCODE: t.sms.last(phone),
+      });
+      expect([r.code, r.message]).toEqual(["400", "用户名不能包含控制字符"]);
+    },
+  );
+});
+
 describe("the operator's tool, while the service runs", () => {
   let inviter: { phone: string; token: string };
   let buyer: { phone: string; token: string };
@@ -205,37 +238,4 @@ describe("the operator's tool, while the service runs", () => {
     expect(bad.stdout).toBe("");
     expect(bad.stderr).toContain("no withdrawal 424242");
   });
-});
-
-describe("text a user typed, in the operator's terminal", () => {
-  it("is shown escaped in tables and JSON, never obeyed", async () => {
-    const phone = "13500000090";
-    await signUp(t, phone);
-    // stored before registration refused such names
-    const nickname = "\u001b[2J\u001b]0;title\u0007\u202egnp.exe\u009b";
-    await t.server.services.store.db.updateTable("users").set({ nickname }).where("phone", "=", phone).execute();
-    let out = "";
-    expect(await runTool(["users", "--phone", phone], t.config, { out: (s) => (out += s), err: () => undefined }, t.clock)).toBe(0);
-    expect(out).toContain("\\u001b[2J\\u001b]0;title\\u0007\\u202egnp.exe\\u009b");
-    expect(hasUnsafeChars(out.replaceAll("\n", ""))).toBe(false);
-    const { json, out: text } = await admin(t, "users", "--phone", phone);
-    expect(hasUnsafeChars(text.replaceAll("\n", ""))).toBe(false);
-    expect((json as { nickname: string }[])[0]!.nickname).toBe(nickname);
-  });
-
-  it.each(["\u001b[31m红", "abc\u202e", "a\u0000b", "\u2066名\u2069", "x\u0085"])(
-    "registration refuses the nickname %j",
-    async (nickname) => {
-      const phone = "13500000091";
-      await call(t.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 });
-      t.clock.advance(61_000);
-      const r = await call(t.url, "ACTION_REGISTER_USER", {
-        NICKNAME: nickname,
-        PHONE: phone,
-        PASSWORD: "abc123",
-        SMSCODE: t.sms.last(phone),
-      });
-      expect([r.code, r.message]).toEqual(["400", "用户名不能包含控制字符"]);
-    },
-  );
 });

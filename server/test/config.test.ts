@@ -76,6 +76,10 @@ describe("configuration", () => {
       { CORS_ORIGINS: "https://a.example.com/app" },
       /^CORS_ORIGINS must list origins \(scheme:\/\/host\[:port\], no path\), and "https:\/\/a.example.com\/app" is not one/,
     ],
+    [{ CLIENT_ORIGINS: "https://a.example; script-src *" }, /^CLIENT_ORIGINS must list origins/],
+    [{ CLIENT_ORIGINS: "https://a.example/path" }, /^CLIENT_ORIGINS must list origins/],
+    [{ CLIENT_ORIGINS: "a.example" }, /^CLIENT_ORIGINS must list origins/],
+    [{ CLIENT_ORIGINS: "https://a.example, *" }, /^CLIENT_ORIGINS must list the origins/],
     [{ SKIP_CLIENT_BUILD: "yes" }, /^SKIP_CLIENT_BUILD must be 0, 1, true or false \(got "yes"\); for example SKIP_CLIENT_BUILD=1$/],
     [{ TLS_CERT: "/etc/tls/cert.pem" }, /^TLS_KEY is missing: TLS_CERT and TLS_KEY go together/],
   ])("refuses %j, naming the variable, the problem and an example", (env, message) => {

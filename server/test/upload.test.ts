@@ -1,9 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
+import net from "node:net";
+import zlib from "node:zlib";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, signUp, startTestService, type TestService } from "./helpers";
 import { jpegPicture, pngPicture, readUploadAnswer, upload, webpPicture } from "./walletHelpers";
+
+/** The PNG with other dimensions in its header (its checksum made right again). */
+function declaring(png: Buffer, width: number, height: number): Buffer {
+  const b = Buffer.from(png);
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b.writeUInt32BE(zlib.crc32(b.subarray(12, 29)), 29);
+  return b;
+}
 
 let t: TestService;
 let token: string;
@@ -60,6 +71,7 @@ describe("receiving-code upload", () => {
     ["a PNG with a broken checksum", Buffer.from(pngPicture()).fill(0, 40, 44), "请上传PNG、JPEG或WebP格式的图片"],
     ["a PNG cut short", pngPicture().subarray(0, 60), "请上传PNG、JPEG或WebP格式的图片"],
     ["a PNG of insane dimensions", pngPicture(30_000, 1), "请上传PNG、JPEG或WebP格式的图片"],
+    ["a PNG declaring 20000 × 20000 (400 megapixels)", declaring(pngPicture(), 20_000, 20_000), "请上传PNG、JPEG或WebP格式的图片"],
     ["a JPEG without picture data", jpegPicture().subarray(0, 33), "请上传PNG、JPEG或WebP格式的图片"],
     ["an empty file", Buffer.alloc(0), "请先选择您要上传的微信收款码"],
   ])("refuses %s and keeps the code held", async (_label, data, message) => {
@@ -104,9 +116,9 @@ describe("receiving-code upload", () => {
     expect(await storedAddress()).toBe(before);
   });
 
-  it("takes the token from the query alone, or from the field alone", async () => {
+  it("takes the token from the query alone, never from the field alone (the body is not read without a session)", async () => {
     expect((await upload(t.url, pngPicture(), { token, fieldToken: "" })).code).toBe("200");
-    expect((await upload(t.url, pngPicture(), { token, queryToken: "" })).code).toBe("200");
+    expect((await upload(t.url, pngPicture(), { token, queryToken: "" })).code).toBe("401");
   });
 
   it("refuses a second file or too many parts as a broken upload, not as a size", async () => {
@@ -201,5 +213,51 @@ describe("stored files", () => {
     expect((await upload(t.url, pngPicture(), { token })).code).toBe("200");
     expect(fs.statSync(codesDir()).mode & 0o777).toBe(0o700);
     for (const f of fs.readdirSync(codesDir())) expect(fs.statSync(path.join(codesDir(), f)).mode & 0o777).toBe(0o600);
+  });
+});
+
+/** An upload's head (and as much of its body as given) on a connection of its own, which stays open. */
+function startUpload(url: string, query: string, bodyStart = "") {
+  const { port } = new URL(url);
+  const socket = net.connect(Number(port), "127.0.0.1");
+  socket.write(
+    `POST /gpt/api/v1/upload${query} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+      `Content-Length: ${5 * 1024 * 1024}\r\n\r\n${bodyStart}`,
+  );
+  let text = "";
+  socket.on("data", (c: Buffer) => (text += c.toString("latin1")));
+  const closed = new Promise<void>((r) => socket.once("close", () => r()));
+  socket.on("error", () => undefined);
+  return { socket, closed, text: () => text };
+}
+
+describe("uploads before their body", () => {
+  let s: TestService;
+  let tok: string;
+  beforeAll(async () => {
+    s = await startTestService({ env: { UPLOADS_PER_ACCOUNT: "2", UPLOAD_IDLE_MS: "300" } });
+    tok = await signUp(s, "13600000020");
+  });
+  afterAll(async () => s.close());
+
+  it.each([
+    ["no token", ""],
+    ["an unknown token", `?token=${"x".repeat(43)}`],
+  ])("with %s are answered before a byte of the body is sent, and the connection closes", async (_what, query) => {
+    const u = startUpload(s.url, query);
+    await u.closed;
+    expect(u.text()).toMatch(/^HTTP\/1\.1 200/);
+    expect(u.text()).toContain("connection: close");
+  });
+
+  it("runs at most the account's uploads at once, and drops one whose body stops coming", async () => {
+    const first = startUpload(s.url, `?token=${tok}`, "--b\r\n");
+    const second = startUpload(s.url, `?token=${tok}`, "--b\r\n");
+    await new Promise((r) => setTimeout(r, 100));
+    const third = await upload(s.url, pngPicture(), { token: tok });
+    expect([third.code, third.message]).toEqual(["429", "操作过于频繁，请稍后再试"]);
+    // the stalled ones are dropped after the idle time, and make room again
+    await Promise.all([first.closed, second.closed]);
+    expect((await upload(s.url, pngPicture(), { token: tok })).code).toBe("200");
   });
 });

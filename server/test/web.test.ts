@@ -27,6 +27,7 @@ describe("images, update check, pages and the client", () => {
       env: {
         CLIENT_DIR: clientDir,
         CORS_ORIGINS: "http://localhost:5173",
+        CLIENT_ORIGINS: "https://client.example:8443",
         UPDATE_VERSION_CODE: "5",
         UPDATE_VERSION_NAME: "1.2.0",
         UPDATE_MIN_VERSION_CODE: "3",
@@ -110,6 +111,36 @@ describe("images, update check, pages and the client", () => {
     expect(csp).toContain(p.startsWith("/policy/") ? "frame-ancestors 'self'" : "frame-ancestors 'none'");
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+  });
+
+  it.each([
+    [
+      "/policy/user-agreement.html",
+      "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost https://client.example:8443",
+      null,
+    ],
+    [
+      "/policy/privacy-policy.html",
+      "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost https://client.example:8443",
+      null,
+    ],
+    ["/", "frame-ancestors 'none'", "DENY"],
+    ["/download", "frame-ancestors 'none'", "DENY"],
+  ])("lets %s be framed by %j only (X-Frame-Options %j)", async (p, ancestors, xfo) => {
+    const res = await fetch(`${t.url}${p}`, { headers: { accept: "text/html" } });
+    await res.arrayBuffer();
+    const directives = (res.headers.get("content-security-policy") ?? "").split("; ");
+    expect(directives.filter((d) => d.startsWith("frame-ancestors"))).toEqual([ancestors]);
+    expect(res.headers.get("x-frame-options")).toBe(xfo);
+  });
+
+  it("answers CORS for a configured client origin, as for the app's web views", async () => {
+    const res = await fetch(`${t.url}/gpt/api/v1/req`, {
+      method: "OPTIONS",
+      headers: { origin: "https://client.example:8443", "access-control-request-method": "POST" },
+    });
+    await res.arrayBuffer();
+    expect(res.headers.get("access-control-allow-origin")).toBe("https://client.example:8443");
   });
 
   it.each([

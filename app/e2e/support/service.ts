@@ -58,6 +58,8 @@ export class TestService {
     }
     Object.assign(env, {
       PORT: "0",
+      // One process per journey service: several services run at once on one machine.
+      WORKERS: "1",
       HOST: "127.0.0.1",
       DATA_DIR: this.dataDir,
       KEY_DIR: keyDir,

@@ -1,7 +1,7 @@
 import { PHONE_PATTERN } from "@talvo/protocol";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Application, isSignedIn } from "../context/application";
-import { launchUrl } from "../platform/url_launcher";
+import { isLaunchableUrl, prepareLaunch, type PendingLaunch } from "../platform/url_launcher";
 import { Loading } from "../utils/loading";
 import { showLoginPrompt } from "../utils/login_prompt";
 import { MessageUtil } from "../utils/message_util";
@@ -24,14 +24,31 @@ export function checkAgentApplication(packageId: number, phone: string): string 
   return undefined;
 }
 
-/** Opens the order page the service answered with; any address but http(s) is refused. */
-async function openOrderPage(address: string | undefined): Promise<void> {
+/** Opens the order page the service answered with (any address but http(s) is refused) and
+ * shows the service's message; when no page could be opened, the dialog holds the address as a
+ * link to tap instead. */
+async function openOrderPage(launch: PendingLaunch, text: string, address: string | undefined): Promise<void> {
   const url = address ?? "";
+  let opened = false;
   try {
-    await launchUrl(url);
+    opened = await launch.go(url);
   } catch (e) {
     console.log(`打开地址失败=====》${e instanceof Error ? e.message : String(e)}`);
   }
+  if (opened || !isLaunchableUrl(url)) {
+    void MessageUtil.show(text);
+    return;
+  }
+  void MessageUtil.show(
+    <>
+      <span>{text}</span>
+      <br />
+      <span>付款页面未能自动打开，请点击链接：</span>
+      <a className="order-link" href={url} target="_blank" rel="noopener noreferrer">
+        {url}
+      </a>
+    </>,
+  );
 }
 
 /** The agent application: the first package of the service, a phone number, "提交申请". */
@@ -64,6 +81,8 @@ export function AgentPage(): ReactNode {
       ToastUtil.showToast(problem);
       return;
     }
+    // Within the tap: a window opened after the answer would be refused by pop-up blockers.
+    const launch = prepareLaunch();
     const busy = Loading.show();
     const o = await ProtocolModel.sendAction("ACTION_TO_BE_AGENT", {
       PHONE: phone,
@@ -71,12 +90,15 @@ export function AgentPage(): ReactNode {
       ID: String(packageId.current),
     });
     Loading.dismiss(busy);
+    // Whatever does not bring an order page closes the window opened for it.
     react("ACTION_TO_BE_AGENT", o, {
-      refused: (a) => void MessageUtil.show(a.message),
-      ok: (a) => {
+      refused: (a) => {
+        launch.cancel();
         void MessageUtil.show(a.message);
-        void openOrderPage(a.data);
       },
+      ok: (a) => void openOrderPage(launch, a.message, a.data),
+      unverified: () => launch.cancel(),
+      failed: () => launch.cancel(),
     });
   };
 

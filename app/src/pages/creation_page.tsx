@@ -3,6 +3,7 @@ import { copyText } from "../platform/clipboard";
 import { openResumableTalk } from "../utils/talk_resume";
 import { MessageUtil } from "../utils/message_util";
 import { useTools } from "../utils/tools";
+import { useAutoSize } from "../widgets/auto_size";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
 import "./creation.css";
@@ -36,6 +37,7 @@ function typeNumberOf(type: string): number {
 export function CreationPage({ type, text, wordLimit, title }: CreationPageProps): ReactNode {
   const t = useTools();
   const [output, setOutput] = useState("");
+  const outputBox = useAutoSize(output);
   const running = useRef<AbortController | undefined>(undefined);
 
   const _creation = useCallback(() => {
@@ -83,10 +85,11 @@ export function CreationPage({ type, text, wordLimit, title }: CreationPageProps
         }}
       >
         <textarea
+          ref={outputBox}
           className="creation-output"
           aria-label={title}
           inputMode="text"
-          rows={12}
+          rows={1}
           value={output}
           onChange={(e) => setOutput(e.target.value)}
           style={{

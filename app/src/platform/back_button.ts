@@ -2,10 +2,15 @@ import { App } from "@capacitor/app";
 import type { StackNavigator } from "../router/navigator";
 import { Platform } from "./platform";
 
+/** Events that give the page a user activation: the browser's back list keeps entries that a
+ * page adds during one, while some engines (WebKit) skip entries added without one. */
+const GESTURES = ["pointerdown", "pointerup", "mousedown", "touchend", "keydown", "click"] as const;
+
 /**
  * Routes the system back action to the navigator: Android's hardware back button in the
- * native shell, the browser's back button on the web (one history entry is kept in
- * reserve and renewed after every back action).
+ * native shell, the browser's back button on the web. On the web one history entry is kept in
+ * reserve: added within the user's first tap or key press (never at load, where WebKit's back
+ * would skip it and leave the app), and renewed after every back action.
  */
 export function installBackHandling(nav: StackNavigator): () => void {
   if (Platform.isNative()) {
@@ -14,16 +19,24 @@ export function installBackHandling(nav: StackNavigator): () => void {
   }
   if (typeof window === "undefined") return () => {};
   const guard = { talvoGuard: true };
-  if (!(history.state && (history.state as { talvoGuard?: boolean }).talvoGuard)) {
-    history.replaceState({ talvoBase: true }, "");
+  // After a reload on the reserve entry it is still there.
+  let armed = Boolean(history.state && (history.state as { talvoGuard?: boolean }).talvoGuard);
+  const onGesture = () => {
+    if (armed || navigator.userActivation?.isActive === false) return;
+    armed = true;
     history.pushState(guard, "");
-  }
+  };
   const onPop = () => {
-    history.pushState(guard, "");
+    if (armed) history.pushState(guard, "");
     nav.handleBack();
   };
+  const opts = { capture: true, passive: true } as const;
+  for (const type of GESTURES) window.addEventListener(type, onGesture, opts);
   window.addEventListener("popstate", onPop);
-  return () => window.removeEventListener("popstate", onPop);
+  return () => {
+    for (const type of GESTURES) window.removeEventListener(type, onGesture, opts);
+    window.removeEventListener("popstate", onPop);
+  };
 }
 
 /** A swipe that starts this close to the left edge (px) ... */

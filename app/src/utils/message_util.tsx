@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { navigator } from "../router/navigator";
 import { AlertDialog } from "../widgets/dialog";
 
@@ -6,7 +7,7 @@ import { AlertDialog } from "../widgets/dialog";
  * tap outside or the back action did. The title is "提示" unless a screen names its own.
  */
 export const MessageUtil = {
-  show(message: string, title = "提示"): Promise<"1" | undefined> {
+  show(message: ReactNode, title = "提示"): Promise<"1" | undefined> {
     let id = 0;
     const handle = navigator.push<"1">(
       <AlertDialog

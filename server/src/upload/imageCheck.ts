@@ -15,6 +15,11 @@ export interface Picture {
 /** Smallest and largest side accepted. */
 export const MIN_SIDE = 8;
 export const MAX_SIDE = 20_000;
+/**
+ * Most pixels taken, read from the header before anything is decoded: a phone's photo of a
+ * payment code has a few million; 40 million decode to 160 MB.
+ */
+export const MAX_PIXELS = 40_000_000;
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -132,7 +137,7 @@ export function checkPicture(data: Buffer): Picture | null {
   ];
   for (const [contentType, ext, size] of found) {
     if (!size) continue;
-    const sane = [size.width, size.height].every((v) => v >= MIN_SIDE && v <= MAX_SIDE);
+    const sane = [size.width, size.height].every((v) => v >= MIN_SIDE && v <= MAX_SIDE) && size.width * size.height <= MAX_PIXELS;
     return sane ? { contentType, ext, ...size } : null;
   }
   return null;

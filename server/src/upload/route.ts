@@ -1,5 +1,6 @@
 import fastifyMultipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Session } from "../accounts/sessions";
 import type { ServiceCodec } from "@talvo/protocol/service";
 import { EMSG } from "../earnings/messages";
 import { CODE, MSG } from "../messages";
@@ -25,13 +26,21 @@ function megabytes(bytes: number): string {
   return String(Math.round((bytes / 1048576) * 10) / 10);
 }
 
+/** Counts one more (or one fewer) for the key; a count of 0 is forgotten. */
+function bump<K>(map: Map<K, number>, key: K, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n <= 0) map.delete(key);
+  else map.set(key, n);
+}
+
 function isTooLarge(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === "FST_REQ_FILE_TOO_LARGE" || code === "FST_ERR_CTP_BODY_TOO_LARGE";
 }
 
 /**
- * The receiving-code upload (multipart: `file`, and `token` as a field and in the query) and the
+ * The receiving-code upload (multipart: `file`, and `token` in the query and as a field; the
+ * query's is checked before the body is read) and the
  * addresses of the stored pictures. Every outcome, a size over the limit or a broken body
  * included, is answered with a signed envelope.
  */
@@ -45,12 +54,17 @@ export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, 
       .send(JSON.stringify(await codec.buildAnswer({ RESULT_CODE: a.code, RESULT_MESSAGE: a.message, TOKEN: a.token })));
   };
 
+  // Uploads under way in this process, per address and per account.
+  const running = { addresses: new Map<string, number>(), accounts: new Map<number, number>() };
+  const sessionOf = new WeakMap<FastifyRequest, Session>();
+  const { uploadsPerAddress, uploadsPerAccount, uploadIdleMs } = services.config.limits;
+
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
       throwFileSizeLimit: true,
       limits: { fileSize: limit, files: 1, fields: 8, parts: 12, fieldSize: 4096, fieldNameSize: 100, headerPairs: 100 },
     });
-    // A body of any other kind is read (within the limit) and refused by the handler.
+    // A body of any other kind is refused by the handler, read no further than its limit.
     scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: limit }, (_req, _body, done) => done(null, null));
     scope.setErrorHandler(async (err, _request, reply) => {
       const a =
@@ -61,13 +75,43 @@ export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, 
             : new UploadAnswer(CODE.badRequest, EMSG.uploadBad);
       return send(reply, a);
     });
+    // Before a byte of the body is read: the session of the query's token, and room for one
+    // more upload of this address and this account. Refused, the connection closes with the
+    // answer and the body is never taken.
+    scope.addHook("onRequest", async (request, reply) => {
+      if (request.routeOptions.url !== UPLOAD_PATH) return;
+      const refuse = (a: UploadAnswer) => {
+        reply.header("connection", "close");
+        return send(reply, a);
+      };
+      const queryToken = (request.query as Record<string, unknown> | undefined)?.token;
+      const session = typeof queryToken === "string" && queryToken !== "" ? await services.sessions.resolve(queryToken) : null;
+      if (!session) return refuse(new UploadAnswer(CODE.needLogin, MSG.needLogin));
+      const address = request.ip;
+      if ((running.addresses.get(address) ?? 0) >= uploadsPerAddress || (running.accounts.get(session.user.id) ?? 0) >= uploadsPerAccount)
+        return refuse(new UploadAnswer(CODE.tooMany, MSG.tooManyAttempts));
+      bump(running.addresses, address, 1);
+      bump(running.accounts, session.user.id, 1);
+      reply.raw.once("close", () => {
+        bump(running.addresses, address, -1);
+        bump(running.accounts, session.user.id, -1);
+      });
+      sessionOf.set(request, session);
+      // A body that stops coming is dropped soon, not held until the request's whole time-out.
+      request.raw.socket.setTimeout(uploadIdleMs, () => request.raw.socket.destroy());
+      reply.raw.once("finish", () => request.raw.socket?.setTimeout(0));
+      return undefined;
+    });
 
     scope.post(UPLOAD_PATH, { bodyLimit: limit }, async (request, reply) => {
+      const session = sessionOf.get(request);
+      if (!session) throw new UploadAnswer(CODE.needLogin, MSG.needLogin);
       if (!request.isMultipart()) throw new UploadAnswer(CODE.badRequest, EMSG.uploadNoFile);
       let file: Buffer | null = null;
       let fieldToken: unknown = undefined;
       for await (const part of request.parts()) {
         if (part.type === "file") {
+          // read up to the limit as it comes (a larger file fails the upload at the limit)
           if (part.fieldname === "file" && file === null) file = await part.toBuffer();
           else part.file.resume();
         } else if (part.fieldname === "token") {
@@ -75,12 +119,9 @@ export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, 
           fieldToken = part.value;
         }
       }
-      const queryToken = (request.query as Record<string, unknown> | undefined)?.token;
-      const given = [fieldToken, queryToken].filter((t) => t !== undefined && t !== "");
-      if (given.some((t) => typeof t !== "string") || (given.length === 2 && given[0] !== given[1]))
+      // The field, when sent, must name the same session as the query.
+      if (fieldToken !== undefined && fieldToken !== "" && fieldToken !== session.token)
         throw new UploadAnswer(CODE.badRequest, EMSG.uploadTokenMismatch);
-      const session = await services.sessions.resolve(given[0]);
-      if (!session) throw new UploadAnswer(CODE.needLogin, MSG.needLogin);
       if (!file || file.length === 0) throw new UploadAnswer(CODE.badRequest, EMSG.uploadNoFile);
       const picture = checkPicture(file);
       if (!picture) throw new UploadAnswer(CODE.badRequest, EMSG.uploadNotImage);

@@ -8,9 +8,9 @@ export const APP_ORIGINS = ["capacitor://localhost", "https://localhost", "http:
 /**
  * The web client's policy: its scripts and the protocol's WebAssembly, its styles, pictures from
  * this origin (and data:/blob: for the captured PNG), requests to this origin, the web screen's
- * frame; no plug-ins, no framing by others.
+ * frame; no plug-ins, framing only by the origins named (none, or this one and the client's).
  */
-export function contentSecurityPolicy(extraOrigins: string[], frameAncestors: "'none'" | "'self'"): string {
+export function contentSecurityPolicy(extraOrigins: string[], frameAncestors: readonly string[]): string {
   const own = ["'self'", ...extraOrigins].join(" ");
   return [
     "default-src 'self'",
@@ -23,13 +23,15 @@ export function contentSecurityPolicy(extraOrigins: string[], frameAncestors: "'
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
-    `frame-ancestors ${frameAncestors}`,
+    `frame-ancestors ${frameAncestors.length > 0 ? frameAncestors.join(" ") : "'none'"}`,
   ].join("; ");
 }
 
 export interface SurfaceOptions {
   /** Origins (besides this one) that may call the service from a browser. */
   corsOrigins: string[];
+  /** Origins (besides this one) the client runs on: they may frame the policy pages. */
+  clientOrigins: string[];
   /** Origin of PUBLIC_URL, when the client reaches the service there. */
   publicOrigin: string | null;
   imagesPrefix: string;
@@ -49,11 +51,13 @@ export const HSTS_HEADER = "max-age=63072000";
 export function surfaceHeaders(opts: SurfaceOptions): (url: string, origin: string | undefined) => Readonly<Record<string, string>> {
   const extra = opts.publicOrigin ? [opts.publicOrigin] : [];
   const allowed = new Set(opts.corsOrigins);
+  // X-Frame-Options cannot name several origins, so the framed pages rely on frame-ancestors
+  // alone (which engines that know it prefer anyway).
   const headers = (framed: boolean) => ({
-    "content-security-policy": contentSecurityPolicy(extra, framed ? "'self'" : "'none'"),
+    "content-security-policy": contentSecurityPolicy(extra, framed ? ["'self'", ...opts.clientOrigins] : []),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
-    "x-frame-options": framed ? "SAMEORIGIN" : "DENY",
+    ...(framed ? {} : { "x-frame-options": "DENY" }),
     "cross-origin-opener-policy": "same-origin",
     ...(opts.hsts ? { "strict-transport-security": HSTS_HEADER } : {}),
   });

@@ -1,6 +1,7 @@
 import { useId, type ReactNode } from "react";
 import { TextEditingController, useControllerText } from "../../utils/text_editing_controller";
 import { useTools } from "../../utils/tools";
+import { useAutoSize } from "../../widgets/auto_size";
 import "./forms.css";
 
 /** The screen that shows a form: a selection list asks it to redraw after every change. */
@@ -115,13 +116,15 @@ export function FormColumn({ children, testId }: { children: ReactNode; testId: 
 export function TextBox({ controller, labelledBy }: { controller: TextEditingController; labelledBy?: string }): ReactNode {
   const t = useTools();
   const text = useControllerText(controller);
+  const box = useAutoSize(text);
   return (
     <textarea
+      ref={box}
       className="form-box form-textbox"
       placeholder="输入您想问的..."
       aria-labelledby={labelledBy}
       inputMode="text"
-      rows={6}
+      rows={1}
       value={text}
       onChange={(e) => controller.setValue(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
       style={{

@@ -1,0 +1,3 @@
+import { webkitJourneys } from "./run";
+
+webkitJourneys(0, 3);

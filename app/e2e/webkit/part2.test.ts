@@ -1,0 +1,3 @@
+import { webkitJourneys } from "./run";
+
+webkitJourneys(2, 3);
