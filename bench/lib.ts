@@ -1,5 +1,8 @@
 // Shared helpers of the benchmarks (runnable in Node and in the browser).
 
+/** What Chromium (and so Android's WebView) sends as Accept-Encoding for the service's requests. */
+export const BROWSER_ACCEPT_ENCODING = "gzip, deflate, br, zstd";
+
 /** Calls fn repeatedly for at least minMs (after a short warm-up); returns operations per second. */
 export async function opsPerSecond(fn: () => unknown, minMs = 1000): Promise<number> {
   const warmEnd = performance.now() + Math.min(200, minMs / 5);

@@ -4,6 +4,7 @@
 // Input: the BENCH_STREAMS environment variable (JSON); output: one JSON line on stdout.
 import { keyRingFromPem, ProtocolCodec, SseLineReader, type RequestValue } from "@talvo/protocol";
 import { nodeEngine } from "@talvo/protocol/node";
+import { BROWSER_ACCEPT_ENCODING } from "./lib";
 
 export interface StreamsInput {
   url: string;
@@ -21,6 +22,8 @@ export interface StreamsInput {
    */
   cut?: number;
   cutMs?: number;
+  /** Accept-Encoding of every request (a browser's by default; "identity" for the plain stream). */
+  acceptEncoding?: string;
 }
 
 export interface StreamResult {
@@ -60,7 +63,7 @@ async function one(info: string, resumeInfo: Promise<string> | null): Promise<St
   const t0 = performance.now();
   const ctl = new AbortController();
   const res = await fetch(`${input!.url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, {
-    headers: { accept: "text/event-stream" },
+    headers: { accept: "text/event-stream", "accept-encoding": input!.acceptEncoding ?? BROWSER_ACCEPT_ENCODING },
     signal: ctl.signal,
   });
   let decoder = client.createEventDecoder();
@@ -138,7 +141,11 @@ async function one(info: string, resumeInfo: Promise<string> | null): Promise<St
     decoder = client.createEventDecoder();
     reader = new SseLineReader();
     const resumed = await fetch(`${input!.url}/gpt/api/v1/talk?info=${encodeURIComponent(again)}`, {
-      headers: { accept: "text/event-stream", "last-event-id": `${id}:${events}` },
+      headers: {
+        accept: "text/event-stream",
+        "accept-encoding": input!.acceptEncoding ?? BROWSER_ACCEPT_ENCODING,
+        "last-event-id": `${id}:${events}`,
+      },
     });
     for await (const chunk of resumed.body as unknown as AsyncIterable<Uint8Array>) for (const d of reader.push(chunk)) await handle(d);
     for (const d of reader.end()) await handle(d);

@@ -161,14 +161,14 @@ async function freshDatabase(adminUrl: string, name: string): Promise<string> {
 
 // ---- the service in processes of its own
 
-interface Service {
+export interface Service {
   url: string;
   child: ChildProcess;
   output(): string;
   stop(): Promise<void>;
 }
 
-async function startService(keys: KeySet, env: Record<string, string>, cpus: string): Promise<Service> {
+export async function startService(keys: KeySet, env: Record<string, string>, cpus: string): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-bench-"));
   const keyDir = path.join(dataDir, "keys");
   fs.mkdirSync(keyDir, { recursive: true });
@@ -229,7 +229,7 @@ async function startService(keys: KeySet, env: Record<string, string>, cpus: str
   };
 }
 
-async function signIn(service: Service, client: ProtocolCodec, phone: string): Promise<string> {
+export async function signIn(service: Service, client: ProtocolCodec, phone: string): Promise<string> {
   const action = async (name: ActionName, values: Record<string, RequestValue | undefined>) => {
     const env = await client.buildRequest(name, buildRequestMap(name, values));
     const res = await fetch(`${service.url}/gpt/api/v1/req`, {
@@ -331,7 +331,7 @@ async function boundOnServiceCore(
 
 // ---- the fake model
 
-async function startFakeModel(text: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function startFakeModel(text: string): Promise<{ url: string; close(): Promise<void> }> {
   const chars = Array.from(text);
   const step = 10;
   const server = http.createServer((req, res) => {
@@ -359,7 +359,7 @@ async function startFakeModel(text: string): Promise<{ url: string; close(): Pro
   };
 }
 
-function procStat(pid: number): { cpuMs: number; rssMb: number } {
+export function procStat(pid: number): { cpuMs: number; rssMb: number } {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   const ticks = Number(fields[11]) + Number(fields[12]);
