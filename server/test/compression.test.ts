@@ -92,9 +92,11 @@ function eventLines(n: number, growth: number): Buffer[] {
   return lines;
 }
 
-function decoderFor(coding: string | undefined): zlib.BrotliDecompress | zlib.Gunzip | null {
+function decoderFor(coding: string | undefined): NodeJS.ReadWriteStream | null {
   if (coding === "br") return zlib.createBrotliDecompress();
   if (coding === "gzip") return zlib.createGunzip();
+  // Node 22 on
+  if (coding === "zstd") return (zlib as unknown as { createZstdDecompress(): NodeJS.ReadWriteStream }).createZstdDecompress();
   return null;
 }
 
@@ -187,16 +189,17 @@ describe("the stream's body", () => {
     },
   );
 
-  it.each([
-    ["br", BROWSER],
-    ["gzip", "gzip, deflate"],
-  ])("in %s hands every event to the client as soon as it is written, and the same bytes decode", async (coding, accept) => {
-    const r = await exchange(lines, accept);
-    expect(r.coding).toBe(coding);
-    expect(r.vary).toBe("accept-encoding");
-    expect(r.decoded.equals(plain)).toBe(true);
-    expect(r.wire.length).toBeLessThan(plain.length / 4);
-  });
+  // every coding this runtime offers (zstd from Node 22 on)
+  it.each(STREAM_CODINGS.map((c) => [c, c === "br" ? BROWSER : c]))(
+    "in %s hands every event to the client as soon as it is written, and the same bytes decode",
+    async (coding, accept) => {
+      const r = await exchange(lines, accept);
+      expect(r.coding).toBe(coding);
+      expect(r.vary).toBe("accept-encoding");
+      expect(r.decoded.equals(plain)).toBe(true);
+      expect(r.wire.length).toBeLessThan(plain.length / 4);
+    },
+  );
 
   it("sends a long reply in brotli at little more than its new bytes: the window reaches the previous event", async () => {
     // 300 events of 250 new Base64 characters: the last are 75 kB, far past gzip's window

@@ -17,8 +17,9 @@ export const HAS_ZSTD = typeof (zlib as { createZstdCompress?: unknown }).create
 
 /**
  * The codings offered, best first. Brotli reaches back over a whole event and costs little per
- * event at a low quality; zstd is taken only by clients that do not take brotli (brotli measured
- * no worse where both exist); gzip's 32 KB window only covers short replies (see gzipBody).
+ * event at a low quality. zstd (Node 22) sends about 6 % fewer bytes at less CPU, but holds about
+ * 1.1 MB a stream against brotli's 0.3 MB (200 streams: 220 MB against 60 MB), so it is taken
+ * only by clients that do not take brotli. gzip's 32 KB window only covers short replies (see gzipBody).
  */
 export const STREAM_CODINGS: readonly StreamCoding[] = HAS_ZSTD ? ["br", "zstd", "gzip"] : ["br", "gzip"];
 
@@ -250,6 +251,12 @@ function brotliBody(res: ServerResponse, maxEvent: number, timeoutMs: number): S
   return new CompressedBody(res, "br", z, timeoutMs);
 }
 
+/**
+ * zstd's largest block: a match must lie within the window from the end of the block being
+ * compressed, so its window holds an event and a block (with less it found almost nothing).
+ */
+const ZSTD_BLOCK = 128 * 1024;
+
 function zstdBody(res: ServerResponse, maxEvent: number, timeoutMs: number): StreamBody {
   const z = zlib as unknown as {
     createZstdCompress(o: object): Compressor;
@@ -258,7 +265,7 @@ function zstdBody(res: ServerResponse, maxEvent: number, timeoutMs: number): Str
   const c = z.constants;
   const compressor = z.createZstdCompress({
     flush: c.ZSTD_e_flush,
-    params: { [c.ZSTD_c_compressionLevel!]: 3, [c.ZSTD_c_windowLog!]: windowBits(maxEvent), [c.ZSTD_c_checksumFlag!]: 0 },
+    params: { [c.ZSTD_c_compressionLevel!]: 3, [c.ZSTD_c_windowLog!]: windowBits(maxEvent + ZSTD_BLOCK), [c.ZSTD_c_checksumFlag!]: 0 },
   });
   return new CompressedBody(res, "zstd", compressor, timeoutMs);
 }
