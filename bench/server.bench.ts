@@ -193,6 +193,8 @@ export async function startService(keys: KeySet, env: Record<string, string>, cp
       STREAMS_PER_SESSION: "100000",
       STREAMS_PER_ACCOUNT: "100000",
       UNDECRYPTABLE_LIMIT_ADDRESS: "1000000",
+      ADDRESS_BLOCKS_PER_SECOND: "1000000",
+      ACCOUNT_BLOCKS_PER_SECOND: "1000000",
       MAX_CONNECTIONS_PER_ADDRESS: "100000",
       ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "1000000",
       SMS_DAILY_LIMIT_ADDRESS: "1000000",
@@ -524,6 +526,8 @@ async function streamRun(keys: KeySet, client: ProtocolCodec, chars: number, cut
       expected: text,
       cut: Math.floor((cut * (p + 1)) / parts) - Math.floor((cut * p) / parts),
       cutMs: CUT_MS,
+      // a browser's unless set ("identity": the streams uncompressed, for comparison)
+      ...(process.env.BENCH_STREAM_ACCEPT_ENCODING ? { acceptEncoding: process.env.BENCH_STREAM_ACCEPT_ENCODING } : {}),
     }));
     const results = (
       await helpers<StreamResult[]>("server-streams.ts", "BENCH_STREAMS", inputs, cpuList(1, Math.min(CORES - 1, 8)))
