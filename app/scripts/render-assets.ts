@@ -1,7 +1,8 @@
 /**
  * Draws the client's artwork as SVG and renders it to the asset files under public/images/
  * with headless Chromium. Run: npx tsx app/scripts/render-assets.ts (CHROMIUM_PATH or
- * `chromium` on the PATH). The generated files are committed; rerun after changing a drawing.
+ * `chromium` on the PATH). The generated files are committed; rerun after changing a drawing
+ * (file names as arguments render only those, e.g. `agent.png`).
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -208,16 +209,26 @@ function inviteCard(): string {
   );
 }
 
-function agentBanner(): string {
+/**
+ * The agent screen's full-screen picture, drawn for the design grid (750 × 1334) and shown fitted
+ * to the width: the headline stays in the top band above the package box, and everything below it
+ * is the screen's plain dark colour, so the box, the field and the button stand on a calm ground
+ * (and a taller phone only shows more of the same colour, nothing is stretched).
+ */
+function agentBackground(): string {
   return svg(
     750,
-    400,
-    `<g clip-path="url(#agc)"><rect width="750" height="400" rx="36" fill="url(#ag)"/>
-     <circle cx="640" cy="80" r="180" fill="#fff" opacity="0.1"/></g>
-     <g transform="translate(520 150) scale(1.6)">${glyph("megaphone", "#fff", 6)}</g>
-     <text x="64" y="170" font-family='${FONT}' font-size="60" font-weight="bold" fill="#fff">成为 Talvo 代理</text>
-     <text x="66" y="240" font-family='${FONT}' font-size="30" fill="#fff" opacity="0.88">分享优质 AI 服务，收获持续收益</text>`,
-    `${grad("ag", "#ff7a2f", "#ff3f7a", 1, 0.5)}<clipPath id="agc"><rect width="750" height="400" rx="36"/></clipPath>`,
+    1334,
+    `<rect width="750" height="1334" fill="#0b0f1e"/>
+     <path d="M0 0 H750 V500 C 560 580, 190 580, 0 520 Z" fill="url(#ag)"/>
+     <path d="M0 0 H750 V500 C 560 580, 190 580, 0 520 Z" fill="url(#agShade)"/>
+     <circle cx="640" cy="110" r="200" fill="#fff" opacity="0.06"/>
+     <g transform="translate(540 190) scale(1.5)">${glyph("megaphone", "#fff", 6)}</g>
+     <text x="56" y="290" font-family='${FONT}' font-size="60" font-weight="bold" fill="#fff">成为 Talvo 代理</text>
+     <text x="58" y="360" font-family='${FONT}' font-size="30" fill="#fff">分享优质 AI 服务，收获持续收益</text>
+`,
+    `${grad("ag", "#c2410c", "#be185d", 1, 0.5)}
+     <linearGradient id="agShade" x1="0" y1="0" x2="0" y2="1"><stop offset="0.55" stop-color="#0b0f1e" stop-opacity="0"/><stop offset="1" stop-color="#0b0f1e" stop-opacity="0.35"/></linearGradient>`,
   );
 }
 
@@ -300,7 +311,7 @@ async function main(): Promise<void> {
       svg: banner("私人 AI 助理", "九位专属顾问，随时为您服务", ["#00a8c6", "#4d6bff"], ["assistant", "chat", "star"]),
     },
     { file: "invite.png", width: 600, height: 900, svg: inviteCard() },
-    { file: "agent.png", width: 750, height: 400, svg: agentBanner() },
+    { file: "agent.png", width: 750, height: 1334, svg: agentBackground() },
     { file: "kefu.png", width: 500, height: 500, svg: await serviceQr() },
   ];
   // Generation type tiles (file name → glyph), in the numbering of the creator tab.
@@ -336,7 +347,9 @@ async function main(): Promise<void> {
 
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
+    const only = process.argv.slice(2);
     for (const a of assets) {
+      if (only.length > 0 && !only.includes(a.file)) continue;
       const page = await browser.newPage({ viewport: { width: a.width, height: a.height }, deviceScaleFactor: a.scale ?? 1 });
       await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${a.svg}</body></html>`);
       const target = path.join(OUT, a.file);

@@ -39,8 +39,9 @@ describe("profile entries", () => {
   it("with the start-up values: exactly 修改密码, 注销账号, 退出登录", async () => {
     await openMine();
     expect(screen.getByRole("heading", { name: "我的" })).toBeInTheDocument();
+    // The back arrow (no text) first, as the keyboard reaches them.
     const labels = screen.getAllByRole("button").map((b) => b.textContent);
-    expect(labels).toEqual(["修改密码", "注销账号", "退出登录", ""]);
+    expect(labels).toEqual(["", "修改密码", "注销账号", "退出登录"]);
   });
 
   it.each<[string, number, number, boolean, string[]]>([

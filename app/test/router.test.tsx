@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { act, screen } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { Application } from "../src/context/application";
 import { HttpUtils } from "../src/utils/http_utils";
@@ -78,7 +78,7 @@ describe("route table", () => {
     expect(navigator.top?.transition).toBe("slideUp");
   });
 
-  it("logs and shows a blank page for an undefined path, which back closes", async () => {
+  it("logs and shows the unknown-page screen for an undefined path, which back and its button close", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     renderApp();
     pushScreen(<div>bottom</div>);
@@ -86,8 +86,17 @@ describe("route table", () => {
       void Application.router.navigateTo("/noSuchPage?x=1");
     });
     expect(log).toHaveBeenCalledWith("错误==》未找到页面");
-    expect(screen.getByTestId("empty-page")).toBeEmptyDOMElement();
+    const page = screen.getByTestId("empty-page");
+    expect(within(page).getByRole("heading", { level: 1, name: "页面不存在" })).toBeInTheDocument();
+    expect(page).toHaveTextContent("您要打开的页面不存在或已失效。");
     act(() => navigator.handleBack());
+    expect(screen.queryByTestId("empty-page")).toBeNull();
+    expect(screen.getByText("bottom")).toBeInTheDocument();
+
+    await act(async () => {
+      void Application.router.navigateTo("/noSuchPage");
+    });
+    act(() => within(screen.getByTestId("empty-page")).getByRole("button", { name: "返回上一页" }).click());
     expect(screen.queryByTestId("empty-page")).toBeNull();
     expect(screen.getByText("bottom")).toBeInTheDocument();
   });

@@ -108,6 +108,7 @@ describe("npm start", () => {
       const closed = new Promise<number | null>((resolve) => child.on("close", resolve));
       try {
         expect(out).toMatch(new RegExp(`processes\\s+${workers}\\n`));
+        expect(out).toMatch(/\n {2}client key {4}SHA256:[A-Za-z0-9+/]{43}\n/);
         expect(children(child.pid!)).toHaveLength(forked);
         for (let i = 0; i < 6; i++) expect((await fetch(`${url}/download`)).status).toBe(200);
       } finally {

@@ -7,6 +7,7 @@ import { ProtocolModel, react } from "../utils/ProtocolModel";
 import { RequestPermissionUtil } from "../utils/requestPermission_util";
 import { alertDialogUtil } from "../utils/show_alert_dialog_util";
 import { ToastUtil } from "../utils/toast_util";
+import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
 import { useTools } from "../utils/tools";
 import { UploadUtil } from "../utils/upload_util";
 import { BackgroundImage } from "../widgets/background";
@@ -58,7 +59,22 @@ export function ImageSelector(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
-      <div className="selector-body" style={{ paddingTop: 56 + t.setW(30) }}>
+      <TitleBar
+        title="上传微信收款码"
+        align="center"
+        actions={
+          <div className="earnings-bar-actions">
+            <button
+              type="button"
+              className="earnings-bar-button"
+              onClick={() => alertDialogUtil.confirmUpLoadImage(() => void upLoadImg())}
+            >
+              上传
+            </button>
+          </div>
+        }
+      />
+      <div className="selector-body" style={{ paddingTop: belowStatusBar(56 + t.setW(30)), paddingBottom: aboveHomeIndicator(0) }}>
         <div className="selector-buttons">
           <button
             type="button"
@@ -82,21 +98,6 @@ export function ImageSelector(): ReactNode {
         </div>
         <div style={{ height: "1.5em" }} />
       </div>
-      <TitleBar
-        title="上传微信收款码"
-        align="center"
-        actions={
-          <div className="earnings-bar-actions">
-            <button
-              type="button"
-              className="earnings-bar-button"
-              onClick={() => alertDialogUtil.confirmUpLoadImage(() => void upLoadImg())}
-            >
-              上传
-            </button>
-          </div>
-        }
-      />
     </div>
   );
 }

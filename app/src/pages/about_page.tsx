@@ -12,7 +12,7 @@ export function AboutPage(): ReactNode {
     <div className="page">
       <BackgroundImage />
       <TitleBar title="关于我们" align="center" />
-      <div className="page-body about-body" style={{ paddingTop: belowStatusBar(t.setW(380)) }}>
+      <div className="page-scroll about-body" style={{ paddingTop: belowStatusBar(t.setW(380)) }}>
         <img
           src={asset(Application.logo)}
           alt={`${Application.appName} 标志`}

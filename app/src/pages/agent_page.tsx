@@ -104,7 +104,8 @@ export function AgentPage(): ReactNode {
 
   return (
     <div className="page">
-      <BackgroundImage src="images/agent.png" />
+      <BackgroundImage src="images/agent.png" fit="width" />
+      <TitleBar title="申请代理" align="center" />
       <div className="page-scroll" style={{ padding: 26 }}>
         <div style={{ height: t.setW(500) }} />
         <div style={{ height: 100 }} />
@@ -146,7 +147,6 @@ export function AgentPage(): ReactNode {
           注意：一个用户只有购买代理套餐才能成为代理哦。
         </p>
       </div>
-      <TitleBar title="申请代理" align="center" />
     </div>
   );
 }

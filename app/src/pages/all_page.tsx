@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { Application } from "../context/application";
 import { ProtocolModel } from "../utils/ProtocolModel";
+import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
 import { useTools } from "../utils/tools";
 import { TitleBar } from "../widgets/title_bar";
 import { recordsOf, textOf, type IncomeRecord } from "./earnings/records";
@@ -25,10 +26,17 @@ export function AllPage(): ReactNode {
     };
   }, []);
 
-  const card = { margin: `0 ${t.setW(20)}px ${t.setW(20)}px`, padding: t.setW(10), borderRadius: t.setW(8), height: t.setW(200) };
+  const card = { margin: `0 ${t.setW(20)}px ${t.setW(20)}px`, padding: t.setW(10), borderRadius: t.setW(8), minHeight: t.setW(200) };
   return (
     <div className="page" style={{ background: "#f2f2f2", color: "#1d1d1f" }}>
-      <div className="page-scroll" style={{ paddingTop: 56 + t.setW(20), paddingBottom: t.setW(40) }}>
+      <TitleBar
+        title={<span style={{ fontSize: t.setSp(35) }}>收入</span>}
+        variant="light"
+        align="center"
+        back={false}
+        style={{ color: "#000" }}
+      />
+      <div className="page-scroll" style={{ paddingTop: belowStatusBar(56 + t.setW(20)), paddingBottom: aboveHomeIndicator(t.setW(40)) }}>
         {records.length === 0 ? (
           <div className="record-card" style={{ ...card, justifyContent: "center", fontSize: t.setSp(34) }}>
             暂无信息
@@ -56,13 +64,6 @@ export function AllPage(): ReactNode {
           我也是有底线的~
         </p>
       </div>
-      <TitleBar
-        title={<span style={{ fontSize: t.setSp(35) }}>收入</span>}
-        variant="light"
-        align="center"
-        back={false}
-        style={{ color: "#000" }}
-      />
     </div>
   );
 }

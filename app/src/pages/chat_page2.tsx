@@ -35,8 +35,8 @@ export function ChatPage2({ roleType, roleName }: ChatPage2Props): ReactNode {
   return (
     <div className="page chat-page2" data-testid="chat-page2">
       <BackgroundImage fit="width" />
-      <ChatList records={records} live={conversation} scroller={scroller} topInset={belowStatusBar(64)} />
       <TitleBar title={roleName} align="center" />
+      <ChatList records={records} live={conversation} scroller={scroller} topInset={belowStatusBar(64)} />
       <div
         className="chat2-input-bar"
         style={{ padding: `${t.setW(20)}px ${t.setW(30)}px`, paddingBottom: aboveHomeIndicator(t.setW(20)) }}

@@ -15,6 +15,7 @@ export function CompanyPage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage fit="width" />
+      <TitleBar title="公司简介" align="center" />
       {Application.initType === 2 ? (
         <div
           className="page-scroll company-text"
@@ -27,13 +28,19 @@ export function CompanyPage(): ReactNode {
           ))}
         </div>
       ) : (
-        <div className="page-scroll company-images" data-testid="company-images" style={{ paddingTop: belowStatusBar(0) }}>
+        <div
+          className="page-scroll company-images scroll-region"
+          data-testid="company-images"
+          tabIndex={0}
+          role="region"
+          aria-label="公司简介"
+          style={{ paddingTop: belowStatusBar(0) }}
+        >
           {COMPANY_IMAGES.map((src, i) => (
             <img key={src} src={asset(src)} alt={`公司简介图片 ${i + 1}`} style={{ width: t.getDesignWidth() }} />
           ))}
         </div>
       )}
-      <TitleBar title="公司简介" align="center" />
     </div>
   );
 }

@@ -96,6 +96,7 @@ export function CreationImagePage({ text, title }: CreationImagePageProps): Reac
   return (
     <div className="page creation-image-page" data-testid="creation-image-page">
       <BackgroundImage fit="fill" />
+      <TitleBar title={title} align="center" />
       <div
         className="page-scroll"
         style={{
@@ -122,7 +123,6 @@ export function CreationImagePage({ text, title }: CreationImagePageProps): Reac
           保存图片
         </button>
       </div>
-      <TitleBar title={title} align="center" />
     </div>
   );
 }

@@ -75,6 +75,7 @@ export function CreationPage({ type, text, wordLimit, title }: CreationPageProps
   return (
     <div className="page creation-page" data-testid="creation-page">
       <BackgroundImage fit="fill" />
+      <TitleBar title={title} align="center" />
       <div
         className="page-scroll"
         style={{
@@ -117,7 +118,6 @@ export function CreationPage({ type, text, wordLimit, title }: CreationPageProps
           一键复制
         </button>
       </div>
-      <TitleBar title={title} align="center" />
     </div>
   );
 }

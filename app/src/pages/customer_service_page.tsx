@@ -8,8 +8,8 @@ export function CustomerServicePage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
-      <QrColumn caption="扫描二维码添加客服微信" />
       <TitleBar title="客服二维码" align="center" />
+      <QrColumn caption="扫描二维码添加客服微信" />
     </div>
   );
 }

@@ -92,6 +92,7 @@ export function MinePage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage fit="width" />
+      <TitleBar title="我的" align="center" />
       <div className="page-scroll" style={{ padding: screenPadding(t.setW(40) + 56, t.setW(30), t.setW(60)) }}>
         <div className="mine-list" style={{ gap: t.setW(30) }}>
           {menuEntries().map((e) => (
@@ -116,7 +117,6 @@ export function MinePage(): ReactNode {
           ))}
         </div>
       </div>
-      <TitleBar title="我的" align="center" />
     </div>
   );
 }

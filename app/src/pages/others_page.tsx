@@ -19,6 +19,7 @@ export function OthersPage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
+      <TitleBar title="其他" align="platform" />
       <div className="page-scroll" style={{ paddingTop: belowStatusBar(56 + t.setW(20)) }}>
         <div className="others-list">
           {ENTRIES.map((e, i) => (
@@ -37,7 +38,6 @@ export function OthersPage(): ReactNode {
           ))}
         </div>
       </div>
-      <TitleBar title="其他" align="platform" />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { ROUTES } from "../router/routes";
 import { NetworkImage } from "../platform/network_image";
 import { MessageUtil } from "../utils/message_util";
 import { ProtocolModel, react } from "../utils/ProtocolModel";
+import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
@@ -31,10 +32,6 @@ export function PaymentImagePage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
-      <div className="page-scroll" style={{ paddingTop: t.setW(26) }}>
-        <div style={{ height: t.setW(390) }} />
-        {address !== "" && <NetworkImage src={address} alt="微信收款码" className="payment-image" style={{ width: t.getDesignWidth() }} />}
-      </div>
       <TitleBar
         title="我的微信收款码"
         align="center"
@@ -50,6 +47,10 @@ export function PaymentImagePage(): ReactNode {
           </div>
         }
       />
+      <div className="page-scroll" style={{ paddingTop: belowStatusBar(t.setW(26)), paddingBottom: aboveHomeIndicator(0) }}>
+        <div style={{ height: t.setW(390) }} />
+        {address !== "" && <NetworkImage src={address} alt="微信收款码" className="payment-image" style={{ width: t.getDesignWidth() }} />}
+      </div>
     </div>
   );
 }

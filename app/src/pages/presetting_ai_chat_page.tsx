@@ -208,6 +208,7 @@ export function PresettingAiChatPage({ id }: PresettingAiChatPageProps): ReactNo
   return (
     <div className="page presetting-page" data-testid="presetting-page">
       <BackgroundImage fit="fill" />
+      <TitleBar title={title} align="center" />
       <div
         className="page-scroll"
         style={{
@@ -227,7 +228,6 @@ export function PresettingAiChatPage({ id }: PresettingAiChatPageProps): ReactNo
           AI生成
         </button>
       </div>
-      <TitleBar title={title} align="center" />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { Loading } from "../utils/loading";
 import { ProtocolModel, react, type Answer } from "../utils/ProtocolModel";
 import { alertDialogUtil } from "../utils/show_alert_dialog_util";
 import { ToastUtil } from "../utils/toast_util";
+import { aboveHomeIndicator, belowStatusBar } from "../utils/safe_area";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
@@ -34,7 +35,7 @@ function RecordCard({ record }: { record: IncomeRecord }): ReactNode {
     <div
       className="record-card"
       data-testid="record-card"
-      style={{ height: t.setW(250), margin: `0 ${t.setW(20)}px ${t.setW(20)}px`, padding: t.setW(15), borderRadius: t.setW(10) }}
+      style={{ minHeight: t.setW(250), margin: `0 ${t.setW(20)}px ${t.setW(20)}px`, padding: t.setW(15), borderRadius: t.setW(10) }}
     >
       <div className="record-main">
         <span style={{ fontSize: t.setSp(37) }}>{amount}</span>
@@ -96,11 +97,12 @@ export function PursePage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
-      <div className="page-scroll" style={{ paddingTop: 56, paddingBottom: t.setW(40) }}>
+      <TitleBar title="我的钱包" align="center" />
+      <div className="page-scroll" style={{ paddingTop: belowStatusBar(56), paddingBottom: aboveHomeIndicator(t.setW(40)) }}>
         <div
           className="purse-card"
           style={{
-            height: t.setW(180),
+            minHeight: t.setW(180),
             margin: `${t.setW(20)}px ${t.setW(20)}px 0`,
             padding: `0 ${t.setW(30)}px`,
             borderRadius: t.setW(8),
@@ -136,7 +138,6 @@ export function PursePage(): ReactNode {
           {records.length > 0 ? "我也是有底线的~" : "暂无交易信息~"}
         </p>
       </div>
-      <TitleBar title="我的钱包" align="center" />
     </div>
   );
 }

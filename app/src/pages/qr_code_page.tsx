@@ -58,6 +58,21 @@ export function QRcodePage({ code }: QRcodePageProps): ReactNode {
 
   return (
     <div className="page">
+      <TitleBar
+        title="生成二维码"
+        align="center"
+        actions={
+          <div className="earnings-bar-actions">
+            <button
+              type="button"
+              className="earnings-bar-button"
+              onClick={() => void RequestPermissionUtil.requestPermission(() => saveCard(card.current))}
+            >
+              保存
+            </button>
+          </div>
+        }
+      />
       <div className="page-scroll">
         <div
           ref={card}
@@ -114,21 +129,6 @@ export function QRcodePage({ code }: QRcodePageProps): ReactNode {
           </div>
         </div>
       </div>
-      <TitleBar
-        title="生成二维码"
-        align="center"
-        actions={
-          <div className="earnings-bar-actions">
-            <button
-              type="button"
-              className="earnings-bar-button"
-              onClick={() => void RequestPermissionUtil.requestPermission(() => saveCard(card.current))}
-            >
-              保存
-            </button>
-          </div>
-        }
-      />
     </div>
   );
 }

@@ -43,6 +43,7 @@ export function RegisterPage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
+      <TitleBar title="手机号注册" align="center" />
       <div className="page-scroll" style={{ padding: screenPadding(t.setH(200) + 56, t.setW(60), t.setH(80)) }}>
         <HintField placeholder="请输入用户名" value={nickname} onChange={setNickname} autoComplete="nickname" />
         <HintField placeholder="请输入手机号码" value={phone} onChange={setPhone} type="tel" inputMode="tel" autoComplete="tel" />
@@ -58,7 +59,6 @@ export function RegisterPage(): ReactNode {
         <SubmitButton label="注册" onPress={register} />
         <AgreementRow agreed={agreed} onChange={setAgreed} />
       </div>
-      <TitleBar title="手机号注册" align="center" />
     </div>
   );
 }

@@ -94,6 +94,7 @@ export function SharePage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
+      <TitleBar title="分享" align="center" />
       <div className="page-scroll" style={{ padding: `${56 + 26}px 26px 26px` }}>
         <div className="share-count" style={{ paddingTop: t.setW(40) }}>
           <div className="share-count-number" style={{ fontSize: t.setSp(110) }} data-testid="invite-count">
@@ -139,7 +140,6 @@ export function SharePage(): ReactNode {
           注意：一个用户只能绑定一次邀请码。
         </p>
       </div>
-      <TitleBar title="分享" align="center" />
     </div>
   );
 }

@@ -12,9 +12,13 @@ export function UserAgreementPage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage fit="width" />
+      <TitleBar title="用户协议" align="center" />
       <div
-        className="page-scroll agreement-text"
+        className="page-scroll agreement-text scroll-region"
         data-testid="agreement-scroll"
+        tabIndex={0}
+        role="region"
+        aria-label="用户协议"
         style={{ padding: screenPadding(t.setW(180), t.setW(40), t.setW(60)), fontSize: t.setSp(32) }}
       >
         {paragraphs.map((para, i) => (
@@ -23,7 +27,6 @@ export function UserAgreementPage(): ReactNode {
           </p>
         ))}
       </div>
-      <TitleBar title="用户协议" align="center" />
     </div>
   );
 }

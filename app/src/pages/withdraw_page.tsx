@@ -9,10 +9,10 @@ export function WithdrawPage(): ReactNode {
   return (
     <div className="page">
       <BackgroundImage />
+      <TitleBar title="分享" align="center" />
       <div className="page-scroll" style={{ padding: `${56 + 26}px 26px 26px` }}>
         <div style={{ height: t.setW(170) }} />
       </div>
-      <TitleBar title="分享" align="center" />
     </div>
   );
 }

@@ -37,7 +37,7 @@ export interface RouteEntry {
   phase: Phase;
   /** How the entry leaves when that differs from how it came (a screen swiped away). */
   leaveTransition?: Transition;
-  /** Dialogs: what had the focus when the dialog opened; it gets the focus back when the dialog closes. */
+  /** What had the focus when the entry opened; it gets the focus back when the entry closes. */
   opener?: Element | null;
   settle: (value: unknown) => void;
 }
@@ -107,7 +107,7 @@ export class StackNavigator {
       name: options.name ?? kind,
       phase: "entering",
       settle,
-      opener: kind === "dialog" && typeof document !== "undefined" ? document.activeElement : null,
+      opener: typeof document !== "undefined" ? document.activeElement : null,
     };
     this.entries.push(entry);
     this.later(entry.transition, () => {
@@ -264,7 +264,7 @@ export function NavigatorView({ nav = navigator }: { nav?: StackNavigator }): Re
                   {e.element}
                 </DialogLayer>
               ) : (
-                e.element
+                <PageLayer entry={e}>{e.element}</PageLayer>
               )}
             </RouteContext.Provider>
           </div>
@@ -274,6 +274,9 @@ export function NavigatorView({ nav = navigator }: { nav?: StackNavigator }): Re
   );
 }
 
+/** A tap on a dialog's barrier this soon after it opened is the second tap of the one that opened it, not a dismissal. */
+export const BARRIER_GRACE_MS = 500;
+
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -282,6 +285,47 @@ let lastInputWasKey = false;
 if (typeof document !== "undefined") {
   document.addEventListener("keydown", () => (lastInputWasKey = true), true);
   document.addEventListener("pointerdown", () => (lastInputWasKey = false), true);
+}
+
+/** Gives the focus back to what had it when the entry opened, once the entry starts leaving (or is gone at once). */
+function useFocusReturn(entry: RouteEntry): void {
+  const leaving = entry.phase === "leaving";
+  const restored = useRef(false);
+  useEffect(() => {
+    const restore = () => {
+      if (restored.current) return;
+      restored.current = true;
+      const opener = entry.opener;
+      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
+    };
+    if (leaving) restore();
+    return () => {
+      if (entry.phase === "leaving") restore();
+    };
+  }, [leaving, entry]);
+}
+
+/**
+ * A screen. When it opens, its title takes the focus (a screen reader starts from it; a key press
+ * goes on from there), unless one of its controls took it itself; when it closes, the focus goes
+ * back to what had it before (the entry or control that opened it).
+ */
+function PageLayer({ entry, children }: { entry: RouteEntry; children: ReactNode }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const layer = ref.current;
+    if (!layer || layer.contains(document.activeElement)) return;
+    const title = layer.querySelector<HTMLElement>("h1");
+    if (!title) return;
+    if (!title.hasAttribute("tabindex")) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }, []);
+  useFocusReturn(entry);
+  return (
+    <div ref={ref} className="nav-page">
+      {children}
+    </div>
+  );
 }
 
 /**
@@ -301,7 +345,9 @@ function DialogLayer({
   children: ReactNode;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
+  const openedAt = useRef(0);
   useLayoutEffect(() => {
+    openedAt.current = performance.now();
     const layer = ref.current;
     if (!layer) return;
     const dialog = layer.querySelector<HTMLElement>('[role="alertdialog"], [role="dialog"]');
@@ -315,20 +361,7 @@ function DialogLayer({
     target.focus({ preventScroll: true });
   }, []);
   // Back to the opener as soon as the dialog starts leaving (or is gone at once, without a transition).
-  const leaving = entry.phase === "leaving";
-  const restored = useRef(false);
-  useEffect(() => {
-    const restore = () => {
-      if (restored.current) return;
-      restored.current = true;
-      const opener = entry.opener;
-      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
-    };
-    if (leaving) restore();
-    return () => {
-      if (entry.phase === "leaving") restore();
-    };
-  }, [leaving, entry]);
+  useFocusReturn(entry);
   useEffect(() => {
     if (!isTop || !entry.barrierDismissible) return;
     const onKey = (ev: KeyboardEvent) => {
@@ -346,7 +379,9 @@ function DialogLayer({
       style={{ background: entry.barrierColor }}
       data-testid="dialog-barrier"
       onClick={(ev) => {
-        if (ev.target === ev.currentTarget && entry.barrierDismissible && isTop) nav.close(entry.id, undefined);
+        if (ev.target !== ev.currentTarget || !entry.barrierDismissible || !isTop) return;
+        if (performance.now() - openedAt.current < BARRIER_GRACE_MS * nav.animationScale) return;
+        nav.close(entry.id, undefined);
       }}
     >
       {children}

@@ -3,6 +3,8 @@ import { useSyncExternalStore } from "react";
 /** Design canvas of every screen, in design units. */
 export const DESIGN_WIDTH = 750;
 export const DESIGN_HEIGHT = 1334;
+/** The widest the app is drawn (CSS px): wider windows show it as a centred column (styles.css, .nav-root). */
+export const MAX_COLUMN_WIDTH = 480;
 
 let screenWidth = DESIGN_WIDTH / 2;
 let screenHeight = DESIGN_HEIGHT / 2;
@@ -14,9 +16,9 @@ const listeners = new Set<() => void>();
  * height-scaled sizes, setSp for font sizes. All results are logical (CSS) pixels.
  */
 export const Tools = {
-  /** Records the current screen size (logical pixels) as the basis of the scales. */
+  /** Records the current screen size (logical pixels; the column's width on a wide window) as the basis of the scales. */
   initDesignGrid(width?: number, height?: number): void {
-    const w = width ?? (typeof window !== "undefined" ? window.innerWidth : screenWidth);
+    const w = width ?? (typeof window !== "undefined" ? Math.min(window.innerWidth, MAX_COLUMN_WIDTH) : screenWidth);
     const h = height ?? (typeof window !== "undefined" ? window.innerHeight : screenHeight);
     if (w === screenWidth && h === screenHeight) return;
     screenWidth = w;

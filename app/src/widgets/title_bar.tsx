@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { navigator, useRoute } from "../router/navigator";
 import { Platform } from "../platform/platform";
 import { useTools } from "../utils/tools";
@@ -15,9 +15,39 @@ export function BackButton({ color = "#fff" }: { color?: string }): ReactNode {
   );
 }
 
+/** Whether any scroller of the bar's screen has its content scrolled up beneath the bar. */
+function useCovered(bar: RefObject<HTMLElement | null>, enabled: boolean): boolean {
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    const screen = bar.current?.parentElement;
+    if (!enabled || !screen) return;
+    // The scrollers that are scrolled away from their start: looked for once the screen is drawn,
+    // then kept by their scroll events.
+    const away = new Set<Element>();
+    const first = requestAnimationFrame(() => {
+      for (const el of screen.querySelectorAll("*")) if (el.scrollTop > 0) away.add(el);
+      setCovered(away.size > 0);
+    });
+    const onScroll = (ev: Event) => {
+      const el = ev.target;
+      if (!(el instanceof Element)) return;
+      if (el.scrollTop > 0) away.add(el);
+      else away.delete(el);
+      setCovered(away.size > 0);
+    };
+    screen.addEventListener("scroll", onScroll, { capture: true, passive: true });
+    return () => {
+      cancelAnimationFrame(first);
+      screen.removeEventListener("scroll", onScroll, { capture: true });
+    };
+  }, [bar, enabled]);
+  return covered;
+}
+
 /**
  * A screen's title bar (56 px, like the platform's). variant "transparent": no fill, white
- * text; "dark": dark and slightly transparent; "light": white with dark text (web screen).
+ * text, and a dark scrim once content scrolls beneath it; "dark": dark and slightly
+ * transparent; "light": white with dark text (web screen).
  * align "platform" centres on iOS and starts left elsewhere.
  */
 export function TitleBar(props: {
@@ -32,8 +62,15 @@ export function TitleBar(props: {
   const variant = props.variant ?? "transparent";
   const centered = props.align === "center" || (props.align === "platform" && Platform.isIOS());
   const color = variant === "light" ? "#1d1d1f" : "#fff";
+  const ref = useRef<HTMLElement>(null);
+  const covered = useCovered(ref, variant === "transparent");
   return (
-    <header className={`title-bar title-bar-${variant}`} style={{ color, ...props.style }}>
+    <header
+      ref={ref}
+      className={`title-bar title-bar-${variant}`}
+      data-covered={covered ? "true" : undefined}
+      style={{ color, ...props.style }}
+    >
       <div className="title-bar-leading">{props.back !== false && <BackButton color={color} />}</div>
       <h1 className={`title-bar-title${centered ? " title-bar-title-center" : ""}`}>{props.title}</h1>
       <div className="title-bar-actions">{props.actions}</div>

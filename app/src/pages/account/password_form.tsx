@@ -40,6 +40,7 @@ export function NewPasswordForm(props: {
   return (
     <div className="page">
       <BackgroundImage />
+      <TitleBar title={props.title} align="center" />
       <div className="page-scroll" style={{ padding: screenPadding(t.setH(200) + 56, t.setW(60), t.setH(80)) }}>
         <HintField placeholder="请输入手机号码" value={phone} onChange={setPhone} type="tel" inputMode="tel" autoComplete="tel" />
         <HintPasswordField placeholder="请输入密码" value={password} onChange={setPassword} />
@@ -52,7 +53,6 @@ export function NewPasswordForm(props: {
         />
         <SubmitButton label="确定" onPress={submit} />
       </div>
-      <TitleBar title={props.title} align="center" />
     </div>
   );
 }

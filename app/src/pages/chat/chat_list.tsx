@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyn
 import { elementScroll, useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { PROCESSING_SUFFIX, type ChatMessageModel } from "../../model/chat_message_model";
 import { copyText } from "../../platform/clipboard";
+import { announcePolitely } from "../../utils/announce";
 import { MessageUtil } from "../../utils/message_util";
 import { MarkdownView } from "../../utils/markdown";
 import { rowRange } from "./row_range";
@@ -52,6 +53,12 @@ export const ReplyBubble = memo(function ReplyBubble({
 }): ReactNode {
   const t = useTools();
   const busy = text.endsWith(PROCESSING_SUFFIX);
+  // A reply that finishes while it is on screen is read out once, whole (not event by event).
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    if (wasBusy.current && !busy) announcePolitely(text);
+    wasBusy.current = busy;
+  }, [busy, text]);
   return (
     <div
       className="chat-row chat-row-reply"
@@ -80,7 +87,7 @@ export const ReplyBubble = memo(function ReplyBubble({
       )}
       <button
         type="button"
-        className="visually-hidden"
+        className="chat-copy"
         onClick={(e) => {
           e.stopPropagation();
           onCopy(text);
@@ -317,7 +324,18 @@ export function ChatList({
     );
   }
   return (
-    <div className="chat-list" ref={scroller.attach} onScroll={onScroll} data-testid="chat-list" style={{ paddingTop: topInset }}>
+    <div
+      className="chat-list scroll-region"
+      ref={scroller.attach}
+      onScroll={onScroll}
+      data-testid="chat-list"
+      role="log"
+      aria-label="对话"
+      // Replies are read once they are complete (announcePolitely), not on every event.
+      aria-live="off"
+      tabIndex={0}
+      style={{ paddingTop: topInset }}
+    >
       <div className="chat-list-rows" ref={rowsRef}>
         {rows}
       </div>

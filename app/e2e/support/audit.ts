@@ -1,0 +1,197 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import pixelmatch from "pixelmatch";
+import { PNG } from "pngjs";
+
+const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The approved pictures, one set per window size (committed). */
+export const APPROVED = path.join(APP, "e2e", "approved");
+/** This run's pictures and, where one differs, the difference picture (journey artefacts). */
+const RESULTS = path.join(APP, "test-results", "screens");
+
+/** The window sizes every screen is drawn at. */
+export const SIZES = [
+  { width: 320, height: 568 },
+  { width: 375, height: 667 },
+  { width: 414, height: 896 },
+  { width: 768, height: 1024 },
+  { width: 1280, height: 800 },
+] as const;
+export type Size = (typeof SIZES)[number];
+
+/** What a tap or a key reaches: the controls of the screen on top. */
+const CONTROLS =
+  "button, a[href], input, textarea, select, [role='button'], [role='checkbox'], [role='link'], [tabindex]:not([tabindex='-1'])";
+
+/** axe-core with the WCAG 2.1 A and AA rules over the page: the critical and serious violations. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+  return result.violations
+    .filter((v) => v.impact === "critical" || v.impact === "serious")
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} — ${n.failureSummary?.split("\n").slice(0, 2).join(" ") ?? ""}`));
+}
+
+export interface ControlProbe {
+  control: string;
+  /** The centre, once the control's scroller has brought it as near to its own centre as it goes. */
+  at: { x: number; y: number };
+  /** What a tap at the centre reaches (empty when it is the control). */
+  hit: string;
+  /** How far from the centre taps still reach the control, to the left + right and up + down (px, probed to 44). */
+  reach: { width: number; height: number };
+  /** Held to 24 px instead of 44: text links, and the generation forms' choice cells, whose 2:1 shape in a grid of four is the form's own (38 px high on a 375 px phone). */
+  compact: boolean;
+}
+
+/**
+ * Every control of the screen on top, each scrolled as near to the middle of its scroller as it
+ * goes: what a tap at its centre reaches, and how large its hit area is (a tap at 2 px steps out
+ * from the centre in the four directions, up to 22 px).
+ */
+export async function probeControls(page: Page): Promise<ControlProbe[]> {
+  return page.evaluate((selector) => {
+    const entries = document.querySelectorAll<HTMLElement>(".nav-entry:not([inert])");
+    const top = entries[entries.length - 1];
+    if (!top) throw new Error("no screen on top");
+    // (functions run in the page: they cannot live outside the callback)
+    // oxlint-disable-next-line unicorn/consistent-function-scoping
+    const describe = (el: Element) => {
+      const name = el.getAttribute("aria-label") ?? el.getAttribute("placeholder") ?? (el.textContent ?? "").trim().slice(0, 16);
+      return `<${el.tagName.toLowerCase()} class="${el.getAttribute("class") ?? ""}"> ${name}`;
+    };
+    // oxlint-disable-next-line unicorn/consistent-function-scoping
+    const reaches = (el: Element, x: number, y: number) => {
+      const found = document.elementFromPoint(x, y);
+      return (
+        found !== null &&
+        (found === el || el.contains(found) || (el instanceof HTMLInputElement && el.labels?.[0]?.contains(found) === true))
+      );
+    };
+    const scrollerOf = (el: HTMLElement): HTMLElement | null => {
+      for (let p = el.parentElement; p && p !== top; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (/auto|scroll/.test(s.overflowY) && p.scrollHeight > p.clientHeight) return p;
+      }
+      return null;
+    };
+    const probes = [];
+    for (const el of top.querySelectorAll<HTMLElement>(selector)) {
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden" || style.display === "none" || el.closest("[aria-hidden='true']")) continue;
+      const scroller = scrollerOf(el);
+      if (scroller) {
+        const r = el.getBoundingClientRect();
+        const s = scroller.getBoundingClientRect();
+        scroller.scrollTop += r.top + r.height / 2 - (s.top + s.height / 2);
+      }
+      const r = el.getBoundingClientRect();
+      // Out of sight until the keyboard reaches it (the keyboard walk checks those).
+      if (r.width <= 1 && r.height <= 1) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const hitEl = document.elementFromPoint(x, y);
+      const hit = reaches(el, x, y) ? "" : hitEl ? describe(hitEl) : "nothing";
+      const span = (dx: number, dy: number) => {
+        let d = 0;
+        while (d < 22 && reaches(el, x + dx * (d + 2), y + dy * (d + 2))) d += 2;
+        return d;
+      };
+      probes.push({
+        control: describe(el),
+        at: { x: Math.round(x), y: Math.round(y) },
+        hit,
+        reach: { width: hit ? 0 : span(-1, 0) + span(1, 0), height: hit ? 0 : span(0, -1) + span(0, 1) },
+        compact: el.matches(".inline-link, .form-cell"),
+      });
+    }
+    for (const el of top.querySelectorAll<HTMLElement>("*")) if (el.scrollTop) el.scrollTop = 0;
+    return probes;
+  }, CONTROLS);
+}
+
+export interface FocusStop {
+  control: string;
+  /** Its box (px). */
+  width: number;
+  height: number;
+  /** Whether the focus draws something: an outline of at least 2 px. */
+  indicated: boolean;
+}
+
+/** Walks the screen on top with Tab from where the focus is now: each stop until the focus comes round again (at most `limit`). */
+export async function tabWalk(page: Page, limit = 40): Promise<FocusStop[]> {
+  const stops: FocusStop[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press("Tab");
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      if (!el.dataset.tabWalk) el.dataset.tabWalk = String(Math.random());
+      const s = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      const outline = s.outlineStyle !== "none" && parseFloat(s.outlineWidth) >= 2;
+      const name = el.getAttribute("aria-label") ?? el.getAttribute("placeholder") ?? (el.textContent ?? "").trim().slice(0, 16);
+      return {
+        key: el.dataset.tabWalk,
+        control: `<${el.tagName.toLowerCase()}> ${name}`,
+        width: Math.round(r.width),
+        height: Math.round(r.height),
+        indicated: outline,
+      };
+    });
+    if (!stop) continue;
+    if (seen.has(stop.key)) break;
+    seen.add(stop.key);
+    stops.push({ control: stop.control, width: stop.width, height: stop.height, indicated: stop.indicated });
+  }
+  return stops;
+}
+
+/** The first differing pixels allowed: font smoothing and sub-pixel positions move a few glyph edges between runs. */
+const MAX_DIFF_RATIO = 0.01;
+
+/**
+ * Compares the app's column at 1× with the approved picture of this screen and size. TALVO_APPROVE=1
+ * writes the picture as the approved one instead (re-approval after an intended change).
+ * Returns the share of differing pixels.
+ */
+export async function compareWithApproved(page: Page, screen: string, size: Size, mask: string[] = []): Promise<number> {
+  const dir = `${size.width}x${size.height}`;
+  // The app's column only (on a wide window the rest is the plain page background); no focus ring.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const column = await page.locator(".nav-root").boundingBox();
+  if (!column) throw new Error("no app column");
+  const actual = await page.screenshot({
+    clip: column,
+    scale: "css",
+    animations: "disabled",
+    caret: "hide",
+    mask: mask.map((m) => page.locator(m)),
+    maskColor: "#ff00ff",
+  });
+  fs.mkdirSync(path.join(RESULTS, dir), { recursive: true });
+  fs.writeFileSync(path.join(RESULTS, dir, `${screen}.png`), actual);
+  const approvedFile = path.join(APPROVED, dir, `${screen}.png`);
+  if (process.env.TALVO_APPROVE === "1") {
+    fs.mkdirSync(path.dirname(approvedFile), { recursive: true });
+    fs.writeFileSync(approvedFile, PNG.sync.write(PNG.sync.read(actual), { deflateLevel: 9 }));
+    return 0;
+  }
+  if (!fs.existsSync(approvedFile))
+    throw new Error(`no approved picture ${approvedFile}: run the journeys with TALVO_APPROVE=1 once and look at it`);
+  const a = PNG.sync.read(actual);
+  const b = PNG.sync.read(fs.readFileSync(approvedFile));
+  if (a.width !== b.width || a.height !== b.height)
+    throw new Error(`${screen} at ${dir}: ${a.width}×${a.height}, approved ${b.width}×${b.height}`);
+  const diff = new PNG({ width: a.width, height: a.height });
+  const differing = pixelmatch(a.data, b.data, diff.data, a.width, a.height, { threshold: 0.2 });
+  const ratio = differing / (a.width * a.height);
+  if (ratio > MAX_DIFF_RATIO) fs.writeFileSync(path.join(RESULTS, dir, `${screen}.diff.png`), PNG.sync.write(diff));
+  return ratio;
+}
+
+export { MAX_DIFF_RATIO };

@@ -1,0 +1,23 @@
+/**
+ * Polite announcements for screen readers: one hidden live region in the page; a new text
+ * replaces the one before and is read once the reader is idle.
+ */
+let region: HTMLElement | undefined;
+
+export function announcePolitely(text: string): void {
+  if (typeof document === "undefined") return;
+  if (!region || !region.isConnected) {
+    region = document.createElement("div");
+    region.className = "sr-only";
+    region.setAttribute("aria-live", "polite");
+    region.setAttribute("aria-atomic", "true");
+    region.dataset.testid = "announcer";
+    document.body.appendChild(region);
+  }
+  // Emptied first, so that the same text twice is read twice.
+  region.textContent = "";
+  const el = region;
+  setTimeout(() => {
+    el.textContent = text;
+  }, 50);
+}
