@@ -128,6 +128,19 @@ async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Ar
   return out;
 }
 
+/** Where the build puts the files whose names carry a hash of their content. */
+const HASHED_DIR = "assets";
+
+/**
+ * A client file's caching: those under assets/ change their name when they change, so they are
+ * kept for a year untouched; everything else (index.html, the key files, the pictures) keeps its
+ * name and is asked for again each time, answered 304 by its ETag while it has not changed.
+ */
+export function clientCacheControl(root: string, file: string): string {
+  const rel = path.relative(root, file).split(path.sep);
+  return rel.length > 1 && rel[0] === HASHED_DIR ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 /** The hops nearest to this service that are trusted proxies (0 = the socket's peer). */
 const trustHops =
   (hops: number) =>
@@ -376,7 +389,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // ---- the built client at "/"
   const clientIndex = path.join(config.clientDir, "index.html");
   if (fs.existsSync(clientIndex)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: "/", wildcard: true, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: "/",
+      wildcard: true,
+      index: ["index.html"],
+      // the .br and .gz siblings the build made, chosen by the request's Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header("cache-control", clientCacheControl(config.clientDir, file)),
+    });
   } else {
     app.get("/", html(CLIENT_NOT_BUILT_HTML));
   }
@@ -384,7 +406,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Client-side routes load the client; addresses of the service stay 404.
     const accept = request.headers.accept ?? "";
     if (request.method === "GET" && !request.url.startsWith("/gpt/") && accept.includes("text/html") && fs.existsSync(clientIndex))
-      return reply.type("text/html; charset=utf-8").send(await fs.promises.readFile(clientIndex));
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send(await fs.promises.readFile(clientIndex));
     return reply.code(404).type("text/plain; charset=utf-8").send("not found");
   });
 
