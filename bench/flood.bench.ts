@@ -86,24 +86,27 @@ function cpuMs(pid: number): number {
 
 const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+const post = async (url: string, body: string, address: string) => {
+  const res = await fetch(`${url}/gpt/api/v1/req`, {
+    method: "POST",
+    headers: { "content-type": "application/json;charset=UTF-8", "x-forwarded-for": address },
+    body,
+  });
+  await res.arrayBuffer();
+};
+const talk = async (url: string, info: string, address: string) => {
+  const res = await fetch(`${url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: { "x-forwarded-for": address } });
+  await res.arrayBuffer();
+};
+
+const range = (xs: number[]) => `${round(Math.min(...xs), 2)}–${round(Math.max(...xs), 2)}`;
+
 export async function run(): Promise<void> {
   const keys = generateKeySet();
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem), nodeEngine());
   const seal = (action: ActionName, values: Record<string, RequestValue>) => client.buildRequest(action, buildRequestMap(action, values));
   const talkInfo = (consult: string) =>
     client.buildTalkInfo(buildTalkMap({ TOKEN: null, CONSULT: consult, WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
-  const post = async (url: string, body: string, address: string) => {
-    const res = await fetch(`${url}/gpt/api/v1/req`, {
-      method: "POST",
-      headers: { "content-type": "application/json;charset=UTF-8", "x-forwarded-for": address },
-      body,
-    });
-    await res.arrayBuffer();
-  };
-  const talk = async (url: string, info: string, address: string) => {
-    const res = await fetch(`${url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: { "x-forwarded-for": address } });
-    await res.arrayBuffer();
-  };
   // Prepared once: a stranger's requests need no fresh nonce to cost what they cost.
   const normalTalk = await talkInfo("今天天气怎么样？");
   const largestTalk = await talkInfo("中".repeat(8000));
@@ -145,16 +148,16 @@ export async function run(): Promise<void> {
       const largestTalkCpu = await perRequest((i) => talk(service.url, largestTalk, `198.51.102.${i % 250}`));
       const largestActionCpu = await perRequest((i) => post(service.url, largestAction, `198.51.103.${i % 250}`));
       const idle = await victim();
-      let flooding = true;
+      const flooding = { on: true };
       const flood = Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
-        while (flooding) {
+        while (flooding.on) {
           if (c % 2) await talk(service.url, largestTalk, "192.0.2.66").catch(() => undefined);
           else await post(service.url, largestAction, "192.0.2.66").catch(() => undefined);
         }
       });
       await new Promise((res) => setTimeout(res, 500));
       const under = await victim();
-      flooding = false;
+      flooding.on = false;
       await Promise.all(flood);
       const load = os.loadavg()[0]!;
       rows.push([
@@ -181,7 +184,6 @@ export async function run(): Promise<void> {
     ["run", "normal action", "normal talk", "largest talk", "largest action", "p50 idle", "p50 flood", "load"],
     rows,
   );
-  const range = (xs: number[]) => `${round(Math.min(...xs), 2)}–${round(Math.max(...xs), 2)}`;
   const cost = ratios.map((x) => x.cost);
   const p50 = ratios.map((x) => x.p50);
   console.log(`largest ÷ normal cost: ${range(cost)} (goal ≤ 10: ${cost.every((x) => x <= 10) ? "met" : "not met"})`);

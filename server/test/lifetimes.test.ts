@@ -125,7 +125,14 @@ describe("storage under a flood of anonymous requests", () => {
     const db = t.server.services.store.db;
     let n = 0;
     for (const table of ["used_nonces", "login_failures", "locks", "rate_events"] as const)
-      n += Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+      n += Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     return n;
   }
 
