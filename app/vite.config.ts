@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { createRequire } from "node:module";
+import { precompress } from "./scripts/precompress";
 
 /**
  * The talk worker parses Markdown too, and a worker has no document: the one library whose
@@ -30,7 +31,7 @@ const BUILD_TARGET = [`safari${IOS_MIN}`, `ios${IOS_MIN}`, "chrome107"];
 // Capacitor web view), so every asset address stays relative to the page.
 export default defineConfig(({ command }) => ({
   base: "./",
-  plugins: [react()],
+  plugins: [react(), precompress()],
   resolve: { alias: command === "serve" ? plainBuilds : [] },
   worker: {
     plugins: () => [

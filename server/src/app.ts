@@ -44,6 +44,7 @@ import { KEPT_PER_SESSION, KeptReplies } from "./talk/kept";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
 import { receivingCodeStorage } from "./upload/storage";
+import { drainBody } from "./web/drainBody";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
@@ -60,6 +61,9 @@ export const READY_DATABASE_MS = 1000;
 /** The one answer for every envelope that cannot be opened, whatever the cause. */
 export const UNIFORM_FAILURE = Object.freeze({ ACTION_RETURN_CODE: "999999" });
 const UNIFORM_FAILURE_TEXT = JSON.stringify(UNIFORM_FAILURE);
+/** An over-long action body is read and dropped up to this many times the limit, for this long. */
+const DRAIN_LIMIT_FACTOR = 4;
+const DRAIN_MS = 5000;
 
 /** Replacements for tests and embedding; everything else follows the configuration. */
 export interface ServerDeps {
@@ -126,6 +130,19 @@ async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Ar
     }
   }
   return out;
+}
+
+/** Where the build puts the files whose names carry a hash of their content. */
+const HASHED_DIR = "assets";
+
+/**
+ * A client file's caching: those under assets/ change their name when they change, so they are
+ * kept for a year untouched; everything else (index.html, the key files, the pictures) keeps its
+ * name and is asked for again each time, answered 304 by its ETag while it has not changed.
+ */
+export function clientCacheControl(root: string, file: string): string {
+  const rel = path.relative(root, file).split(path.sep);
+  return rel.length > 1 && rel[0] === HASHED_DIR ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 /** The hops nearest to this service that are trusted proxies (0 = the socket's peer). */
@@ -321,9 +338,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
-    scope.setErrorHandler((err, request, reply) => {
+    scope.setErrorHandler(async (err, request, reply) => {
+      // An over-long body is refused before it is read: the rest of it (up to a bound) is read
+      // and dropped first, so that the refusal reaches a client that is still sending.
       request.log.error({ err: failureKind(err) }, "action endpoint failed");
-      void reply.code(200).type("application/json; charset=utf-8").send(UNIFORM_FAILURE_TEXT);
+      if ((err as { code?: string }).code === "FST_ERR_CTP_BODY_TOO_LARGE")
+        await drainBody(request.raw, DRAIN_LIMIT_FACTOR * config.bodyLimitBytes, DRAIN_MS);
+      return reply.code(200).type("application/json; charset=utf-8").send(UNIFORM_FAILURE_TEXT);
     });
     scope.post(REQ_PATH, async (request, reply) => {
       reply.type("application/json; charset=utf-8");
@@ -376,7 +397,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // ---- the built client at "/"
   const clientIndex = path.join(config.clientDir, "index.html");
   if (fs.existsSync(clientIndex)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: "/", wildcard: true, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: "/",
+      wildcard: true,
+      index: ["index.html"],
+      // the .br and .gz siblings the build made, chosen by the request's Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header("cache-control", clientCacheControl(config.clientDir, file)),
+    });
   } else {
     app.get("/", html(CLIENT_NOT_BUILT_HTML));
   }
@@ -384,7 +414,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Client-side routes load the client; addresses of the service stay 404.
     const accept = request.headers.accept ?? "";
     if (request.method === "GET" && !request.url.startsWith("/gpt/") && accept.includes("text/html") && fs.existsSync(clientIndex))
-      return reply.type("text/html; charset=utf-8").send(await fs.promises.readFile(clientIndex));
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send(await fs.promises.readFile(clientIndex));
     return reply.code(404).type("text/plain; charset=utf-8").send("not found");
   });
 

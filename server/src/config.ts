@@ -103,6 +103,8 @@ export interface Config {
     demoDelayMs: number;
     /** Length of the offline demo answer in characters; 0 = its own length. */
     demoReplyChars: number;
+    /** STREAM_COMPRESSION: the stream compressed as the client's Accept-Encoding allows (on) or never (off). */
+    compression: boolean;
   };
   /** Resumable replies: a reply outlives its connection for windowMs (0 = it ends with it). */
   resume: {
@@ -379,6 +381,7 @@ export const SETTINGS = z.object({
   STREAM_WRITE_TIMEOUT_MS: setting({ example: "30000" }, whole(100, 600_000), 30_000),
   DEMO_DELAY_MS: setting({ example: "25" }, whole(0, 60_000), 25),
   DEMO_REPLY_CHARS: setting({ example: "0" }, whole(0), 0),
+  STREAM_COMPRESSION: setting({ example: "off" }, oneOf(["on", "off"] as const), "on"),
   RESUME_WINDOW_S: setting({ example: "120" }, whole(0, 86_400), 120),
 
   LLM_BASE_URL: setting({ example: "https://api.openai.com/v1" }, address(WEB)),
@@ -530,6 +533,7 @@ export function loadConfig(env: Env = process.env): Config {
       writeTimeoutMs: s.STREAM_WRITE_TIMEOUT_MS,
       demoDelayMs: s.DEMO_DELAY_MS,
       demoReplyChars: s.DEMO_REPLY_CHARS,
+      compression: s.STREAM_COMPRESSION === "on",
     },
     resume: {
       windowMs: s.RESUME_WINDOW_S * 1000,
@@ -626,7 +630,7 @@ export function configSummary(c: Config): string {
     `  image model   ${c.image ? `OpenAI-compatible ${mask(c.image.baseUrl)} model=${c.image.model} key=${c.image.apiKey ? "set" : "none"}` : "offline demo"}`,
     `  sms           ${c.sms.gatewayUrl ? `gateway ${mask(c.sms.gatewayUrl)}` : "console"}${c.sms.logFile ? ` + log ${c.sms.logFile}` : ""}`,
     `  token ttl     ${Math.round(c.tokenTtlMs / 86_400_000)} days`,
-    `  stream pace   ${c.stream.intervalMs} ms`,
+    `  stream pace   ${c.stream.intervalMs} ms${c.stream.compression ? "" : ", uncompressed"}`,
     `  latest app    ${c.update.versionName} (${c.update.versionCode})`,
     `  metrics       ${c.metrics ? `http://${c.metrics.host.includes(":") ? `[${c.metrics.host}]` : c.metrics.host}:${c.metrics.port}/metrics` : "off"}`,
     earningsSummary(c.earnings),

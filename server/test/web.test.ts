@@ -1,6 +1,8 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
 import { call, signUp, startTestService, type TestService } from "./helpers";
@@ -199,5 +201,83 @@ describe("without a built client", () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe("the client's files compressed and cached", () => {
+  let t: TestService;
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-client-"));
+  const script = `export const text = ${JSON.stringify("客户端脚本 ".repeat(400))};\n`;
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(clientDir, "assets"));
+    fs.mkdirSync(path.join(clientDir, "key"));
+    fs.mkdirSync(path.join(clientDir, "images"));
+    fs.writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>client</title>");
+    fs.writeFileSync(path.join(clientDir, "assets", "index-Ab12Cd34.js"), script);
+    // the siblings the build writes
+    fs.writeFileSync(path.join(clientDir, "assets", "index-Ab12Cd34.js.br"), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(clientDir, "assets", "index-Ab12Cd34.js.gz"), zlib.gzipSync(script));
+    fs.writeFileSync(path.join(clientDir, "key", "rsa_public_key.pem"), "-----BEGIN PUBLIC KEY-----\n");
+    fs.writeFileSync(path.join(clientDir, "images", "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    t = await startTestService({ env: { CLIENT_DIR: clientDir } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  /** A GET over plain HTTP: the body as it came, nothing decoded. */
+  const get = (p: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http
+        .get(`${t.url}${p}`, { headers, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on("error", reject);
+    });
+
+  const YEAR = "public, max-age=31536000, immutable";
+  it.each([
+    ["gzip, deflate, br, zstd", "br", (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ["gzip, deflate", "gzip", (b: Buffer) => zlib.gunzipSync(b)],
+    [undefined, undefined, (b: Buffer) => b],
+    ["identity", undefined, (b: Buffer) => b],
+  ])("sends a hashed script with Accept-Encoding %j as %s, cacheable for a year", async (accept, coding, decode) => {
+    const r = await get("/assets/index-Ab12Cd34.js", accept === undefined ? {} : { "accept-encoding": accept });
+    expect(r.status).toBe(200);
+    expect(r.headers["content-encoding"]).toBe(coding);
+    expect(r.headers["content-type"]).toContain("javascript");
+    expect(r.headers["cache-control"]).toBe(YEAR);
+    expect(r.headers.vary).toContain("accept-encoding");
+    expect(decode(r.body).toString("utf8")).toBe(script);
+  });
+
+  it.each([["/"], ["/index.html"], ["/key/rsa_public_key.pem"], ["/images/logo.png"]])(
+    "has %s asked for again each time and answered 304 while it has not changed",
+    async (p) => {
+      const first = await get(p, { "accept-encoding": "gzip, deflate, br" });
+      expect(first.status).toBe(200);
+      expect(first.headers["cache-control"]).toBe("no-cache");
+      const etag = first.headers.etag;
+      expect(etag).toBeTruthy();
+      const again = await get(p, { "accept-encoding": "gzip, deflate, br", "if-none-match": etag! });
+      expect(again.status).toBe(304);
+    },
+  );
+
+  it("keeps the ETag of each encoding apart, so a cache never answers one with the other", async () => {
+    const br = await get("/assets/index-Ab12Cd34.js", { "accept-encoding": "br" });
+    const plain = await get("/assets/index-Ab12Cd34.js");
+    expect(br.headers.etag).toBeTruthy();
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+  });
+
+  it("sends client routes the page uncached", async () => {
+    const r = await get("/register", { accept: "text/html" });
+    expect(r.status).toBe(200);
+    expect(r.headers["cache-control"]).toBe("no-cache");
+    expect(r.body.toString("utf8")).toContain("<title>client</title>");
   });
 });

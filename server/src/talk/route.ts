@@ -19,6 +19,7 @@ import { Openings } from "./openings";
 import { TurnTimers } from "./turns";
 import type { LiveReply, ReplyCarrier } from "./kept";
 import { followReply, resumePoint, type ResumePoint } from "./resume";
+import { chooseStreamCoding, maxEventBytes, streamBody, varyWith, writeOut, type StreamBody } from "./compression";
 
 export const TALK_PATH = "/gpt/api/v1/talk";
 export { MAX_CONSULT_LENGTH };
@@ -62,30 +63,6 @@ const STREAM_HEADERS = {
   "cache-control": "no-cache, no-transform",
   "x-accel-buffering": "no",
 } as const;
-
-/**
- * Writes the bytes and resolves once they have gone to the socket (or the client has gone):
- * until then they must stay as they are. An event is a snapshot of the whole reply so far, so
- * waiting here is also the backpressure of the stream: a client that reads slowly gets fewer,
- * later snapshots, never a queue of old ones. A client that stops reading altogether (its
- * connection open, nothing taken for timeoutMs) is cut off: it would hold the stream, its slot
- * and the model's request for as long as it liked.
- */
-function writeOut(res: ServerResponse, bytes: Uint8Array, timeoutMs = DEFAULT_WRITE_TIMEOUT_MS): Promise<void> {
-  return new Promise((resolve) => {
-    const stalled = setTimeout(() => res.destroy(), timeoutMs);
-    const done = () => {
-      clearTimeout(stalled);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("close", done);
-    res.write(bytes, done);
-  });
-}
-
-/** Longest a stream waits for its client to take an event, unless configured otherwise. */
-export const DEFAULT_WRITE_TIMEOUT_MS = 30_000;
 
 function fieldText(v: RequestValue | undefined): string | null {
   if (typeof v === "string") return v;
@@ -145,12 +122,14 @@ export interface TalkOptions {
 export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Services, opts: TalkOptions): void {
   // Many streams starting together: those opening come first (see Openings).
   const openings = new Openings();
+  const maxEvent = maxEventBytes(s.config.limits.maxReplyChars);
   const timers = opts.timers ?? new TurnTimers(undefined, undefined, { busy: () => openings.busy, maxLateMs: OPENING_GIVE_WAY_MS });
   const serve = async (
     url: string | undefined,
     address: string,
     res: ServerResponse,
     headers: Readonly<Record<string, string>>,
+    acceptEncoding: string | string[] | undefined,
     log: OpsLog,
     lastEventId: string | string[] | undefined,
   ) => {
@@ -171,8 +150,9 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
     try {
       const info = infoParam(url);
       const talk = info !== null ? await openTalk(opts.admission, s, info, address) : null;
-      res.writeHead(200, { ...headers, ...STREAM_HEADERS });
       if (talk === "no-session") {
+        // one small event: sent as it is
+        res.writeHead(200, { ...headers, ...STREAM_HEADERS, vary: varyWith(headers) });
         // A resumption without a session gets nothing, as any resumption that cannot be used.
         if (!(s.keptReplies && lastEventId !== undefined)) await needLogin(res, codec);
         res.end();
@@ -180,10 +160,14 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       }
       // Anything that cannot be opened: an empty stream that closes, the same for every cause.
       if (!talk) {
+        res.writeHead(200, { ...headers, ...STREAM_HEADERS, vary: varyWith(headers) });
         count("999999");
         res.end();
         return;
       }
+      const coding = s.config.stream.compression ? chooseStreamCoding(acceptEncoding) : null;
+      const body = streamBody(res, coding, maxEvent, s.config.stream.writeTimeoutMs);
+      res.writeHead(200, { ...headers, ...STREAM_HEADERS, vary: varyWith(headers), ...body.headers });
       const ctl = new AbortController();
       opts.active.add(ctl);
       // Without a kept reply, a stream whose client went away stops; a kept one goes on.
@@ -195,8 +179,8 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       try {
         // With kept replies, a Last-Event-ID asks to resume a reply (whatever its form): nothing new is generated.
         if (s.keptReplies && lastEventId !== undefined)
-          await resumeStream(res, talk, resumePoint(lastEventId), codec, s, ctl.signal, log, opened);
-        else await runStream(res, talk, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings, conn);
+          await resumeStream(res, body, talk, resumePoint(lastEventId), codec, s, ctl.signal, log, opened);
+        else await runStream(res, body, talk, codec, s, ctl.signal, timers, s.config.stream.intervalMs, log, opened, openings, conn);
       } catch (err) {
         if (!(ctl.signal.reason instanceof ClientGone)) log.warn({ err: failureKind(err) }, "talk stream failed");
       } finally {
@@ -204,7 +188,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
         s.metrics.streamClosed();
         // ended before its first event: its client went, the service stopped, or it failed
         count("none");
-        if (!res.writableEnded) res.end();
+        body.end();
       }
     } finally {
       opening();
@@ -213,7 +197,15 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
   app.get(TALK_PATH, async (request, reply) => {
     reply.hijack();
     // the security and CORS headers set for every answer (hijacked answers do not send them)
-    await serve(request.raw.url, request.ip, reply.raw, rawSurfaceHeaders(reply), request.log, request.headers["last-event-id"]);
+    await serve(
+      request.raw.url,
+      request.ip,
+      reply.raw,
+      rawSurfaceHeaders(reply),
+      request.headers["accept-encoding"],
+      request.log,
+      request.headers["last-event-id"],
+    );
   });
 }
 
@@ -232,6 +224,7 @@ interface Connection {
  */
 async function resumeStream(
   res: ServerResponse,
+  body: StreamBody,
   { map, found }: OpenedTalk,
   point: ResumePoint | null,
   codec: ServiceCodec,
@@ -278,7 +271,7 @@ async function resumeStream(
       async ({ msg, code, state }) => {
         const line = await encoder.encodeLine({ msg, code, id, state });
         if (signal.aborted) throw signal.reason;
-        await writeOut(res, line, s.config.stream.writeTimeoutMs);
+        await body.write(line);
         s.metrics.streamEvent();
         opened();
       },
@@ -293,6 +286,7 @@ async function resumeStream(
 
 async function runStream(
   res: ServerResponse,
+  body: StreamBody,
   { map, found }: OpenedTalk,
   codec: ServiceCodec,
   s: Services,
@@ -323,7 +317,7 @@ async function runStream(
     }
     const line = await encoder.encodeLine({ msg, code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
-    await writeOut(res, line, s.config.stream.writeTimeoutMs);
+    await body.write(line);
     s.metrics.streamEvent();
     opened();
   };
