@@ -193,7 +193,6 @@ async function startService(keys: KeySet, env: Record<string, string>, cpus: str
       // limits, so that the figures show the work itself.
       STREAMS_PER_SESSION: "100000",
       STREAMS_PER_ACCOUNT: "100000",
-      ACCOUNT_BLOCKS_PER_SECOND: "1000000",
       UNDECRYPTABLE_LIMIT_ADDRESS: "1000000",
       MAX_CONNECTIONS_PER_ADDRESS: "100000",
       ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "1000000",
