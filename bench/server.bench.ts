@@ -11,7 +11,8 @@
 // from separate processes (bench/server-load.ts, bench/server-streams.ts), nothing else.
 //
 // BENCH_ONLY=streams runs only the stream part (BENCH_STREAM_CHARS, e.g. "8000", picks the reply
-// lengths) and writes no results; BENCH_SERVICE_NODE_ARGS adds options to the service's node (for a
+// lengths) and writes no results; BENCH_ONLY=resume only the streams of which BENCH_CUT_STREAMS (50)
+// are cut and resumed (nothing written); BENCH_SERVICE_NODE_ARGS adds options to the service's node (for a
 // profile: "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt, sign, verify } from "node:crypto";
@@ -198,6 +199,11 @@ export async function startService(keys: KeySet, env: Record<string, string>, cp
       MAX_CONNECTIONS_PER_ADDRESS: "100000",
       ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "1000000",
       SMS_DAILY_LIMIT_ADDRESS: "1000000",
+      ADDRESS_BLOCKS_PER_SECOND: "1000000000",
+      ACCOUNT_BLOCKS_PER_SECOND: "1000000000",
+      LOGIN_SUCCESSES_ACCOUNT: "1000000",
+      LOGIN_SUCCESSES_ADDRESS: "1000000",
+      SESSIONS_PER_ACCOUNT: "1000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -49,24 +49,31 @@ const quoted = new RegExp(`(["'\`])(${[...names].join("|")})\\1`, "g");
 const outcomeKind =
   /\.kind\s*[!=]==?\s*["'](ok|refused|failed|unverified|unsent)["']|case\s+["'](refused|unverified|unsent)["']|\boutcome\.kind\b/g;
 
-const problems: string[] = [];
-for (const file of SCANNED.flatMap(files)) {
-  const lines = readFileSync(path.join(root, file), "utf8").split("\n");
-  lines.forEach((line, i) => {
-    const code = line.replace(/\/\/.*$/, "");
-    if (file !== OUTCOME_HELPER)
-      for (const m of code.matchAll(outcomeKind))
-        problems.push(`${file}:${i + 1}: looks at an outcome's kind (${m[0]}): pass reactions to ProtocolModel.request or react`);
-    if (!NAMES_ALLOWED(file))
-      for (const m of code.matchAll(quoted))
-        problems.push(
-          `${file}:${i + 1}: ${m[0]} spelled as text: use the catalogue's typed fields or answer (packages/protocol/src/actions.ts)`,
-        );
-  });
+/** The places in these files (path relative to the repository, text) that leave the typed boundaries. */
+export function boundaryProblems(sources: readonly { file: string; text: string }[]): string[] {
+  const problems: string[] = [];
+  for (const { file, text } of sources) {
+    text.split("\n").forEach((line, i) => {
+      const code = line.replace(/\/\/.*$/, "");
+      if (file !== OUTCOME_HELPER)
+        for (const m of code.matchAll(outcomeKind))
+          problems.push(`${file}:${i + 1}: looks at an outcome's kind (${m[0]}): pass reactions to ProtocolModel.request or react`);
+      if (!NAMES_ALLOWED(file))
+        for (const m of code.matchAll(quoted))
+          problems.push(
+            `${file}:${i + 1}: ${m[0]} spelled as text: use the catalogue's typed fields or answer (packages/protocol/src/actions.ts)`,
+          );
+    });
+  }
+  return problems;
 }
-if (problems.length > 0) {
-  console.error(problems.join("\n"));
-  console.error(`\n${problems.length} place(s) outside the typed boundaries`);
-  process.exit(1);
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const problems = boundaryProblems(SCANNED.flatMap(files).map((file) => ({ file, text: readFileSync(path.join(root, file), "utf8") })));
+  if (problems.length > 0) {
+    console.error(problems.join("\n"));
+    console.error(`\n${problems.length} place(s) outside the typed boundaries`);
+    process.exit(1);
+  }
+  console.log("typed boundaries: ok");
 }
-console.log("typed boundaries: ok");

@@ -88,6 +88,14 @@ const SCREENS: Screen[] = [
       await page.getByRole("alertdialog", { name: "注销账号" }).getByRole("button", { name: "确定" }).click();
     }),
   },
+  {
+    name: "web-view",
+    title: "用户协议",
+    open: steps(tap("设置"), async (page) => {
+      await page.getByRole("alertdialog", { name: "登录提示" }).getByRole("button", { name: "确定" }).click();
+      await page.getByRole("button", { name: "《用户协议》" }).click();
+    }),
+  },
   { name: "about", title: "关于我们", open: route("/aboutPage") },
   { name: "user-agreement", title: "用户协议", open: route("/userAgreementPage") },
   { name: "company", title: "公司简介", open: route("/companyPage") },
@@ -141,6 +149,20 @@ const SCREENS: Screen[] = [
     open: route("/allPage"),
     mask: ["[data-testid='income-card'] .record-main > :nth-child(2)"],
   },
+  {
+    name: "withdraw-confirm",
+    title: "重要提醒",
+    dialog: true,
+    signedIn: true,
+    fullMenu: true,
+    open: steps(route("/balancePage"), waitTitle("我的钱包"), tap("提现"), async (page) => {
+      const money = page.getByRole("alertdialog", { name: "提现金额" });
+      await money.getByRole("textbox").fill("10");
+      await money.getByRole("button", { name: "提现" }).click();
+    }),
+  },
+  { name: "withdraw", title: "分享", signedIn: true, fullMenu: true, open: route("/WithdrawPage") },
+  { name: "qrcode", title: "生成二维码", signedIn: true, fullMenu: true, open: route("/qrcodePage?code=TALVO123") },
   { name: "share", title: "分享", signedIn: true, fullMenu: true, open: route("/sharePage"), noPicture: true },
   { name: "agent", title: "申请代理", signedIn: true, fullMenu: true, open: route("/agentPage") },
   { name: "payment-image", title: "我的微信收款码", signedIn: true, fullMenu: true, open: route("/PaymentImagePage") },

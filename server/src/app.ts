@@ -44,6 +44,7 @@ import { KEPT_PER_SESSION, KeptReplies } from "./talk/kept";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
 import { receivingCodeStorage } from "./upload/storage";
+import { drainBody } from "./web/drainBody";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
@@ -60,6 +61,9 @@ export const READY_DATABASE_MS = 1000;
 /** The one answer for every envelope that cannot be opened, whatever the cause. */
 export const UNIFORM_FAILURE = Object.freeze({ ACTION_RETURN_CODE: "999999" });
 const UNIFORM_FAILURE_TEXT = JSON.stringify(UNIFORM_FAILURE);
+/** An over-long action body is read and dropped up to this many times the limit, for this long. */
+const DRAIN_LIMIT_FACTOR = 4;
+const DRAIN_MS = 5000;
 
 /** Replacements for tests and embedding; everything else follows the configuration. */
 export interface ServerDeps {
@@ -334,9 +338,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
-    scope.setErrorHandler((err, request, reply) => {
+    scope.setErrorHandler(async (err, request, reply) => {
+      // An over-long body is refused before it is read: the rest of it (up to a bound) is read
+      // and dropped first, so that the refusal reaches a client that is still sending.
       request.log.error({ err: failureKind(err) }, "action endpoint failed");
-      void reply.code(200).type("application/json; charset=utf-8").send(UNIFORM_FAILURE_TEXT);
+      if ((err as { code?: string }).code === "FST_ERR_CTP_BODY_TOO_LARGE")
+        await drainBody(request.raw, DRAIN_LIMIT_FACTOR * config.bodyLimitBytes, DRAIN_MS);
+      return reply.code(200).type("application/json; charset=utf-8").send(UNIFORM_FAILURE_TEXT);
     });
     scope.post(REQ_PATH, async (request, reply) => {
       reply.type("application/json; charset=utf-8");

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildRequestMap, buildTalkMap, SseLineReader, type ActionName, type RequestValue } from "@talvo/protocol";
 import { loadConfig, SETTINGS } from "../src/config";
 import { client, startServiceProcess, type ServiceProcess } from "./helpers";
-import { pngPicture } from "./walletHelpers";
+import { pngPicture, samePixels } from "./walletHelpers";
 
 // The reference deployment of deploy/, run for real: nginx (the configuration as shipped, only
 // its marked lines changed) terminating TLS in front of two service processes on one
@@ -375,9 +375,9 @@ describe("the reference deployment: nginx with TLS in front of two service proce
     for (const base of [a.url, b.url]) {
       const direct = await fetch(`${base}${pathname}?direct`);
       expect([base, direct.status]).toEqual([base, 200]);
-      expect(Buffer.from(await direct.arrayBuffer()).equals(picture)).toBe(true);
+      expect(samePixels(Buffer.from(await direct.arrayBuffer()), picture)).toBe(true);
     }
-    expect((await request("GET", pathname)).body.equals(picture)).toBe(true);
+    expect(samePixels((await request("GET", pathname)).body, picture)).toBe(true);
     for (const p of [a, b]) expect(fs.existsSync(path.join(p.dataDir, "receiving-codes"))).toBe(false);
   });
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildRequestMap } from "@talvo/protocol";
 import { call, client, postEnvelope, signUp, startTestService, type TestService } from "./helpers";
-import { adminOk, checkIncomeAddsUp, checkLedger, pngPicture, upload } from "./walletHelpers";
+import { adminOk, checkIncomeAddsUp, checkLedger, pngPicture, samePixels, upload } from "./walletHelpers";
 
 let t: TestService;
 beforeAll(async () => {
@@ -303,7 +303,8 @@ describe("money and the receiving code it is paid to", () => {
     const approved = (await adminOk(t, "approve", String(w!.id))) as { receivingCode: string };
     const paidTo = await fetch(`${t.url}${approved.receivingCode}`);
     expect(paidTo.status).toBe(200);
-    expect(Buffer.from(await paidTo.arrayBuffer()).equals(asked)).toBe(true);
+    const paidBytes = Buffer.from(await paidTo.arrayBuffer());
+    expect([samePixels(paidBytes, asked), samePixels(paidBytes, later)]).toEqual([true, false]);
     // the refused withdrawals leave no copies behind
     const stored = await storedPictures();
     expect((await call(t.url, "ACTION_WITHDRAWAL", { TOKEN: a.token, MONEY: "1000", INITTYPE: 3 })).code).toBe("400");

@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Client as PgClient } from "pg";
@@ -407,6 +408,31 @@ describe("the action endpoint's body", () => {
       req.end(body);
     });
     expect(answer).toEqual({ status: 200, connection: "close", text: JSON.stringify(UNIFORM_FAILURE) });
+  });
+
+  it("an over-long body still being sent is read to its end before the refusal, so the refusal arrives", async () => {
+    const body = "x".repeat(limit * 2);
+    const { hostname, port } = new URL(t.url);
+    const socket = net.connect(Number(port), hostname);
+    await new Promise<void>((resolve) => socket.once("connect", resolve));
+    let received = "";
+    let failed: unknown = null;
+    socket.setEncoding("utf8");
+    socket.on("data", (c: string) => (received += c));
+    socket.on("error", (err) => (failed = err));
+    const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.write(
+      `POST /gpt/api/v1/req HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.slice(0, limit / 2));
+    await new Promise((r) => setTimeout(r, 300));
+    // Nothing answered and nothing closed while the client is still sending.
+    expect([received, socket.destroyed]).toEqual(["", false]);
+    socket.end(body.slice(limit / 2));
+    await ended;
+    expect(failed).toBeNull();
+    expect(received.startsWith("HTTP/1.1 200")).toBe(true);
+    expect(received.endsWith(JSON.stringify(UNIFORM_FAILURE))).toBe(true);
   });
 
   it("an answer carries the security headers", async () => {

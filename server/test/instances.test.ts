@@ -14,7 +14,7 @@ import {
   talk,
   type ServiceProcess,
 } from "./helpers";
-import { pngPicture, upload } from "./walletHelpers";
+import { pngPicture, samePixels, upload } from "./walletHelpers";
 
 // Two instances of the service over one database. On PostgreSQL (TEST_DATABASE_URL, as
 // `npm run test:pg` sets) each has a data directory of its own, as two machines would; on
@@ -154,7 +154,7 @@ describe(`two service instances on one ${process.env.TEST_DATABASE_URL ? "Postgr
     const first = await addressOf(b);
     const fromB = await fetch(`${b.url}${first}`);
     expect([fromB.status, fromB.headers.get("content-type")]).toEqual([200, "image/png"]);
-    expect(Buffer.from(await fromB.arrayBuffer()).equals(picture)).toBe(true);
+    expect(samePixels(Buffer.from(await fromB.arrayBuffer()), picture)).toBe(true);
     expect((await upload(b.url, pngPicture(10, 10), { token })).code).toBe("200");
     expect(await addressOf(a)).not.toBe(first);
     for (const s of [a, b]) expect((await fetch(`${s.url}${first}`)).status).toBe(404);

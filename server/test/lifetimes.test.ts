@@ -112,3 +112,53 @@ describe("TRUST_PROXY", () => {
     });
   });
 });
+
+describe("storage under a flood of anonymous requests", () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ env: { TRUST_PROXY: "1", LOGIN_LOCKED_DELAY_MS: "0" } });
+  });
+  afterAll(async () => t.close());
+
+  /** Rows of the tables anonymous requests write to. */
+  async function rows(): Promise<number> {
+    const db = t.server.services.store.db;
+    let n = 0;
+    for (const table of ["used_nonces", "login_failures", "locks", "rate_events"] as const)
+      n += Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    return n;
+  }
+
+  /** Requests of no account: update checks, sign-ins with made-up phones (counted failures and their locks), junk. */
+  async function flood(round: number) {
+    for (let i = 0; i < 60; i++) {
+      const from = { "x-forwarded-for": `198.51.${round}.${i}` };
+      await send(t, await seal("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" }), from);
+      await send(t, await seal("ACTION_LOGIN_USER", { PHONE: `1370${round}${String(i).padStart(6, "0")}`, PASSWORD: "abc123" }), from);
+      await postEnvelope(t.url, { actionName: "ACTION_GET_BALANCE", actionInfo: "QUFBQQ==" }, from);
+    }
+  }
+
+  it("stops growing: what a flood adds is gone once its windows have passed, round after round", async () => {
+    await t.server.housekeep();
+    const idle = await rows();
+    const peaks = [];
+    for (let round = 0; round < 3; round++) {
+      await flood(round);
+      peaks.push((await rows()) - idle);
+      // the longest window that counts these rows (sign-in failures and counted events: 2 days)
+      t.clock.advance(2 * DAY + 1);
+      await t.server.housekeep();
+      expect(await rows()).toBe(idle);
+    }
+    expect(peaks[0]).toBeGreaterThan(0);
+    expect(new Set(peaks).size).toBe(1);
+  });
+});

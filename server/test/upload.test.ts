@@ -5,7 +5,7 @@ import zlib from "node:zlib";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, signUp, startTestService, type TestService } from "./helpers";
-import { jpegPicture, pngPicture, readUploadAnswer, upload, webpPicture } from "./walletHelpers";
+import { jpegPicture, pngPicture, readUploadAnswer, samePixels, upload, webpHeaderOnly, webpPicture } from "./walletHelpers";
 
 /** The PNG with other dimensions in its header (its checksum made right again). */
 function declaring(png: Buffer, width: number, height: number): Buffer {
@@ -14,6 +14,19 @@ function declaring(png: Buffer, width: number, height: number): Buffer {
   b.writeUInt32BE(height, 20);
   b.writeUInt32BE(zlib.crc32(b.subarray(12, 29)), 29);
   return b;
+}
+
+const SCRIPT = Buffer.from("<html><script>alert(document.cookie)</script></html>");
+
+/** The PNG with a text chunk before its end. */
+function withTextChunk(png: Buffer, text: Buffer): Buffer {
+  const data = Buffer.concat([Buffer.from("tEXt"), Buffer.from("Comment\0"), text]);
+  const chunk = Buffer.alloc(12 + data.length - 4);
+  chunk.writeUInt32BE(data.length - 4, 0);
+  data.copy(chunk, 4);
+  chunk.writeUInt32BE(zlib.crc32(data), 4 + data.length);
+  const iend = png.length - 12;
+  return Buffer.concat([png.subarray(0, iend), chunk, png.subarray(iend)]);
 }
 
 let t: TestService;
@@ -53,7 +66,8 @@ describe("receiving-code upload", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("image/png");
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
+    // the same picture, encoded again: only its pixels are kept
+    expect(samePixels(Buffer.from(await res.arrayBuffer()), picture)).toBe(true);
   });
 
   it.each([
@@ -67,11 +81,25 @@ describe("receiving-code upload", () => {
   });
 
   it.each([
+    ["a PNG with a page after its end", Buffer.concat([pngPicture(), SCRIPT]), "image/png"],
+    ["a PNG with a page in a text chunk", withTextChunk(pngPicture(), SCRIPT), "image/png"],
+    ["a JPEG with a script after its end", Buffer.concat([jpegPicture(), SCRIPT]), "image/jpeg"],
+  ])("keeps only the pixels of %s", async (_label, data, type) => {
+    expect((await upload(t.url, data, { token })).code).toBe("200");
+    const res = await fetch(await storedAddress());
+    expect(res.headers.get("content-type")).toBe(type);
+    const stored = Buffer.from(await res.arrayBuffer());
+    expect(stored.includes("script")).toBe(false);
+    expect(stored.includes("Comment")).toBe(false);
+  });
+
+  it.each([
     ["a text file named .jpg", Buffer.from("这不是图片\n".repeat(20)), "请上传PNG、JPEG或WebP格式的图片"],
     ["a PNG with a broken checksum", Buffer.from(pngPicture()).fill(0, 40, 44), "请上传PNG、JPEG或WebP格式的图片"],
     ["a PNG cut short", pngPicture().subarray(0, 60), "请上传PNG、JPEG或WebP格式的图片"],
     ["a PNG of insane dimensions", pngPicture(30_000, 1), "请上传PNG、JPEG或WebP格式的图片"],
     ["a PNG declaring 20000 × 20000 (400 megapixels)", declaring(pngPicture(), 20_000, 20_000), "请上传PNG、JPEG或WebP格式的图片"],
+    ["a WebP that is only a header", webpHeaderOnly(), "请上传PNG、JPEG或WebP格式的图片"],
     ["a JPEG without picture data", jpegPicture().subarray(0, 33), "请上传PNG、JPEG或WebP格式的图片"],
     ["an empty file", Buffer.alloc(0), "请先选择您要上传的微信收款码"],
   ])("refuses %s and keeps the code held", async (_label, data, message) => {

@@ -1,4 +1,5 @@
 import { PNG } from "pngjs";
+import sharp from "sharp";
 import { expect } from "vitest";
 import type { AnswerOutcome } from "@talvo/protocol";
 import { runAdmin } from "../src/admin/commands";
@@ -12,16 +13,28 @@ export function pngPicture(width = 32, height = 32): Buffer {
   return PNG.sync.write(png);
 }
 
-/** A baseline JPEG's structure: SOI, APP0, frame header, scan header, scan data, EOI. */
-export function jpegPicture(width = 40, height = 30): Buffer {
-  const app0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
-  const sof = [0xff, 0xc0, 0x00, 0x0b, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x01, 0x01, 0x11, 0x00];
-  const sos = [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00];
-  return Buffer.from([0xff, 0xd8, ...app0, ...sof, ...sos, 0x12, 0x34, 0x56, 0xff, 0xd9]);
+/** Whether two PNG files hold the same picture (stored pictures are encoded again, so their bytes differ). */
+export function samePixels(a: Buffer, b: Buffer): boolean {
+  const [x, y] = [PNG.sync.read(a), PNG.sync.read(b)];
+  return x.width === y.width && x.height === y.height && x.data.equals(y.data);
 }
 
-/** A lossless WebP's container and header. */
-export function webpPicture(width = 20, height = 10): Buffer {
+const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } });
+const JPEG = await solid(40, 30).jpeg().toBuffer();
+const WEBP = await solid(20, 10).webp().toBuffer();
+
+/** A real JPEG picture (40 × 30). */
+export function jpegPicture(): Buffer {
+  return Buffer.from(JPEG);
+}
+
+/** A real WebP picture (20 × 10). */
+export function webpPicture(): Buffer {
+  return Buffer.from(WEBP);
+}
+
+/** A lossless WebP's container and header only, no picture in it (30 bytes). */
+export function webpHeaderOnly(width = 20, height = 10): Buffer {
   const bits = (width - 1) | ((height - 1) << 14);
   const body = Buffer.alloc(5 + 8);
   body[0] = 0x2f;

@@ -21,3 +21,23 @@ export function announcePolitely(text: string): void {
     el.textContent = text;
   }, 50);
 }
+
+/**
+ * A Markdown text as it reads: without heading, quote and list marks, emphasis and code marks,
+ * table rules and link targets (a screen reader would spell them out).
+ */
+export function readableText(markdown: string): string {
+  return markdown
+    .split("\n")
+    .filter((line) => !/^\s*(```|~~~)/.test(line) && !/^[\s|:-]*-[\s|:-]*$/.test(line))
+    .map((line) =>
+      line
+        .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+[.)])\s+/, "")
+        .replace(/!?\[([^\]]*)\]\([^)]*\)/g, "$1")
+        .replace(/[*_~`]+/g, "")
+        .replace(/\s*\|\s*/g, " ")
+        .trim(),
+    )
+    .filter((line) => line !== "")
+    .join("\n");
+}

@@ -9,10 +9,16 @@ export function fitToText(box: HTMLTextAreaElement): void {
   const style = getComputedStyle(box);
   const borders = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
   const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-  // Collapse first, so that scrollHeight is the text's, not the current height's.
+  // Collapse first, so that scrollHeight is the text's, not the current height's. The boxes
+  // scrolling around it would be cut short meanwhile and lose their place: it is put back.
+  const scrolled: [Element, number][] = [];
+  for (let el = box.parentElement; el; el = el.parentElement) {
+    if (el.scrollTop > 0) scrolled.push([el, el.scrollTop]);
+  }
   box.style.height = "0px";
   const content = box.scrollHeight;
   box.style.height = `${style.boxSizing === "border-box" ? content + borders : content - padding}px`;
+  for (const [el, top] of scrolled) el.scrollTop = top;
 }
 
 /** A ref for a text area that grows with its text (see fitToText). */

@@ -7,6 +7,7 @@ import { CODE, MSG } from "../messages";
 import { failureKind } from "../opsLog";
 import type { Services } from "../services";
 import { checkPicture } from "./imageCheck";
+import { reencode } from "./reencode";
 import { RECEIVING_CODES_PREFIX } from "./receivingCodes";
 
 export const UPLOAD_PATH = "/gpt/api/v1/upload";
@@ -125,8 +126,12 @@ export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, 
       if (!file || file.length === 0) throw new UploadAnswer(CODE.badRequest, EMSG.uploadNoFile);
       const picture = checkPicture(file);
       if (!picture) throw new UploadAnswer(CODE.badRequest, EMSG.uploadNotImage);
+      // Only its pixels are kept.
+      const clean = await reencode(file, picture);
+      file = null;
+      if (!clean) throw new UploadAnswer(CODE.badRequest, EMSG.uploadNotImage);
       try {
-        await services.receivingCodes.replace(session.user.id, picture, file);
+        await services.receivingCodes.replace(session.user.id, picture, clean);
       } catch (err) {
         request.log.error({ err: failureKind(err) }, "upload failed");
         throw new UploadAnswer(CODE.serverError, MSG.serverError);

@@ -2,7 +2,6 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyn
 import { elementScroll, useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { PROCESSING_SUFFIX, type ChatMessageModel } from "../../model/chat_message_model";
 import { copyText } from "../../platform/clipboard";
-import { announcePolitely } from "../../utils/announce";
 import { MessageUtil } from "../../utils/message_util";
 import { MarkdownView } from "../../utils/markdown";
 import { rowRange } from "./row_range";
@@ -53,12 +52,6 @@ export const ReplyBubble = memo(function ReplyBubble({
 }): ReactNode {
   const t = useTools();
   const busy = text.endsWith(PROCESSING_SUFFIX);
-  // A reply that finishes while it is on screen is read out once, whole (not event by event).
-  const wasBusy = useRef(busy);
-  useEffect(() => {
-    if (wasBusy.current && !busy) announcePolitely(text);
-    wasBusy.current = busy;
-  }, [busy, text]);
   return (
     <div
       className="chat-row chat-row-reply"

@@ -3,6 +3,7 @@ import { ChatMessageModel, decodeEventPayload, loadHistory, mergeRecord, saveHis
 import { Prefs } from "../../platform/preferences";
 import type { TalkRecord, TalkRecordListener } from "../../utils/sse_client";
 import { openResumableTalk, RESUME_WINDOW_MS, type ResumeState, type TalkFields } from "../../utils/talk_resume";
+import { announcePolitely, readableText } from "../../utils/announce";
 import { prepareMarkdown } from "../../utils/markdown";
 import { ToastUtil } from "../../utils/toast_util";
 import type { ChatScroller } from "./scroller";
@@ -315,6 +316,8 @@ export class ChatConversation implements LiveRows {
         this.streaming.delete(event.id);
         this.completed.add(event.id);
       }
+      // A completed reply is read out once, whole (the list itself announces nothing).
+      if (!event.self) announcePolitely(readableText(event.msg));
       this.save();
     } else {
       if (event.id !== undefined && !this.completed.has(event.id)) this.streaming.add(event.id);

@@ -1,0 +1,197 @@
+// What a stranger's flood costs everyone else. The service runs in a process of its own (one
+// service process, its default crypto workers) behind a trusted proxy hop (TRUST_PROXY=1), so
+// each request names its client address in X-Forwarded-For. Measured, in each run:
+//   - the service's CPU time per request of a normal request and of a stranger's largest valid
+//     ones (a talk request of 8,000 characters without a session; the largest action envelope),
+//     from the process's own CPU clock over many requests (goal: largest ≤ 10 × normal);
+//   - another user's round-trip p50 (an update check from another address) when the service is
+//     idle and while one address floods it with the largest talk requests and the largest action
+//     envelopes at 64 connections (goal: p50 under flood ≤ 2 × idle).
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildRequestMap, buildTalkMap, keyRingFromPem, ProtocolCodec, type ActionName, type RequestValue } from "@talvo/protocol";
+import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import { printTable, round } from "./lib";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MAIN = path.join(here, "..", "server", "src", "main.ts");
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
+const FLOOD_CONNECTIONS = 64;
+const SAMPLES = 300;
+
+interface Service {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startService(keys: ReturnType<typeof generateKeySet>): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-flood-"));
+  const keyDir = path.join(dataDir, "keys");
+  fs.mkdirSync(keyDir, { recursive: true });
+  fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
+  fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      KEY_DIR: keyDir,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+      WORKERS: "1",
+      TRUST_PROXY: "1",
+      LLM_BASE_URL: "",
+      DATABASE_URL: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  child.stderr!.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  const exited = new Promise((r) => child.once("exit", r));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /listening on (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]!);
+      }
+    }, 50);
+    void exited.then(() => {
+      clearInterval(timer);
+      reject(new Error(`service exited: ${output}`));
+    });
+  });
+  return {
+    url,
+    pid: child.pid!,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The process's CPU time (user + system, every thread), in milliseconds. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / 100;
+}
+
+const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const post = async (url: string, body: string, address: string) => {
+  const res = await fetch(`${url}/gpt/api/v1/req`, {
+    method: "POST",
+    headers: { "content-type": "application/json;charset=UTF-8", "x-forwarded-for": address },
+    body,
+  });
+  await res.arrayBuffer();
+};
+const talk = async (url: string, info: string, address: string) => {
+  const res = await fetch(`${url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: { "x-forwarded-for": address } });
+  await res.arrayBuffer();
+};
+
+const range = (xs: number[]) => `${round(Math.min(...xs), 2)}–${round(Math.max(...xs), 2)}`;
+
+export async function run(): Promise<void> {
+  const keys = generateKeySet();
+  const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem), nodeEngine());
+  const seal = (action: ActionName, values: Record<string, RequestValue>) => client.buildRequest(action, buildRequestMap(action, values));
+  const talkInfo = (consult: string) =>
+    client.buildTalkInfo(buildTalkMap({ TOKEN: null, CONSULT: consult, WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
+  // Prepared once: a stranger's requests need no fresh nonce to cost what they cost.
+  const normalTalk = await talkInfo("今天天气怎么样？");
+  const largestTalk = await talkInfo("中".repeat(8000));
+  const largestAction = JSON.stringify(
+    await seal("ACTION_REGISTER_USER", {
+      NICKNAME: "名".repeat(32),
+      PHONE: "13800000000",
+      PASSWORD: "p".repeat(256),
+      SMSCODE: "000000",
+      SHAREID: "",
+    }),
+  );
+  const rows: (string | number)[][] = [];
+  const ratios: { cost: number; talkCost: number; p50: number }[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const service = await startService(keys);
+    try {
+      const update = async () => JSON.stringify(await seal("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" }));
+      const victim = async () => {
+        const times: number[] = [];
+        for (let i = 0; i < SAMPLES; i++) {
+          const body = await update();
+          const t0 = performance.now();
+          await post(service.url, body, "203.0.113.10");
+          times.push(performance.now() - t0);
+        }
+        return median(times);
+      };
+      // warm-up
+      for (let i = 0; i < 50; i++) await post(service.url, await update(), "203.0.113.10");
+      const perRequest = async (send: (i: number) => Promise<void>, n = 200) => {
+        const before = cpuMs(service.pid);
+        for (let i = 0; i < n; i++) await send(i);
+        return (cpuMs(service.pid) - before) / n;
+      };
+      // each from an address of its own, within its budget
+      const normalCpu = await perRequest(async (i) => post(service.url, await update(), `198.51.100.${i % 250}`));
+      const normalTalkCpu = await perRequest((i) => talk(service.url, normalTalk, `198.51.101.${i % 250}`));
+      const largestTalkCpu = await perRequest((i) => talk(service.url, largestTalk, `198.51.102.${i % 250}`));
+      const largestActionCpu = await perRequest((i) => post(service.url, largestAction, `198.51.103.${i % 250}`));
+      const idle = await victim();
+      const flooding = { on: true };
+      const flood = Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
+        while (flooding.on) {
+          if (c % 2) await talk(service.url, largestTalk, "192.0.2.66").catch(() => undefined);
+          else await post(service.url, largestAction, "192.0.2.66").catch(() => undefined);
+        }
+      });
+      await new Promise((res) => setTimeout(res, 500));
+      const under = await victim();
+      flooding.on = false;
+      await Promise.all(flood);
+      const load = os.loadavg()[0]!;
+      rows.push([
+        r + 1,
+        round(normalCpu, 2),
+        round(normalTalkCpu, 2),
+        round(largestTalkCpu, 2),
+        round(largestActionCpu, 2),
+        round(idle, 2),
+        round(under, 2),
+        round(load, 1),
+      ]);
+      ratios.push({
+        cost: Math.max(largestTalkCpu, largestActionCpu) / normalCpu,
+        talkCost: largestTalkCpu / normalTalkCpu,
+        p50: under / idle,
+      });
+    } finally {
+      await service.stop();
+    }
+  }
+  printTable(
+    "A stranger's flood (service CPU ms per request; another user's round-trip p50, ms)",
+    ["run", "normal action", "normal talk", "largest talk", "largest action", "p50 idle", "p50 flood", "load"],
+    rows,
+  );
+  const cost = ratios.map((x) => x.cost);
+  const p50 = ratios.map((x) => x.p50);
+  console.log(`largest ÷ normal cost: ${range(cost)} (goal ≤ 10: ${cost.every((x) => x <= 10) ? "met" : "not met"})`);
+  console.log(`talk largest ÷ normal: ${range(ratios.map((x) => x.talkCost))}`);
+  console.log(`p50 flood ÷ idle: ${range(p50)} (goal ≤ 2: ${p50.every((x) => x <= 2) ? "met" : "not met"})`);
+  fs.mkdirSync(path.join(here, "results"), { recursive: true });
+  fs.writeFileSync(
+    path.join(here, "results", "flood.json"),
+    `${JSON.stringify({ runs: rows, costRatio: cost, p50Ratio: p50, loadavg: fs.readFileSync("/proc/loadavg", "utf8").trim() }, null, 2)}\n`,
+  );
+}
