@@ -1,10 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, startAgreed, freshStart, emulateNotch, NOTCH, type TestUser } from "./fixtures";
 import type { TestService } from "./support/service";
-import { SIZES, MAX_DIFF_RATIO, compareWithApproved, probeControls, seriousViolations, tabWalk } from "./support/audit";
+import { SIZES, MAX_DIFF_RATIO, compareWithApproved, probeControls, seriousViolations, tabWalk, textContrasts } from "./support/audit";
 
 /**
- * Every screen and dialog, one journey each: axe-core's WCAG 2.1 A/AA rules, the keyboard walk
+ * Every screen and dialog, one journey each: axe-core's WCAG 2.1 A/AA rules, every text's contrast
+ * measured on the pixels, the keyboard walk
  * (every stop shows its focus), a tap at the centre of every control on a notched phone reaches
  * it with a hit area of 44 × 44 (24 × 24 for text links and the forms' choice cells), and the screen at five
  * window sizes against its approved pictures (TALVO_APPROVE=1 approves this run's pictures).
@@ -223,6 +224,10 @@ for (const s of SCREENS) {
       await open(page, svc, s);
 
       expect.soft(await seriousViolations(page)).toEqual([]);
+      // Every text against what it is drawn on, from the pixels.
+      const texts = await textContrasts(page);
+      expect(texts.length).toBeGreaterThan(0);
+      expect.soft(texts.filter((t) => t.ratio < t.needed)).toEqual([]);
 
       // 47/34 insets at 375 × 667 and at 414 × 896.
       const controls = await expectReachable(page);

@@ -195,3 +195,173 @@ export async function compareWithApproved(page: Page, screen: string, size: Size
 }
 
 export { MAX_DIFF_RATIO };
+
+export interface TextContrast {
+  text: string;
+  /** The text's colour and the box's dominant colour, as read from the pixels (#rrggbb). */
+  fg: string;
+  bg: string;
+  ratio: number;
+  /** What it must reach: 4.5, or 3 for large text. */
+  needed: number;
+}
+
+const linear = (c: number) => {
+  const s = c / 255;
+  return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+};
+const colourAt = (png: PNG, i: number) => [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+const colour = (key: number) => [(key >> 16) & 255, (key >> 8) & 255, key & 255];
+
+/** WCAG 2.1 relative luminance of an sRGB colour. */
+function luminance(r: number, g: number, b: number): number {
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+export function contrastRatio(a: readonly number[], b: readonly number[]): number {
+  const la = luminance(a[0]!, a[1]!, a[2]!);
+  const lb = luminance(b[0]!, b[1]!, b[2]!);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+const hex = (c: readonly number[]) => `#${c.map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+
+/** Draws every text (and what takes its colour: underlines, carets) transparent, at once. */
+const NO_TEXT =
+  "*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; text-decoration-color: transparent !important; transition: none !important; }";
+
+/**
+ * Every visible text of the screen or dialog on top, measured on the rendered pixels. The page is
+ * drawn twice, as it is and with every text transparent: the pixels that differ are the text's
+ * ink, the one of them that stands out most from what lies beneath is the text's colour, and the
+ * text must reach the ratio against the dominant colour beneath its box and against all but the
+ * least-contrasting 5 % of it (so a gradient or a picture counts where it is lightest or darkest).
+ * Boxes are the rectangles of an element's own text (not its children's), clipped to what its
+ * scrollers and the window show.
+ */
+export async function textContrasts(page: Page): Promise<TextContrast[]> {
+  const measure = () =>
+    page.evaluate(() => {
+      const layer = document.querySelector<HTMLElement>('.nav-entry[data-top="true"]');
+      if (!layer) throw new Error("no screen on top");
+      const found = [];
+      for (const el of layer.querySelectorAll<HTMLElement>("*")) {
+        const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "");
+        if (own.length === 0 || el.closest("[aria-hidden='true'], :disabled")) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility !== "visible") continue;
+        let left = Infinity;
+        let top = Infinity;
+        let right = -Infinity;
+        let bottom = -Infinity;
+        for (const n of own) {
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of range.getClientRects()) {
+            if (r.width === 0 || r.height === 0) continue;
+            left = Math.min(left, r.left);
+            top = Math.min(top, r.top);
+            right = Math.max(right, r.right);
+            bottom = Math.max(bottom, r.bottom);
+          }
+        }
+        // What the window and every clipping ancestor show of it.
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          if (getComputedStyle(p).overflow === "visible") continue;
+          const c = p.getBoundingClientRect();
+          left = Math.max(left, c.left);
+          top = Math.max(top, c.top);
+          right = Math.min(right, c.right);
+          bottom = Math.min(bottom, c.bottom);
+        }
+        left = Math.max(left, 0);
+        top = Math.max(top, 0);
+        right = Math.min(right, innerWidth);
+        bottom = Math.min(bottom, innerHeight);
+        if (right - left < 4 || bottom - top < 4) continue;
+        // Covered by something else (a bar over scrolled content): what shows there is checked as its own text.
+        const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+        if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) continue;
+        const size = parseFloat(style.fontSize);
+        const bold = Number(style.fontWeight) >= 700;
+        found.push({
+          text: own
+            .map((n) => (n.textContent ?? "").trim())
+            .join(" ")
+            .slice(0, 24),
+          rect: { left, top, right, bottom },
+          large: size >= 24 || (bold && size >= 18.66),
+        });
+      }
+      return found;
+    });
+  const shoot = async () => PNG.sync.read(await page.screenshot({ scale: "device", animations: "disabled", caret: "hide" }));
+  // Both pictures of one layout: a screen still writing a reply moves its boxes, then it is drawn again.
+  let boxes: Awaited<ReturnType<typeof measure>> = [];
+  let drawn: PNG | undefined;
+  let beneath: PNG | undefined;
+  for (let attempt = 0; ; attempt++) {
+    boxes = await measure();
+    drawn = await shoot();
+    const style = await page.addStyleTag({ content: NO_TEXT });
+    beneath = await shoot();
+    await style.evaluate((el) => (el as Element).remove());
+    if (JSON.stringify(await measure()) === JSON.stringify(boxes)) break;
+    if (attempt === 4) throw new Error("the screen's text kept moving while its contrast was measured");
+    await page.waitForTimeout(300);
+  }
+  const k = drawn.width / (page.viewportSize()?.width ?? drawn.width);
+  const results: TextContrast[] = [];
+  for (const box of boxes) {
+    const x0 = Math.ceil(box.rect.left * k);
+    const y0 = Math.ceil(box.rect.top * k);
+    const x1 = Math.min(drawn.width, Math.floor(box.rect.right * k));
+    const y1 = Math.min(drawn.height, Math.floor(box.rect.bottom * k));
+    const counts = new Map<number, number>();
+    let fg: number[] | undefined;
+    let inkContrast = 1;
+    for (let y = y0; y < y1; y++)
+      for (let x = x0; x < x1; x++) {
+        const i = (y * drawn.width + x) * 4;
+        const under = colourAt(beneath, i);
+        const key = (under[0]! << 16) | (under[1]! << 8) | under[2]!;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+        const ink = colourAt(drawn, i);
+        const c = contrastRatio(ink, under);
+        if (c > inkContrast) {
+          inkContrast = c;
+          fg = ink;
+        }
+      }
+    // No ink: nothing of it drawn here (clipped or painted over).
+    if (!fg) continue;
+    let dominant = 0;
+    let most = -1;
+    for (const [key, n] of counts)
+      if (n > most) {
+        most = n;
+        dominant = key;
+      }
+    const text = fg;
+    // The beneath colours by how little they set the text off, and the share of the box each covers.
+    const ranked = [...counts].map(([key, n]) => ({ key, n, c: contrastRatio(text, colour(key)) }));
+    ranked.sort((a, b) => a.c - b.c);
+    const total = (x1 - x0) * (y1 - y0);
+    let covered = 0;
+    let worst = ranked[0]!;
+    for (const r of ranked) {
+      worst = r;
+      covered += r.n;
+      if (covered > total * 0.05) break;
+    }
+    const against = contrastRatio(text, colour(dominant)) <= worst.c ? dominant : worst.key;
+    results.push({
+      text: box.text,
+      fg: hex(fg),
+      bg: hex(colour(against)),
+      ratio: Math.floor(contrastRatio(fg, colour(against)) * 100) / 100,
+      needed: box.large ? 3 : 4.5,
+    });
+  }
+  return results;
+}

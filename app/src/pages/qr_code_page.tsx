@@ -57,7 +57,7 @@ export function QRcodePage({ code }: QRcodePageProps): ReactNode {
   );
 
   return (
-    <div className="page">
+    <div className="page qr-page">
       <TitleBar
         title="生成二维码"
         align="center"
