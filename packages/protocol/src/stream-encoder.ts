@@ -1,5 +1,5 @@
 import { Base64Text } from "./base64-text";
-import { base64Encode, base64EncodeInto, utf8Encode } from "./bytes";
+import { base64Encode, base64EncodeInto, enlarge, utf8Encode } from "./bytes";
 import { appendMember, type CodecCore, type StreamEvent } from "./core";
 import { encodeJson, JsonUtil } from "./json";
 import { emsaSha256 } from "./pkcs1";
@@ -47,12 +47,13 @@ function stableLength(b64: string): number {
   return b64.endsWith("=") ? b64.length - 4 : b64.length;
 }
 
-/** The buffer, or a copy with room for size bytes and a quarter more: a reply grows by little steps. */
+/**
+ * The buffer, or one with room for size bytes and a quarter more (a reply grows by little
+ * steps) that takes over its bytes and memory: for the encoder's own buffers, which nothing
+ * else reads.
+ */
 function grow(buf: Uint8Array, size: number): Uint8Array {
-  if (buf.length >= size) return buf;
-  const out = new Uint8Array(size + (size >> 2));
-  out.set(buf);
-  return out;
+  return buf.length >= size ? buf : enlarge(buf, size + (size >> 2));
 }
 
 /**
