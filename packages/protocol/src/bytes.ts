@@ -89,9 +89,10 @@ function index(text: string, i: number): number {
  * that only synchronous code reads: memory still being read elsewhere (a socket, a thread) must
  * not be given away like this.
  */
-export function enlarge(buf: Uint8Array, size: number): Uint8Array {
+export function enlarge(buf: Uint8Array, size: number): Uint8Array<ArrayBuffer> {
   const ab = buf.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (typeof ab.transfer === "function" && buf.byteOffset === 0 && buf.byteLength === ab.byteLength) return new Uint8Array(ab.transfer(size));
+  if (typeof ab.transfer === "function" && buf.byteOffset === 0 && buf.byteLength === ab.byteLength)
+    return new Uint8Array(ab.transfer(size));
   const out = new Uint8Array(size);
   out.set(buf);
   return out;

@@ -24,6 +24,11 @@ export interface EventEncoder {
   encodeLine(event: EncoderEvent): Promise<Uint8Array>;
   /** Number of chunks actually encrypted by this encoder so far (the rest were reused). */
   readonly encryptedChunks: number;
+  /**
+   * How many bytes the line of the last encodeLine() begins with that the line before it began
+   * with too (0 after the first): a compressor can copy those from the previous line unread.
+   */
+  readonly lineShared: number;
 }
 
 const MSG_OPEN = '{"msg":"';
@@ -90,6 +95,8 @@ export class StreamEncoder implements EventEncoder {
   private hash: Sha256 | null = null;
   private hashedChars = 0;
   encryptedChunks = 0;
+  lineShared = 0;
+  private lines = 0;
 
   constructor(private readonly codec: CodecCore) {}
 
@@ -118,6 +125,8 @@ export class StreamEncoder implements EventEncoder {
     const o = base64EncodeInto(this.cipher.subarray(groups * 3, this.blocks * k), this.line, LINE_HEAD.length + groups * 4);
     this.line[o] = LF;
     this.line[o + 1] = LF;
+    // the bytes before those just written are the previous line's (its blocks that stayed)
+    this.lineShared = this.lines++ === 0 ? 0 : LINE_HEAD.length + groups * 4;
     this.lineBlocks = this.blocks;
     return this.line.subarray(0, len);
   }
