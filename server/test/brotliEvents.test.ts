@@ -60,12 +60,22 @@ describe("the talk stream's brotli writer", () => {
     const writer = new BrotliEventWriter(20);
     const decoder = zlib.createBrotliDecompress();
     const got: Buffer[] = [];
-    decoder.on("data", (c: Buffer) => got.push(c));
+    let gotBytes = 0;
+    let waiting: (() => void) | null = null;
+    decoder.on("data", (c: Buffer) => {
+      got.push(c);
+      gotBytes += c.length;
+      waiting?.();
+    });
     for (let i = 0; i < events.length; i++) {
       decoder.write(writer.event(events[i]!, shared[i]!));
-      const want = Buffer.concat(events.slice(0, i + 1)).length;
-      for (let t = 0; Buffer.concat(got).length < want && t < 100; t++) await new Promise((r) => setImmediate(r));
-      expect(Buffer.concat(got).equals(Buffer.concat(events.slice(0, i + 1))), `event ${i}`).toBe(true);
+      const want = Buffer.concat(events.slice(0, i + 1));
+      // a byte held back would keep this waiting (and the test would time out)
+      await new Promise<void>((resolve) => {
+        waiting = () => gotBytes >= want.length && resolve();
+        waiting();
+      });
+      expect(Buffer.concat(got).equals(want), `event ${i}`).toBe(true);
     }
     decoder.end(writer.end());
     await new Promise((r) => decoder.once("end", r));
