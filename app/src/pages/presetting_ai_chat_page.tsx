@@ -4,6 +4,7 @@ import { routeTo } from "../router/routes";
 import { showLoginPrompt } from "../utils/login_prompt";
 import { MessageUtil } from "../utils/message_util";
 import { TextEditingController } from "../utils/text_editing_controller";
+import { selectionsStore, type FortuneInputs } from "../utils/selections_store";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
@@ -49,27 +50,19 @@ const LIMIT_ON_SUBMIT = new Set([9, 10]);
 /** Longest image prompt, in UTF-16 code units, is one less than this. */
 const IMAGE_PROMPT_LIMIT = 300;
 
-/** The fortune form's birth data: kept for the lifetime of the client, across visits. */
-export interface FortuneInputs {
-  _nameEC: TextEditingController;
-  _yearEC: TextEditingController;
-  _monthEC: TextEditingController;
-  _dayEC: TextEditingController;
-  _timeEC: TextEditingController;
-}
-
-let fortune: FortuneInputs | undefined;
+export type { FortuneInputs };
 
 /** The birth-data inputs, created on first use. */
 export function fortuneInputs(): FortuneInputs {
-  fortune ??= {
+  const kept = selectionsStore.state;
+  kept.fortune ??= {
     _nameEC: new TextEditingController(),
     _yearEC: new TextEditingController(),
     _monthEC: new TextEditingController(),
     _dayEC: new TextEditingController(),
     _timeEC: new TextEditingController(),
   };
-  return fortune;
+  return kept.fortune;
 }
 
 /** The inputs of one visit of the screen. */
