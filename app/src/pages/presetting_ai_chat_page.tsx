@@ -44,9 +44,9 @@ export const TYPE_TITLES: Readonly<Record<number, string>> = {
 };
 
 /** Types whose word limit is "3000", set every time the form is drawn. */
-const LIMIT_ON_DRAW = new Set([3, 4, 5, 6, 7, 8]);
+const LIMIT_ON_DRAW: ReadonlySet<number> = new Set([3, 4, 5, 6, 7, 8]);
 /** Types whose word limit becomes "3000" when "AI生成" passes the category check. */
-const LIMIT_ON_SUBMIT = new Set([9, 10]);
+const LIMIT_ON_SUBMIT: ReadonlySet<number> = new Set([9, 10]);
 /** Longest image prompt, in UTF-16 code units, is one less than this. */
 const IMAGE_PROMPT_LIMIT = 300;
 
