@@ -217,7 +217,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Receiving codes likewise.
     receivingCodes: new ReceivingCodes(earnings, receivingCodeStorage(config, store, clock), clock),
     nonces: new NonceRegistry(store, clock),
-    limits: buildLimits(store, clock, config, ring.privateKey.size),
+    limits: buildLimits(store, clock, config, ring.privateKey.size, (err) =>
+      app.log.warn({ err: failureKind(err) }, "work budget settling failed"),
+    ),
     passwords: new Passwords(pool, config.scryptN),
     cryptoPool: pool,
     keptReplies: null,
@@ -443,6 +445,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       for (let waited = 0; activeStreams.size > 0 && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
       for (const c of activeStreams) c.abort(new Error("service stopping"));
       await app.close();
+      await services.limits.close();
       await services.keptReplies?.close();
       await store.close();
       await pool.close();

@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import { NONCE_KEEP } from "../schema";
-import { MediaQueries } from "./media";
+import { WorkBudgetQueries } from "./workBudgets";
 
 /** The queries of housekeeping (over those of the areas before it). */
-export class HousekeepingQueries extends MediaQueries {
+export class HousekeepingQueries extends WorkBudgetQueries {
   /** Resolves when the database answers a statement within the time; throws otherwise. */
   async ping(withinMs: number): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
@@ -30,6 +30,7 @@ export class HousekeepingQueries extends MediaQueries {
     await this.db.deleteFrom("login_failures").where("created_at", "<", before).execute();
     await this.db.deleteFrom("rate_events").where("created_at", "<", before).execute();
     await this.db.deleteFrom("open_streams").where("expires_at", "<", now).execute();
+    await this.db.deleteFrom("work_budgets").where("full_at", "<=", now).execute();
     await this.db
       .deleteFrom("used_nonces")
       .where("created_at", "<", now - nonces.anonymousMs)
