@@ -127,12 +127,12 @@ export interface Config {
     streamsPerSession: number;
     /** Talk streams at once per account, over all its sessions. */
     streamsPerAccount: number;
-    /** Uploads at once per client address and per account (in each process). */
+    /** Uploads at once per client address and per account (over every process on the database). */
     uploadsPerAddress: number;
     uploadsPerAccount: number;
     /** An upload whose body stops coming for this long is dropped. */
     uploadIdleMs: number;
-    /** Request blocks decrypted per client address and second (all processes of this instance). */
+    /** Request blocks decrypted per client address and second (over every process on the database). */
     addressBlocksPerSecond: number;
     /** Blocks of long talk requests decrypted per account and second. */
     accountBlocksPerSecond: number;

@@ -6,7 +6,19 @@ import { ManualClock } from "../src/clock";
 import { openDatabase } from "../src/db/connect";
 import { Store } from "../src/db/store";
 import { WorkBudget } from "../src/limits/workBudget";
-import { freshPostgres } from "./helpers";
+import { callOnNewConnection, freshPostgres, startServiceProcess, type ServiceProcess } from "./helpers";
+import { pngPicture, startUpload, upload } from "./walletHelpers";
+
+/** Spends from the key until a settling grants nothing more. */
+const drain = async (p: WorkBudget, key: string) => {
+  for (let round = 0; round < 20; round++) {
+    let took = 0;
+    while (p.take(key, 1)) took++;
+    await p.settle();
+    if (took === 0) return;
+  }
+  throw new Error("never ran out");
+};
 
 // Two processes of the service, each with its own connection to one database (a SQLite file, or
 // PostgreSQL under `npm run test:pg`), as two processes of one instance or two instances have.
@@ -48,17 +60,6 @@ describe(`limits shared by the processes on one ${process.env.TEST_DATABASE_URL 
     expect(b.take("198.51.100.8", AHEAD)).toBe(true);
   });
 
-  /** Spends from the key until a settling grants nothing more. */
-  const drain = async (p: WorkBudget, key: string) => {
-    for (let round = 0; round < 20; round++) {
-      let took = 0;
-      while (p.take(key, 1)) took++;
-      await p.settle();
-      if (took === 0) return;
-    }
-    throw new Error("never ran out");
-  };
-
   it("lets a process spend a request's worth before it has settled, and charges it to the shared count", async () => {
     const [a, b] = budgets("ahead");
     await drain(a, "k");
@@ -92,4 +93,53 @@ describe(`limits shared by the processes on one ${process.env.TEST_DATABASE_URL 
     await b.settle();
     expect(b.take("k", AHEAD + 1)).toBe(true);
   });
+});
+
+describe(`uploads at once over two service processes on one ${process.env.TEST_DATABASE_URL ? "PostgreSQL database" : "SQLite file"}`, () => {
+  let a: ServiceProcess;
+  let b: ServiceProcess;
+  let pg: Awaited<ReturnType<typeof freshPostgres>>;
+  let shared: string | null = null;
+  const IDLE_MS = 1000;
+  beforeAll(async () => {
+    pg = await freshPostgres();
+    const env = {
+      WORKERS: "1",
+      RESUME_WINDOW_S: "0",
+      UPLOADS_PER_ACCOUNT: "1",
+      UPLOAD_IDLE_MS: String(IDLE_MS),
+      ...(pg ? { DATABASE_URL: pg.url } : {}),
+    };
+    if (!pg) shared = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-shared-"));
+    a = await startServiceProcess(env, shared ? { dataDir: shared } : {});
+    b = await startServiceProcess(env, shared ? { dataDir: shared } : {});
+  }, 60_000);
+  afterAll(async () => {
+    await a?.stop();
+    await b?.stop();
+    await pg?.drop();
+    if (shared) fs.rmSync(shared, { recursive: true, force: true });
+  });
+
+  it("counts an upload under way in one toward the other's cap, and frees a killed process's slot when its lease lapses", async () => {
+    const phone = "13900000061";
+    expect((await callOnNewConnection(a.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 })).code).toBe("200");
+    const fields = { NICKNAME: "上传", PHONE: phone, PASSWORD: "abc123", SMSCODE: await a.smsCode(phone) };
+    expect((await callOnNewConnection(a.url, "ACTION_REGISTER_USER", fields)).code).toBe("200");
+    const token = (await callOnNewConnection(a.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" })).token as string;
+    const stalled = startUpload(a.url, `?token=${token}`, "--b\r\n");
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await upload(b.url, pngPicture(), { token })).code).toBe("429");
+    // a dies without giving its slot back: the slot holds until its lease lapses, then b takes uploads again
+    a.child.kill("SIGKILL");
+    await stalled.closed;
+    const killedAt = performance.now();
+    expect((await upload(b.url, pngPicture(), { token })).code).toBe("429");
+    let code: string | null = null;
+    while (performance.now() - killedAt < 10 * IDLE_MS && code !== "200") {
+      await new Promise((r) => setTimeout(r, 200));
+      code = (await upload(b.url, pngPicture(), { token })).code;
+    }
+    expect(code).toBe("200");
+  }, 30_000);
 });

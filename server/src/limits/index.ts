@@ -29,6 +29,12 @@ export interface Limits {
   accountWork: WorkBudget;
   /** Talk streams at once per session and per account (in every process together). */
   streams: StreamSlots;
+  /**
+   * Uploads at once per client address and per account (in every process together), as slots
+   * of the streams' kind whose session is "upload:<address>" and account "upload:<user id>"; a
+   * slot that its process stopped renewing (it died) is free again after three idle times.
+   */
+  uploads: StreamSlots;
   /** Stops the budgets' settling, giving back what this process holds. */
   close(): Promise<void>;
 }
@@ -70,5 +76,6 @@ export function buildLimits(
     signIns: new RateLimit(store, clock, "signin", config.login.successesPerAccount, 60 * MINUTE),
     signInsFrom: new RateLimit(store, clock, "signin-from", config.login.successesPerAddress, 60 * MINUTE),
     streams: new StreamSlots(store, clock, l.streamsPerSession, undefined, l.streamsPerAccount),
+    uploads: new StreamSlots(store, clock, l.uploadsPerAddress, 3 * l.uploadIdleMs, l.uploadsPerAccount, true),
   };
 }

@@ -27,6 +27,9 @@ export interface SharedWork {
   ): Promise<Map<string, WorkGrant>>;
 }
 
+/** A bound number taken as floating point by both databases. */
+const real = (x: unknown) => sql<number>`cast(${x} as double precision)`;
+
 /** Keys settled by one statement. */
 const WORK_BATCH = 64;
 
@@ -61,7 +64,6 @@ export class WorkBudgetQueries extends MediaQueries implements SharedWork {
       const rows = await this.write(
         `settleWork:${chunk.length}`,
         (r: number, b: number, at: number, ...rest: Arg[]) => {
-          const real = (x: unknown) => sql<number>`cast(${x} as double precision)`;
           const left = sql<number>`${least}(${real(b)}, ${least}(${real(b)}, work_budgets.level + ${real(r)} * ${greatest}(0, excluded.at - work_budgets.at) / 1000.0) - excluded.spent)`;
           const granted = sql<number>`${greatest}(0, ${least}(excluded.asked, ${left}))`;
           return this.db
