@@ -7,7 +7,7 @@ import { openDatabase } from "../src/db/connect";
 import { Store } from "../src/db/store";
 import { WorkBudget } from "../src/limits/workBudget";
 import { callOnNewConnection, freshPostgres, startServiceProcess, type ServiceProcess } from "./helpers";
-import { pngPicture, startUpload, upload } from "./walletHelpers";
+import { pngPicture, readUploadAnswer, startUpload, upload } from "./walletHelpers";
 
 /** Spends from the key until a settling grants nothing more. */
 const drain = async (p: WorkBudget, key: string) => {
@@ -127,18 +127,28 @@ describe(`uploads at once over two service processes on one ${process.env.TEST_D
     const fields = { NICKNAME: "上传", PHONE: phone, PASSWORD: "abc123", SMSCODE: await a.smsCode(phone) };
     expect((await callOnNewConnection(a.url, "ACTION_REGISTER_USER", fields)).code).toBe("200");
     const token = (await callOnNewConnection(a.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" })).token as string;
+    // The answer to an upload's head alone (a refusal comes before the body is read).
+    const headAnswer = async (url: string) => {
+      const u = startUpload(url, `?token=${token}`);
+      await u.closed;
+      return (await readUploadAnswer(new Response(u.text().split("\r\n\r\n")[1] ?? ""))).code;
+    };
     const stalled = startUpload(a.url, `?token=${token}`, "--b\r\n");
     await new Promise((r) => setTimeout(r, 300));
-    expect((await upload(b.url, pngPicture(), { token })).code).toBe("429");
+    expect(await headAnswer(b.url)).toBe("429");
     // a dies without giving its slot back: the slot holds until its lease lapses, then b takes uploads again
     a.child.kill("SIGKILL");
     await stalled.closed;
     const killedAt = performance.now();
-    expect((await upload(b.url, pngPicture(), { token })).code).toBe("429");
+    expect(await headAnswer(b.url)).toBe("429");
     let code: string | null = null;
     while (performance.now() - killedAt < 10 * IDLE_MS && code !== "200") {
       await new Promise((r) => setTimeout(r, 200));
-      code = (await upload(b.url, pngPicture(), { token })).code;
+      // while refused, the connection may close before the body is written
+      code = await upload(b.url, pngPicture(), { token }).then(
+        (r) => r.code,
+        () => null,
+      );
     }
     expect(code).toBe("200");
   }, 30_000);

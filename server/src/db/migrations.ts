@@ -163,6 +163,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("work_budgets_full").on("work_budgets").column("full_at").execute();
       },
     },
+    "0009_nonce_addresses": {
+      async up(db: AnyDb) {
+        // The nonces of requests that reached no account are capped per address.
+        await db.schema.alterTable("used_nonces").addColumn("address", "text").execute();
+        await db.schema.createIndex("used_nonces_address").on("used_nonces").columns(["address", "created_at"]).execute();
+      },
+    },
   };
 }
 

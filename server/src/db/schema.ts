@@ -64,6 +64,8 @@ export interface UsedNonceTable {
   created_at: number;
   keep: Generated<number>;
   user_id: number | null;
+  /** The budget key of the address the request came from ("" or null: not known). */
+  address: Generated<string | null>;
 }
 
 /** Counted events of the rate limits (subject such as "bad:<address>", "img:<user id>"). */

@@ -56,8 +56,27 @@ export class WorkBudget {
     this.timer?.unref();
   }
 
-  /** Takes `blocks` from the key's budget; false (nothing taken) when not that much is left. */
+  /** Takes `blocks` from the key's budget; false (nothing taken) when not that much is left here now. */
   take(key: string, blocks: number): boolean {
+    return this.attempt(key, blocks, true) === "taken";
+  }
+
+  /**
+   * As take, but when the shared count, as last seen, has the blocks and only this process's
+   * grant is short (a key that began asking for more since the last settling), settles first
+   * (one round trip for every request that waits so) and tries once more.
+   */
+  spend(key: string, blocks: number): boolean | Promise<boolean> {
+    const first = this.attempt(key, blocks, true);
+    if (first !== "settle") return first === "taken";
+    const after = this.settling ? this.settling.then(() => this.settle()) : this.settle();
+    return after.then(
+      () => this.attempt(key, blocks, false) === "taken",
+      () => false,
+    );
+  }
+
+  private attempt(key: string, blocks: number, count: boolean): "taken" | "refused" | "settle" {
     const now = this.clock.now();
     let e = this.entries.get(key);
     if (!e) {
@@ -65,17 +84,18 @@ export class WorkBudget {
       e = { lease: 0, owed: 0, pending: 0, demand: 0, level: this.burst, at: now };
       this.entries.set(key, e);
     }
-    e.demand += blocks;
+    if (count) e.demand += blocks;
     if (e.lease >= blocks) {
       e.lease -= blocks;
-      return true;
+      return "taken";
     }
     const short = blocks - e.lease;
     const seen = this.refilled(e, now) - e.owed - e.pending;
-    if (e.owed + short > this.ahead || seen < short) return false;
+    if (seen < short) return "refused";
+    if (e.owed + short > this.ahead) return count ? "settle" : "refused";
     e.lease = 0;
     e.owed += short;
-    return true;
+    return "taken";
   }
 
   /** Charges, gives back and asks for every key touched since the last settling, in one round trip. */

@@ -23,7 +23,11 @@ export class HousekeepingQueries extends WorkBudgetQueries {
    * until their account's password changes); rows of sign-in failures, SMS codes and counted events once older than keepMs
    * (the longest window that counts them), with the lock rows their counting made.
    */
-  async purge(now: number, keepMs: number, nonces: { accountMs: number; anonymousMs: number }): Promise<void> {
+  async purge(
+    now: number,
+    keepMs: number,
+    nonces: { accountMs: number; anonymousMs: number; anonymousPerAddress?: number },
+  ): Promise<void> {
     const before = now - keepMs;
     await this.db.deleteFrom("sessions").where("expires_at", "<", now).execute();
     await this.db.deleteFrom("sms_codes").where("created_at", "<", before).execute();
@@ -41,6 +45,14 @@ export class HousekeepingQueries extends WorkBudgetQueries {
       .where("created_at", "<", now - nonces.accountMs)
       .where("keep", "=", NONCE_KEEP.account)
       .execute();
+    // Each address's anonymous nonces past its newest few (the running service trims them as
+    // they come; this catches what it left).
+    if (nonces.anonymousPerAddress !== undefined)
+      await sql`delete from used_nonces where keep = ${NONCE_KEEP.anonymous} and nonce in (
+          select nonce from (
+            select nonce, row_number() over (partition by address order by created_at desc, nonce desc) as place
+            from used_nonces where keep = ${NONCE_KEEP.anonymous} and address is not null and address <> ''
+          ) ranked where place > ${nonces.anonymousPerAddress})`.execute(this.db);
     // A lock row only orders the transactions that count one subject at the same moment; one
     // made again later orders them as well.
     await this.db
