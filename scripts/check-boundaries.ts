@@ -4,9 +4,13 @@
 // 2. Request field names and answer member names are spelled as text only in the catalogue
 //    (packages/protocol/src/actions.ts); everywhere else they are typed property names, so a
 //    misspelt or removed one fails to compile instead of failing on the wire.
+// 3. The client's mutable state lives in its named stores (`defineStore`, app/src/platform/store.ts):
+//    no other module-level `let` / `var`, and no module-level Map or Set, in app/src, except the
+//    few listed in STATE_ALLOWED with the reason they need no reset.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import ts from "typescript";
 import { CATALOGUE, FIELDS } from "@talvo/protocol";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -68,12 +72,59 @@ export function boundaryProblems(sources: readonly { file: string; text: string 
   return problems;
 }
 
+/** Module-level state outside the stores that stays, by "file:name", with the reason it needs no reset. */
+export const STATE_ALLOWED: Readonly<Record<string, string>> = {
+  "app/src/platform/platform.ts:installed": "wiring: the platform installed once, by main.tsx (the test set-up installs the test platform)",
+  "app/src/router/screens.ts:table": "wiring: the screen registry, filled once by main.tsx and before each test by the test set-up",
+  "app/src/utils/markdown.tsx:renderer": "code, not state: the Markdown renderer's chunk once it has loaded",
+  "app/src/utils/markdown.tsx:loading": "code, not state: the load of that chunk (forgotten when it failed)",
+  "app/src/utils/markdown.tsx:prepared": "pure cache: blocks rendered ahead by their text (the newest 96); the same text renders the same",
+  "app/src/utils/markdown_cache.ts:trees": "pure cache: the talk worker's block trees by their text (the newest 16)",
+  "app/src/widgets/background.tsx:decoded": "pure cache: one decoding per picture address",
+  "app/src/utils/talk.worker.ts:current": "the talk worker's own thread: its codec for the key ring it was last given",
+  "app/src/utils/talk.worker.ts:running": "the talk worker's own thread: the streams it is reading",
+};
+const STATE_SCANNED = "app/src/";
+const COLLECTIONS = new Set(["Map", "Set", "WeakMap", "WeakSet"]);
+
+/** Module-level mutable state in the client outside the stores (and STATE_ALLOWED). */
+export function stateProblems(sources: readonly { file: string; text: string }[]): string[] {
+  const problems: string[] = [];
+  for (const { file, text } of sources) {
+    if (!file.startsWith(STATE_SCANNED)) continue;
+    const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+    for (const statement of src.statements) {
+      if (!ts.isVariableStatement(statement)) continue;
+      const list = statement.declarationList;
+      const mutable = (list.flags & ts.NodeFlags.Const) === 0; // let or var
+      for (const d of list.declarations) {
+        const name = d.name.getText(src);
+        const init = d.initializer;
+        const collection =
+          init !== undefined &&
+          ts.isNewExpression(init) &&
+          ts.isIdentifier(init.expression) &&
+          COLLECTIONS.has(init.expression.text) &&
+          !(d.type && /^Readonly(Map|Set)\b/.test(d.type.getText(src)));
+        if (!mutable && !collection) continue;
+        if (STATE_ALLOWED[`${file}:${name}`] !== undefined) continue;
+        const line = src.getLineAndCharacterOfPosition(d.getStart(src)).line + 1;
+        problems.push(
+          `${file}:${line}: module-level ${mutable ? "variable" : init!.getText(src).replace(/\(.*$/s, "")} ${name}: keep it in a store (defineStore, app/src/platform/store.ts) with its reset, or type a constant collection Readonly…`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const problems = boundaryProblems(SCANNED.flatMap(files).map((file) => ({ file, text: readFileSync(path.join(root, file), "utf8") })));
+  const sources = SCANNED.flatMap(files).map((file) => ({ file, text: readFileSync(path.join(root, file), "utf8") }));
+  const problems = [...boundaryProblems(sources), ...stateProblems(sources)];
   if (problems.length > 0) {
     console.error(problems.join("\n"));
-    console.error(`\n${problems.length} place(s) outside the typed boundaries`);
+    console.error(`\n${problems.length} place(s) outside the typed boundaries or the stores`);
     process.exit(1);
   }
-  console.log("typed boundaries: ok");
+  console.log("typed boundaries and stores: ok");
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boundaryProblems } from "../../scripts/check-boundaries";
+import { boundaryProblems, stateProblems } from "../../scripts/check-boundaries";
 
 describe("the typed-boundaries check of npm run check", () => {
   it.each([
@@ -14,5 +14,37 @@ describe("the typed-boundaries check of npm run check", () => {
     { what: "a word that only contains a name", file: "app/src/pages/a.tsx", text: 'const k = "TOKENS";', found: 0 },
   ])("$what: $found problem(s)", ({ file, text, found }) => {
     expect(boundaryProblems([{ file, text }])).toHaveLength(found);
+  });
+});
+
+describe("the client-state check of npm run check", () => {
+  it.each([
+    { what: "a module-level let", file: "app/src/utils/a.ts", text: "let current = 0;", found: 1 },
+    { what: "an exported let", file: "app/src/utils/a.ts", text: "export let current = 0;", found: 1 },
+    { what: "a module-level var", file: "app/src/utils/a.ts", text: "var current = 0;", found: 1 },
+    { what: "a module-level Map", file: "app/src/model/a.ts", text: "const seen = new Map<string, number>();", found: 1 },
+    {
+      what: "a module-level Set of listeners",
+      file: "app/src/utils/a.ts",
+      text: "export const listeners = new Set<() => void>();",
+      found: 1,
+    },
+    {
+      what: "a constant set typed read-only",
+      file: "app/src/pages/a.tsx",
+      text: "const ON: ReadonlySet<number> = new Set([1, 2]);",
+      found: 0,
+    },
+    { what: "a let inside a function", file: "app/src/utils/a.ts", text: "export function f() {\n  let n = 0;\n  return n;\n}", found: 0 },
+    {
+      what: "a Map inside a store's initial state",
+      file: "app/src/utils/a_store.ts",
+      text: 'export const s = defineStore("a", () => ({ seen: new Map() }));',
+      found: 0,
+    },
+    { what: "one of the listed exceptions", file: "app/src/router/screens.ts", text: "let table = {};", found: 0 },
+    { what: "the service (not the client)", file: "server/src/a.ts", text: "let current = 0;", found: 0 },
+  ])("$what: $found problem(s)", ({ file, text, found }) => {
+    expect(stateProblems([{ file, text }])).toHaveLength(found);
   });
 });
