@@ -7,6 +7,9 @@
 // 3. The client's mutable state lives in its named stores (`defineStore`, app/src/platform/store.ts):
 //    no other module-level `let` / `var`, and no module-level Map or Set, in app/src, except the
 //    few listed in STATE_ALLOWED with the reason they need no reset.
+// 4. The client's imports point one way (app/ARCHITECTURE.md, "Layers"): main.tsx → router/ →
+//    pages/ → widgets/, utils/, model/, provider/ → platform/; the leaves every layer may import
+//    (LEAVES) import no screen.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -118,13 +121,53 @@ export function stateProblems(sources: readonly { file: string; text: string }[]
   return problems;
 }
 
+/** Modules every layer may import (paths without their .ts / .tsx). */
+const LEAVES = [/^app\/src\/router\/(navigator|routes|screens)$/, /^app\/src\/context\//, /^app\/src\/config$/, /^app\/src\/resources\//];
+/** The layers from the top; a module may import its own layer, the ones below it and the leaves. */
+const LAYERS: readonly RegExp[] = [
+  /^app\/src\/[^/]+$/,
+  /^app\/src\/router\//,
+  /^app\/src\/pages\//,
+  /^app\/src\/(widgets|utils|model|provider)\//,
+  /^app\/src\/platform\//,
+];
+function layerOf(file: string): number | "leaf" | undefined {
+  const module = file.replace(/\.tsx?$/, "");
+  if (LEAVES.some((l) => l.test(module))) return "leaf";
+  const i = LAYERS.findIndex((l) => l.test(module));
+  return i < 0 ? undefined : i;
+}
+const LAYER_NAMES = ["main.tsx", "router/", "pages/", "widgets/, utils/, model/, provider/", "platform/"];
+
+/** Imports in the client that point up a layer (type-only imports counted). */
+export function layerProblems(sources: readonly { file: string; text: string }[]): string[] {
+  const problems: string[] = [];
+  for (const { file, text } of sources) {
+    const from = layerOf(file);
+    if (from === undefined) continue;
+    text.split("\n").forEach((line, i) => {
+      for (const m of line.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|^import\s+)["'](\.{1,2}\/[^"']+)["']/g)) {
+        const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), m[1]!));
+        const to = layerOf(target);
+        if (to === undefined) continue;
+        const up = from === "leaf" ? to === 2 : to !== "leaf" && to < from;
+        if (up)
+          problems.push(
+            `${file}:${i + 1}: imports ${target} (${LAYER_NAMES[to as number]}) from ${from === "leaf" ? "a leaf" : LAYER_NAMES[from]}: imports point down the layers`,
+          );
+      }
+    });
+  }
+  return problems;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const sources = SCANNED.flatMap(files).map((file) => ({ file, text: readFileSync(path.join(root, file), "utf8") }));
-  const problems = [...boundaryProblems(sources), ...stateProblems(sources)];
+  const problems = [...boundaryProblems(sources), ...stateProblems(sources), ...layerProblems(sources)];
   if (problems.length > 0) {
     console.error(problems.join("\n"));
-    console.error(`\n${problems.length} place(s) outside the typed boundaries or the stores`);
+    console.error(`\n${problems.length} place(s) outside the typed boundaries, the stores or the layers`);
     process.exit(1);
   }
-  console.log("typed boundaries and stores: ok");
+  console.log("typed boundaries, stores and layers: ok");
 }
