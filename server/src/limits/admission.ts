@@ -49,11 +49,11 @@ export class Admission {
     const key = addressKey(address);
     const blocks = blocksOf(info, this.keySize);
     if (await limits.badEnvelopes.exhausted(address)) {
-      if (!limits.addressWork.take(key, 1)) return null;
+      if (!(await limits.addressWork.spend(key, 1))) return null;
       const head = await this.codec.openPrefix(info, 1);
       if (head === null || !MAP_START.test(head)) return null;
-      if (blocks > 1 && !limits.addressWork.take(key, blocks - 1)) return null;
-    } else if (!limits.addressWork.take(key, blocks)) return null;
+      if (blocks > 1 && !(await limits.addressWork.spend(key, blocks - 1))) return null;
+    } else if (!(await limits.addressWork.spend(key, blocks))) return null;
     return this.codec.openRequest(info, { talk: false }).catch(() => null);
   }
 
@@ -63,7 +63,7 @@ export class Admission {
     if (info.length > limits.caps.talk) return refused;
     const blocks = blocksOf(info, this.keySize);
     const peek = Math.min(TALK_PEEK_BLOCKS, blocks);
-    if (!limits.addressWork.take(addressKey(address), peek)) return refused;
+    if (!(await limits.addressWork.spend(addressKey(address), peek))) return refused;
     const head = await this.codec.openPrefix(info, peek);
     const token = head !== null && MAP_START.test(head) ? TOKEN_MEMBER.exec(head) : null;
     if (!token) {
@@ -77,7 +77,7 @@ export class Admission {
       return map ? { kind: "open", map } : refused;
     }
     if (account === null) return { kind: "no-session" };
-    if (!limits.accountWork.take(String(account), blocks - peek)) return refused;
+    if (!(await limits.accountWork.spend(String(account), blocks - peek))) return refused;
     const map = await this.codec.openRequest(info, { talk: true }).catch(() => null);
     return map ? { kind: "open", map } : refused;
   }
