@@ -21,6 +21,20 @@ import {
 } from "./helpers";
 import { pngPicture, readUploadAnswer, startUpload, upload } from "./walletHelpers";
 
+const signUpOn = async (s: ServiceProcess, phone: string) => {
+  expect((await callOnNewConnection(s.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 })).code).toBe("200");
+  const fields = { NICKNAME: "两台", PHONE: phone, PASSWORD: "abc123", SMSCODE: await s.smsCode(phone) };
+  expect((await callOnNewConnection(s.url, "ACTION_REGISTER_USER", fields)).code).toBe("200");
+  return (await callOnNewConnection(s.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" })).token as string;
+};
+
+/** The answer to an upload's head alone (a refusal comes before the body is read). */
+const headAnswer = async (url: string, token: string, from: string) => {
+  const u = startUpload(url, `?token=${token}`, "", { "x-forwarded-for": from });
+  await u.closed;
+  return (await readUploadAnswer(new Response(u.text().split("\r\n\r\n")[1] ?? ""))).code;
+};
+
 /** Spends from the key until a settling grants nothing more. */
 const drain = async (p: WorkBudget, key: string) => {
   for (let round = 0; round < 20; round++) {
@@ -136,26 +150,11 @@ describe(`two service processes on one ${process.env.TEST_DATABASE_URL ? "Postgr
     if (shared) fs.rmSync(shared, { recursive: true, force: true });
   });
 
-  const signUpOn = async (s: ServiceProcess, phone: string) => {
-    expect((await callOnNewConnection(s.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 })).code).toBe("200");
-    const fields = { NICKNAME: "两台", PHONE: phone, PASSWORD: "abc123", SMSCODE: await s.smsCode(phone) };
-    expect((await callOnNewConnection(s.url, "ACTION_REGISTER_USER", fields)).code).toBe("200");
-    return (await callOnNewConnection(s.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" })).token as string;
-  };
-
-  /** The answer to an upload's head alone (a refusal comes before the body is read). */
-  const headAnswer = async (url: string, token: string, from: string) => {
-    const u = startUpload(url, `?token=${token}`, "", { "x-forwarded-for": from });
-    await u.closed;
-    return (await readUploadAnswer(new Response(u.text().split("\r\n\r\n")[1] ?? ""))).code;
-  };
-
   it("hold a flood from one address, sent to both, to the one budget of the address", async () => {
     const rule = workRules(testConfig(os.tmpdir(), env).limits, serviceRing.privateKey.size).address;
     const from = { "x-forwarded-for": "198.51.100.20" };
     let blocks = 0;
     let served = 0;
-    let sent = 0;
     const started = performance.now();
     // four senders at once, each to both processes in turn
     await Promise.all(
@@ -167,7 +166,6 @@ describe(`two service processes on one ${process.env.TEST_DATABASE_URL ? "Postgr
           );
           blocks = Math.ceil(Math.floor((envelope.actionInfo.length * 3) / 4) / serviceRing.privateKey.size);
           const { json } = await postEnvelope(i % 2 ? a.url : b.url, envelope, from);
-          sent++;
           if (JSON.stringify(json) !== JSON.stringify(UNIFORM_FAILURE)) served++;
         }
       }),
