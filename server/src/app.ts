@@ -31,7 +31,7 @@ import { ImageFiles } from "./images";
 import { ensureKeys, loadServiceKeys, loadServiceSecret, prepareDataDir } from "./keys";
 import { readTls } from "./tlsFiles";
 import { NonceRegistry } from "./limits/nonces";
-import { Admission } from "./limits/admission";
+import { Admission, OVER_BUDGET } from "./limits/admission";
 import { addressKey } from "./limits/workBudget";
 import { failureKind } from "./opsLog";
 import { DatabaseMedia, DirectoryMedia } from "./media";
@@ -315,6 +315,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     const { limits } = services;
     // Within the address's budget of private-key work; junk of an address that sent much of it costs one block.
     const map = await admission.action(e.actionName, e.actionInfo, clientAddress);
+    // Over its budget, an address is refused without a write: a flood costs no more than that.
+    if (map === OVER_BUDGET) return UNIFORM_FAILURE_TEXT;
     // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
     if (!map || !hasActionShape(e.actionName, map)) {
       await limits.badEnvelopes.add(clientAddress);

@@ -6,8 +6,34 @@ import { ManualClock } from "../src/clock";
 import { openDatabase } from "../src/db/connect";
 import { Store } from "../src/db/store";
 import { WorkBudget } from "../src/limits/workBudget";
-import { callOnNewConnection, freshPostgres, startServiceProcess, type ServiceProcess } from "./helpers";
+import { buildRequestMap } from "@talvo/protocol";
+import { UNIFORM_FAILURE } from "../src/app";
+import { workRules } from "../src/limits";
+import {
+  callOnNewConnection,
+  client,
+  freshPostgres,
+  postEnvelope,
+  serviceRing,
+  startServiceProcess,
+  testConfig,
+  type ServiceProcess,
+} from "./helpers";
 import { pngPicture, readUploadAnswer, startUpload, upload } from "./walletHelpers";
+
+const signUpOn = async (s: ServiceProcess, phone: string) => {
+  expect((await callOnNewConnection(s.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 })).code).toBe("200");
+  const fields = { NICKNAME: "两台", PHONE: phone, PASSWORD: "abc123", SMSCODE: await s.smsCode(phone) };
+  expect((await callOnNewConnection(s.url, "ACTION_REGISTER_USER", fields)).code).toBe("200");
+  return (await callOnNewConnection(s.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" })).token as string;
+};
+
+/** The answer to an upload's head alone (a refusal comes before the body is read). */
+const headAnswer = async (url: string, token: string, from: string) => {
+  const u = startUpload(url, `?token=${token}`, "", { "x-forwarded-for": from });
+  await u.closed;
+  return (await readUploadAnswer(new Response(u.text().split("\r\n\r\n")[1] ?? ""))).code;
+};
 
 /** Spends from the key until a settling grants nothing more. */
 const drain = async (p: WorkBudget, key: string) => {
@@ -95,24 +121,27 @@ describe(`limits shared by the processes on one ${process.env.TEST_DATABASE_URL 
   });
 });
 
-describe(`uploads at once over two service processes on one ${process.env.TEST_DATABASE_URL ? "PostgreSQL database" : "SQLite file"}`, () => {
+describe(`two service processes on one ${process.env.TEST_DATABASE_URL ? "PostgreSQL database" : "SQLite file"}`, () => {
   let a: ServiceProcess;
   let b: ServiceProcess;
   let pg: Awaited<ReturnType<typeof freshPostgres>>;
   let shared: string | null = null;
   const IDLE_MS = 1000;
+  const env = {
+    WORKERS: "1",
+    RESUME_WINDOW_S: "0",
+    TRUST_PROXY: "1",
+    ADDRESS_BLOCKS_PER_SECOND: "200",
+    UPLOADS_PER_ACCOUNT: "1",
+    UPLOADS_PER_ADDRESS: "1",
+    UPLOAD_IDLE_MS: String(IDLE_MS),
+  };
   beforeAll(async () => {
     pg = await freshPostgres();
-    const env = {
-      WORKERS: "1",
-      RESUME_WINDOW_S: "0",
-      UPLOADS_PER_ACCOUNT: "1",
-      UPLOAD_IDLE_MS: String(IDLE_MS),
-      ...(pg ? { DATABASE_URL: pg.url } : {}),
-    };
     if (!pg) shared = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-shared-"));
-    a = await startServiceProcess(env, shared ? { dataDir: shared } : {});
-    b = await startServiceProcess(env, shared ? { dataDir: shared } : {});
+    const both = { ...env, ...(pg ? { DATABASE_URL: pg.url } : {}) };
+    a = await startServiceProcess(both, shared ? { dataDir: shared } : {});
+    b = await startServiceProcess(both, shared ? { dataDir: shared } : {});
   }, 60_000);
   afterAll(async () => {
     await a?.stop();
@@ -121,26 +150,59 @@ describe(`uploads at once over two service processes on one ${process.env.TEST_D
     if (shared) fs.rmSync(shared, { recursive: true, force: true });
   });
 
-  it("counts an upload under way in one toward the other's cap, and frees a killed process's slot when its lease lapses", async () => {
-    const phone = "13900000061";
-    expect((await callOnNewConnection(a.url, "ACTION_SMS_CODE", { PHONE: phone, SMSTYPE: 1 })).code).toBe("200");
-    const fields = { NICKNAME: "上传", PHONE: phone, PASSWORD: "abc123", SMSCODE: await a.smsCode(phone) };
-    expect((await callOnNewConnection(a.url, "ACTION_REGISTER_USER", fields)).code).toBe("200");
-    const token = (await callOnNewConnection(a.url, "ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" })).token as string;
-    // The answer to an upload's head alone (a refusal comes before the body is read).
-    const headAnswer = async (url: string) => {
-      const u = startUpload(url, `?token=${token}`);
-      await u.closed;
-      return (await readUploadAnswer(new Response(u.text().split("\r\n\r\n")[1] ?? ""))).code;
-    };
-    const stalled = startUpload(a.url, `?token=${token}`, "--b\r\n");
+  it("hold a flood from one address, sent to both, to the one budget of the address", async () => {
+    const rule = workRules(testConfig(os.tmpdir(), env).limits, serviceRing.privateKey.size).address;
+    const from = { "x-forwarded-for": "198.51.100.20" };
+    let blocks = 0;
+    let served = 0;
+    const started = performance.now();
+    // four senders at once, each to both processes in turn
+    await Promise.all(
+      Array.from({ length: 4 }, async (_, sender) => {
+        for (let i = sender; performance.now() - started < 5000; i++) {
+          const envelope = await client.buildRequest(
+            "ACTION_CHECK_APP_UPDATE",
+            buildRequestMap("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" }),
+          );
+          blocks = Math.ceil(Math.floor((envelope.actionInfo.length * 3) / 4) / serviceRing.privateKey.size);
+          const { json } = await postEnvelope(i % 2 ? a.url : b.url, envelope, from);
+          if (JSON.stringify(json) !== JSON.stringify(UNIFORM_FAILURE)) served++;
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    // held to the address's rate over the time, its bucket, and what each process may spend
+    // ahead of the shared count (each process on its own would have served its own as much)
+    expect(served * blocks).toBeLessThanOrEqual(rule.perSecond * (seconds + 0.5) + rule.burst + 2 * rule.ahead);
+    expect(served * blocks).toBeGreaterThanOrEqual(rule.perSecond * seconds * 0.5);
+  }, 30_000);
+
+  it.each([
+    ["the account's", "13900000062", "203.0.113.61", "13900000063", "203.0.113.62"],
+    ["the address's", "13900000064", "203.0.113.63", "13900000065", "203.0.113.63"],
+  ])("count an upload under way in one toward %s cap in the other", async (cap, phone, from, otherPhone, otherFrom) => {
+    const token = await signUpOn(a, phone);
+    const other = otherPhone === phone ? token : await signUpOn(b, otherPhone);
+    const stalled = startUpload(a.url, `?token=${token}`, "--b\r\n", { "x-forwarded-for": from });
     await new Promise((r) => setTimeout(r, 300));
-    expect(await headAnswer(b.url)).toBe("429");
+    // the same account from another address, or another account from the same address
+    const second = cap === "the account's" ? { token, from: otherFrom } : { token: other, from: otherFrom };
+    expect(await headAnswer(b.url, second.token, second.from)).toBe("429");
+    stalled.socket.destroy();
+    await stalled.closed;
+  });
+
+  it("frees the upload slot of a process killed with it, once its lease lapses", async () => {
+    const token = await signUpOn(a, "13900000066");
+    const from = "203.0.113.66";
+    const stalled = startUpload(a.url, `?token=${token}`, "--b\r\n", { "x-forwarded-for": from });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await headAnswer(b.url, token, from)).toBe("429");
     // a dies without giving its slot back: the slot holds until its lease lapses, then b takes uploads again
     a.child.kill("SIGKILL");
     await stalled.closed;
     const killedAt = performance.now();
-    expect(await headAnswer(b.url)).toBe("429");
+    expect(await headAnswer(b.url, token, from)).toBe("429");
     let code: string | null = null;
     while (performance.now() - killedAt < 10 * IDLE_MS && code !== "200") {
       await new Promise((r) => setTimeout(r, 200));

@@ -134,11 +134,14 @@ export async function checkIncomeAddsUp(url: string, token: string): Promise<voi
 }
 
 /** An upload's head (and as much of its body as given) on a connection of its own, which stays open. */
-export function startUpload(url: string, query: string, bodyStart = "") {
+export function startUpload(url: string, query: string, bodyStart = "", headers: Record<string, string> = {}) {
   const { port } = new URL(url);
   const socket = net.connect(Number(port), "127.0.0.1");
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join("");
   socket.write(
-    `POST /gpt/api/v1/upload${query} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+    `POST /gpt/api/v1/upload${query} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n${extra}` +
       `Content-Length: ${5 * 1024 * 1024}\r\n\r\n${bodyStart}`,
   );
   let text = "";

@@ -41,6 +41,28 @@ export interface Limits {
 
 const MINUTE = 60_000;
 
+/** A budget of private-key work: its rate, its bucket, and what a process may spend ahead of the shared count. */
+export interface WorkRule {
+  perSecond: number;
+  burst: number;
+  ahead: number;
+}
+
+/** The rules of the address's and the account's budgets of private-key work. */
+export function workRules(limits: Config["limits"], keySize: number): { address: WorkRule; account: WorkRule } {
+  const caps = new EnvelopeCaps(keySize);
+  const blocks = (chars: number) => Math.ceil(Math.floor((chars * 3) / 4) / keySize);
+  // The most one request takes from a budget at once.
+  const largest = Math.max(blocks(caps.talk), ...(Object.keys(ACTIONS) as ActionName[]).map((a) => blocks(caps.action(a))));
+  // A bucket holds at least two of the largest requests, and a process spends ahead of the
+  // shared count a tenth of it or one largest request.
+  const rule = (perSecond: number) => {
+    const burst = Math.max(2 * perSecond, 2 * largest);
+    return { perSecond, burst, ahead: Math.max(largest, burst / 10) };
+  };
+  return { address: rule(limits.addressBlocksPerSecond), account: rule(limits.accountBlocksPerSecond) };
+}
+
 export function buildLimits(
   store: Store,
   clock: Clock,
@@ -50,18 +72,11 @@ export function buildLimits(
 ): Limits {
   const l = config.limits;
   const caps = new EnvelopeCaps(keySize);
-  const blocks = (chars: number) => Math.ceil(Math.floor((chars * 3) / 4) / keySize);
-  const longest = blocks(caps.talk);
-  // The most one request takes from a budget at once: a process may spend that much ahead of the shared count.
-  const largest = Math.max(longest, ...(Object.keys(ACTIONS) as ActionName[]).map((a) => blocks(caps.action(a))));
-  // Shared by every process on the database; a bucket holds at least two of the largest requests,
-  // and a process spends ahead of the shared count a tenth of it or one largest request.
-  const work = (kind: string, perSecond: number) => {
-    const burst = Math.max(2 * perSecond, 2 * largest);
-    return new WorkBudget(store, clock, kind, perSecond, burst, Math.max(largest, burst / 10), WORK_SETTLE_MS, onError);
-  };
-  const addressWork = work("addr", l.addressBlocksPerSecond);
-  const accountWork = work("acct", l.accountBlocksPerSecond);
+  const rules = workRules(l, keySize);
+  // Shared by every process on the database.
+  const work = (kind: string, r: WorkRule) => new WorkBudget(store, clock, kind, r.perSecond, r.burst, r.ahead, WORK_SETTLE_MS, onError);
+  const addressWork = work("addr", rules.address);
+  const accountWork = work("acct", rules.account);
   return {
     caps,
     addressWork,
