@@ -208,6 +208,9 @@ describe("requests", () => {
   });
 });
 
+const talkInfo = () =>
+  client.buildTalkInfo(buildTalkMap({ TOKEN: "t".repeat(43), CONSULT: "问".repeat(60), WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
+
 describe("a request whose first blocks were looked at", () => {
   // the service's codec on an engine that counts its private operations
   let privateOps = 0;
@@ -219,8 +222,6 @@ describe("a request whose first blocks were looked at", () => {
       return engine.privateBlock(key, block);
     },
   });
-  const talkInfo = () =>
-    client.buildTalkInfo(buildTalkMap({ TOKEN: "t".repeat(43), CONSULT: "问".repeat(60), WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
 
   it("opens whole without decrypting those blocks again, to the same map", async () => {
     const info = await talkInfo();
