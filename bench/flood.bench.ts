@@ -6,7 +6,11 @@
 //     from the process's own CPU clock over many requests (goal: largest ≤ 10 × normal);
 //   - another user's round-trip p50 (an update check from another address) when the service is
 //     idle and while one address floods it with the largest talk requests and the largest action
-//     envelopes at 64 connections (goal: p50 under flood ≤ 2 × idle).
+//     envelopes (goal: p50 under flood ≤ 2 × idle). The flood comes from a process of its own
+//     (flood_load.ts): BENCH_FLOOD_CONNECTIONS keep-alive connections (64), each writing its
+//     requests as fast as the service reads them (pipelined, held back only by TCP; with
+//     BENCH_FLOOD_DEPTH=1 one after another); beside the p50s, the flood's answers a second and
+//     the service's event loop (flood_probe.ts: delay median, share of time busy) in both windows.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -238,7 +242,7 @@ export async function run(): Promise<void> {
     }
   }
   printTable(
-    "A stranger's flood (service CPU ms per request; another user's round-trip p50, ms)",
+    `A stranger's flood (service CPU ms per request; another user's round-trip p50, ms; event loop delay ms; ${FLOOD_CONNECTIONS} flood connections, ${FLOOD_DEPTH === 0 ? "pipelined" : `at most ${FLOOD_DEPTH} unanswered each`})`,
     [
       "run",
       "normal action",
