@@ -44,7 +44,8 @@ function connect(c: number): void {
   let unanswered = 0;
   let tail = Buffer.alloc(0);
   const pump = () => {
-    while (!stopping && (input!.depth === 0 || unanswered < input!.depth)) {
+    for (;;) {
+      if (stopping || (input!.depth > 0 && unanswered >= input!.depth)) return;
       const r = requests[next++ % requests.length]!;
       unanswered++;
       out.sent++;

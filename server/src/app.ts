@@ -140,7 +140,14 @@ async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Ar
  * address itself, so not decoded twice.
  */
 function querystringParser(query: string): Record<string, string | string[] | undefined> {
-  return parseQuery(query.length > 2048 ? query.split("&").filter((p) => p !== "info" && !p.startsWith("info=")).join("&") : query);
+  return parseQuery(
+    query.length > 2048
+      ? query
+          .split("&")
+          .filter((p) => p !== "info" && !p.startsWith("info="))
+          .join("&")
+      : query,
+  );
 }
 
 /** Where the build puts the files whose names carry a hash of their content. */

@@ -7,8 +7,11 @@ interface ReadingHandle {
   readStop(): number;
 }
 
+/** Node's name of a socket's handle (not public, but stable for many versions). */
+const HANDLE = "_handle";
+
 function handleOf(socket: Socket): ReadingHandle | null {
-  const h = (socket as unknown as { _handle?: Partial<ReadingHandle> | null })._handle;
+  const h = Reflect.get(socket, HANDLE) as Partial<ReadingHandle> | null | undefined;
   return h && typeof h.readStart === "function" && typeof h.readStop === "function" ? (h as ReadingHandle) : null;
 }
 
@@ -85,7 +88,7 @@ export class AddressTurns {
       // A connection that closes ends its requests' turns: an answer queued behind another on
       // it (pipelined) is never sent, and says so by no other event.
       socket.once("close", () => {
-        for (const e of [...conn.entries]) this.end(e);
+        for (const e of conn.entries) this.end(e);
       });
     }
     return c;
