@@ -5,10 +5,11 @@ import { SIZES, MAX_DIFF_RATIO, compareWithApproved, probeControls, seriousViola
 
 /**
  * Every screen and dialog, one journey each: axe-core's WCAG 2.1 A/AA rules, every text's contrast
- * measured on the pixels, the keyboard walk
- * (every stop shows its focus), a tap at the centre of every control on a notched phone reaches
- * it with a hit area of 44 × 44 (24 × 24 for text links and the forms' choice cells), and the screen at five
- * window sizes against its approved pictures (TALVO_APPROVE=1 approves this run's pictures).
+ * measured on the pixels at every window size (and on a notched phone), the keyboard walk (every
+ * stop shows its focus; a dialog takes the focus and gives it back), a tap at the centre of every
+ * control on a notched phone reaches it with a hit area of 44 × 44 (24 × 24 for text links), and
+ * the screen at five window sizes against its approved pictures (TALVO_APPROVE=1 approves this
+ * run's pictures).
  */
 interface Screen {
   name: string;
@@ -29,6 +30,14 @@ interface Screen {
   mask?: string[];
   /** Not compared against approved pictures (a reply being written, a new code every run); still audited. */
   noPicture?: true;
+  /** Shows no text at all (the launch screen). */
+  noText?: true;
+  /** The service it needs (default: the normal one, or the full menu's). */
+  service?: "update";
+  /** Starts the client in its own way instead (then `open` is not used). */
+  start?: (page: Page, service: TestService) => Promise<void>;
+  /** A dialog opened from a control: the control (which must have the focus back once it closes) and the button that closes it. */
+  closes?: { opener: (page: Page) => Locator; by: string };
 }
 
 const route = (path: string) => async (page: Page) => {
@@ -52,8 +61,54 @@ const tabTo = (label: string) => async (page: Page) => {
 
 const LONG_REMARK = "邀请好友注册成功获得的奖励，感谢您的支持与分享，继续邀请可获得更多";
 
+/** Plays a phone's platform in the client (see src/e2e_platform.ts), from before its first script. */
+const platform = (p: { name?: "android" | "ios"; photos?: "granted" | "limited" | "denied" | "permanentlyDenied" }) => (page: Page) =>
+  page.addInitScript((wanted) => Object.assign(window, { talvoE2ePlatform: wanted }), p);
+
 const SCREENS: Screen[] = [
+  {
+    name: "launch",
+    title: "",
+    noText: true,
+    ready: (page) => page.getByTestId("splash-page"),
+    // The launch screen shows until the launch's next step, which waits for a timer: the timers
+    // set while the page starts are held for good, so the launch stays on its first screen.
+    start: async (page, service) => {
+      await page.addInitScript(() => {
+        const real = window.setTimeout;
+        window.setTimeout = (() => 0) as unknown as typeof setTimeout;
+        Object.assign(window, { talvoReleaseTimers: () => (window.setTimeout = real) });
+      });
+      await startAgreed(page, service.url);
+      await expect(page.getByTestId("splash-page")).toBeVisible();
+      await page.evaluate(() => (window as unknown as { talvoReleaseTimers: () => void }).talvoReleaseTimers());
+    },
+    open: async () => {},
+  },
   { name: "consent", title: "温馨提示", dialog: true, fresh: true, open: async () => {} },
+  {
+    name: "update-dialog",
+    title: "发现新版本",
+    dialog: true,
+    service: "update",
+    // An Android phone that refused the consent last time: agreeing now starts the update check,
+    // and the service has a newer app.
+    start: async (page, service) => {
+      await platform({ name: "android" })(page);
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem("talvo-e2e-seeded")) return;
+        sessionStorage.setItem("talvo-e2e-seeded", "1");
+        localStorage.clear();
+        localStorage.setItem("CapacitorStorage.acceptRes", "true");
+        localStorage.setItem("CapacitorStorage.agree", "false");
+      });
+      await page.goto(service.url);
+      await page.getByRole("alertdialog", { name: "温馨提示" }).getByRole("button", { name: "同意并继续" }).click();
+      await expect(page.getByRole("heading", { name: "AI聊天" })).toBeAttached();
+    },
+    open: async () => {},
+    closes: { opener: (page) => topScreen(page).getByRole("heading", { level: 1, name: "AI聊天" }), by: "以后再说" },
+  },
   { name: "chat", title: "AI聊天", open: async () => {} },
   { name: "tab-creator", title: "创作者", open: tabTo("创作者"), ready: (page) => page.getByTestId("tab-screen-1") },
   { name: "tab-assistants", title: "私人助理", open: tabTo("私人助理"), ready: (page) => page.getByTestId("tab-screen-2") },
@@ -72,6 +127,17 @@ const SCREENS: Screen[] = [
   { name: "forget-password", title: "忘记密码", open: route("/forgetPasswordPage") },
   { name: "change-password", title: "修改密码", signedIn: true, open: route("/changePasswordPage") },
   { name: "register", title: "手机号注册", open: route("/register") },
+  {
+    name: "message-dialog",
+    title: "提示",
+    dialog: true,
+    // Registration with the agreement ticked and nothing filled in: the first check's message.
+    open: steps(route("/register"), waitTitle("手机号注册"), async (page) => {
+      await topScreen(page).getByRole("checkbox").check();
+      await topScreen(page).getByRole("button", { name: "注册", exact: true }).press("Enter");
+    }),
+    closes: { opener: (page) => topScreen(page).getByRole("button", { name: "注册", exact: true }), by: "确定" },
+  },
   { name: "mine", title: "我的", signedIn: true, open: route("/minePage") },
   {
     name: "logout-dialog",
@@ -176,6 +242,24 @@ const SCREENS: Screen[] = [
     fullMenu: true,
     open: steps(route("/ImageSelectorPage"), waitTitle("上传微信收款码"), tap("上传")),
   },
+  {
+    name: "permission-dialog",
+    title: "APP需要您开启存储权限",
+    dialog: true,
+    signedIn: true,
+    fullMenu: true,
+    // "图库" on a phone whose storage permission is refused.
+    start: async (page, service) => {
+      await platform({ photos: "denied" })(page);
+      await startAgreed(page, service.url, await signedInUser(service, false));
+      await expect(page.getByRole("heading", { name: "AI聊天" })).toBeVisible();
+      await route("/ImageSelectorPage")(page);
+      await waitTitle("上传微信收款码")(page);
+      await topScreen(page).getByRole("button", { name: "图库", exact: true }).press("Enter");
+    },
+    open: async () => {},
+    closes: { opener: (page) => topScreen(page).getByRole("button", { name: "图库", exact: true }), by: "暂不开启" },
+  },
 ];
 
 async function signedInUser(service: TestService, withRecords: boolean): Promise<string> {
@@ -188,7 +272,8 @@ async function signedInUser(service: TestService, withRecords: boolean): Promise
 }
 
 async function open(page: Page, service: TestService, s: Screen): Promise<void> {
-  if (s.fresh) await freshStart(page, service.url);
+  if (s.start) await s.start(page, service);
+  else if (s.fresh) await freshStart(page, service.url);
   else {
     const token = s.signedIn ? await signedInUser(service, s.fullMenu === true) : undefined;
     await startAgreed(page, service.url, token);
@@ -216,18 +301,31 @@ async function expectReachable(page: Page): Promise<number> {
   return probes.length;
 }
 
+/** The texts below AA, one line each. */
+const lowContrast = (texts: Awaited<ReturnType<typeof textContrasts>>, where: string) =>
+  texts.filter((t) => t.ratio < t.needed).map((t) => `${where}: "${t.text}" ${t.fg} on ${t.bg} at ${t.ratio}:1 (needs ${t.needed})`);
+
 for (const s of SCREENS) {
   test.describe(`screen ${s.name}`, () => {
-    test("accessible, reachable on a notched phone, and as approved at five sizes", async ({ page, service, fullMenuService }) => {
-      const svc = s.fullMenu ? fullMenuService : service;
+    test("accessible, reachable on a notched phone, and as approved at five sizes", async ({
+      page,
+      service,
+      fullMenuService,
+      updateService,
+    }) => {
+      const svc = s.service === "update" ? updateService : s.fullMenu ? fullMenuService : service;
       await emulateNotch(page, NOTCH);
       await open(page, svc, s);
+      const dialog = page.getByRole("alertdialog", { name: s.title });
+      // The focus went into the dialog.
+      if (s.dialog) expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
 
       expect.soft(await seriousViolations(page)).toEqual([]);
-      // Every text against what it is drawn on, from the pixels.
+      // Every text against what it is drawn on, from the pixels (here with the insets; below at every size).
       const texts = await textContrasts(page);
-      expect(texts.length).toBeGreaterThan(0);
-      expect.soft(texts.filter((t) => t.ratio < t.needed)).toEqual([]);
+      if (s.noText) expect(texts).toEqual([]);
+      else expect(texts.length).toBeGreaterThan(0);
+      const low = lowContrast(texts, "375x667 with insets");
 
       // 47/34 insets at 375 × 667 and at 414 × 896.
       const controls = await expectReachable(page);
@@ -240,7 +338,7 @@ for (const s of SCREENS) {
       if (controls > 0) expect(stops.length).toBeGreaterThan(0);
       expect.soft(stops.filter((f) => !f.indicated || f.width < 8 || f.height < 8)).toEqual([]);
 
-      // The pictures, without insets.
+      // The pictures at every size, without insets.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 0, bottom: 0, left: 0, right: 0 } });
       for (const size of SIZES) {
@@ -250,6 +348,21 @@ for (const s of SCREENS) {
         expect(column?.width).toBeLessThanOrEqual(480);
         if (size.width > 480) expect(Math.round(column!.x)).toBe(Math.round((size.width - column!.width) / 2));
         if (!s.noPicture) expect.soft(await compareWithApproved(page, s.name, size, s.mask)).toBeLessThanOrEqual(MAX_DIFF_RATIO);
+      }
+      // The contrast at every size, once the pictures are taken (drawing the texts transparent and
+      // back can leave the browser smoothing glyphs another way, a few pixels off the approved ones).
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await page.waitForTimeout(150);
+        low.push(...lowContrast(await textContrasts(page), `${size.width}x${size.height}`));
+      }
+      expect.soft(low).toEqual([]);
+
+      // Closed by key from its own button, the dialog gives the focus back to what opened it.
+      if (s.closes) {
+        await dialog.getByRole("button", { name: s.closes.by, exact: true }).press("Enter");
+        await expect(dialog).toBeHidden();
+        await expect(s.closes.opener(page)).toBeFocused();
       }
     });
   });
