@@ -1,5 +1,5 @@
-import { Platform } from "./platform/platform";
-import { Permissions, type PermissionState } from "./platform/permissions";
+import { devicePlatform } from "./platform/device_platform";
+import { installPlatform, type DevicePlatform, type PermissionState } from "./platform/platform";
 
 /**
  * What a browser journey plays of a phone that a browser never is: the platform's name (the
@@ -11,11 +11,19 @@ export interface E2ePlatform {
   photos?: PermissionState;
 }
 
-/** The browser journeys' build only (VITE_E2E_HOOKS=1): applies window.talvoE2ePlatform, if set. */
+/**
+ * The browser journeys' build only (VITE_E2E_HOOKS=1): with window.talvoE2ePlatform set, the
+ * browser's platform with those answers instead of its own.
+ */
 export function installE2ePlatform(): void {
   const wanted = (window as { talvoE2ePlatform?: E2ePlatform }).talvoE2ePlatform;
   if (!wanted) return;
-  if (wanted.name) Platform.setOverride(wanted.name);
-  const photos = wanted.photos;
-  if (photos) Permissions.requestPhotosPermission = () => Promise.resolve(photos);
+  const { name, photos } = wanted;
+  // (the spread reads the browser platform's answers once: they do not change while the page runs)
+  const played: DevicePlatform = {
+    ...devicePlatform,
+    name: name ?? devicePlatform.name,
+    requestPhotosPermission: () => (photos ? Promise.resolve(photos) : devicePlatform.requestPhotosPermission()),
+  };
+  installPlatform(played);
 }

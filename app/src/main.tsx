@@ -11,7 +11,8 @@ import { registerProviders } from "./provider/providers";
 import { Tools } from "./utils/tools";
 import { loadMarkdown } from "./utils/markdown";
 import { decodeBackground } from "./widgets/background";
-import { Platform } from "./platform/platform";
+import { Platform, installPlatform } from "./platform/platform";
+import { devicePlatform } from "./platform/device_platform";
 import { lockPortrait } from "./platform/orientation";
 import { installBackHandling, installEdgeSwipe } from "./platform/back_button";
 import { installE2eErrorLog } from "./e2e_error_log";
@@ -41,7 +42,8 @@ export function main(): void {
   void loadMarkdown();
   // So is the background picture, decoded before the first screens show it.
   void decodeBackground();
-  // 1–2: platform bindings are ready once the module runs; lock the orientation.
+  // 1–2: the device's facilities (web and Capacitor); lock the orientation.
+  installPlatform(devicePlatform);
   void lockPortrait();
   // 3: the route table.
   const router = new AppRouter(navigator);

@@ -1,5 +1,5 @@
 import { navigator } from "../router/navigator";
-import { Permissions } from "../platform/permissions";
+import { device } from "../platform/platform";
 import { CupertinoAlertDialog } from "../widgets/dialog";
 
 export const PERMISSION_ALERT_TITLE = "APP需要您开启存储权限";
@@ -16,7 +16,7 @@ export const RequestPermissionUtil = {
   async requestPermission(action: () => unknown): Promise<boolean> {
     let status;
     try {
-      status = await Permissions.requestPhotosPermission();
+      status = await device().requestPhotosPermission();
     } catch {
       status = undefined;
     }
@@ -44,7 +44,7 @@ function showPermissionAlert(): void {
           primary: true,
           onPress: () => {
             navigator.close(id);
-            void Permissions.openAppSettings();
+            void device().openAppSettings();
           },
         },
       ]}
