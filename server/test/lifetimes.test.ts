@@ -223,6 +223,11 @@ describe("nonces of anonymous requests, per address", () => {
     expect([await rowsOf("192.0.2.80"), await rowsOf("192.0.2.81")]).toEqual([CAP, CAP - 1]);
     const kept = await t.server.services.store.db.selectFrom("used_nonces").select("nonce").where("address", "=", "192.0.2.80").execute();
     // the newest stay
-    expect(kept.map((r) => r.nonce).toSorted()).toEqual(rows("192.0.2.80", 3 * CAP).slice(2 * CAP).map((r) => r.nonce).toSorted());
+    expect(kept.map((r) => r.nonce).toSorted()).toEqual(
+      rows("192.0.2.80", 3 * CAP)
+        .slice(2 * CAP)
+        .map((r) => r.nonce)
+        .toSorted(),
+    );
   });
 });
