@@ -272,7 +272,7 @@ async function resumeStream(
       async ({ msg, code, state }) => {
         const line = await encoder.encodeLine({ msg, code, id, state });
         if (signal.aborted) throw signal.reason;
-        await body.write(line);
+        await body.write(line, encoder.lineShared);
         s.metrics.streamEvent();
         opened();
       },
@@ -318,7 +318,7 @@ async function runStream(
     }
     const line = await encoder.encodeLine({ msg, code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
-    await body.write(line);
+    await body.write(line, encoder.lineShared);
     s.metrics.streamEvent();
     opened();
   };
