@@ -1,15 +1,9 @@
 import { useSyncExternalStore } from "react";
+import { DESIGN_HEIGHT, DESIGN_WIDTH, screenStore } from "../platform/screen_store";
 
-/** Design canvas of every screen, in design units. */
-export const DESIGN_WIDTH = 750;
-export const DESIGN_HEIGHT = 1334;
+export { DESIGN_HEIGHT, DESIGN_WIDTH };
 /** The widest the app is drawn (CSS px): wider windows show it as a centred column (styles.css, .nav-root). */
 export const MAX_COLUMN_WIDTH = 480;
-
-let screenWidth = DESIGN_WIDTH / 2;
-let screenHeight = DESIGN_HEIGHT / 2;
-let version = 0;
-const listeners = new Set<() => void>();
 
 /**
  * The 750 × 1334 design grid: setW for widths, paddings, margins and radii, setH for
@@ -18,19 +12,20 @@ const listeners = new Set<() => void>();
 export const Tools = {
   /** Records the current screen size (logical pixels; the column's width on a wide window) as the basis of the scales. */
   initDesignGrid(width?: number, height?: number): void {
-    const w = width ?? (typeof window !== "undefined" ? Math.min(window.innerWidth, MAX_COLUMN_WIDTH) : screenWidth);
-    const h = height ?? (typeof window !== "undefined" ? window.innerHeight : screenHeight);
-    if (w === screenWidth && h === screenHeight) return;
-    screenWidth = w;
-    screenHeight = h;
-    version++;
-    for (const fn of listeners) fn();
+    const grid = screenStore.state;
+    const w = width ?? (typeof window !== "undefined" ? Math.min(window.innerWidth, MAX_COLUMN_WIDTH) : grid.width);
+    const h = height ?? (typeof window !== "undefined" ? window.innerHeight : grid.height);
+    if (w === grid.width && h === grid.height) return;
+    grid.width = w;
+    grid.height = h;
+    grid.gridVersion++;
+    for (const fn of grid.gridListeners) fn();
   },
   get widthScale(): number {
-    return screenWidth / DESIGN_WIDTH;
+    return screenStore.state.width / DESIGN_WIDTH;
   },
   get heightScale(): number {
-    return screenHeight / DESIGN_HEIGHT;
+    return screenStore.state.height / DESIGN_HEIGHT;
   },
   setW(w: number): number {
     return w * Tools.widthScale;
@@ -50,6 +45,7 @@ export const Tools = {
 };
 
 function subscribe(fn: () => void): () => void {
+  const listeners = screenStore.state.gridListeners;
   listeners.add(fn);
   return () => listeners.delete(fn);
 }
@@ -58,8 +54,8 @@ function subscribe(fn: () => void): () => void {
 export function useTools(): typeof Tools {
   useSyncExternalStore(
     subscribe,
-    () => version,
-    () => version,
+    () => screenStore.state.gridVersion,
+    () => screenStore.state.gridVersion,
   );
   return Tools;
 }
