@@ -48,7 +48,6 @@ import { registerUpload } from "./upload/route";
 import { receivingCodeStorage } from "./upload/storage";
 import { drainBody } from "./web/drainBody";
 import { AddressTurns } from "./web/addressTurns";
-import { addressKey } from "./limits/workBudget";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";

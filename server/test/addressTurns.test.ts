@@ -37,9 +37,9 @@ function holdNonces(t: TestService, n: number) {
   let open!: () => void;
   const gate = new Promise<void>((r) => (open = r));
   const held = { count: 0, release: () => open() };
-  nonces.useWithSession = async (nonce, tokenHash) => {
+  nonces.useWithSession = async (...args: Parameters<typeof real>) => {
     if (held.count++ < n) await gate;
-    return real(nonce, tokenHash);
+    return real(...args);
   };
   return held;
 }
