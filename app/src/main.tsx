@@ -16,6 +16,7 @@ import { devicePlatform } from "./platform/device_platform";
 import { lockPortrait } from "./platform/orientation";
 import { installBackHandling, installEdgeSwipe } from "./platform/back_button";
 import { installE2eErrorLog } from "./e2e_error_log";
+import { installE2ePlatform } from "./e2e_platform";
 import { exitApp } from "./platform/process_exit";
 import { SplashPage } from "./pages/splash_page";
 import { RootErrorBoundary } from "./widgets/error_boundary";
@@ -49,10 +50,12 @@ export function main(): void {
   RouterMgr.configureRoutes(router);
   Application.router = router;
   // Browser journeys open screens by their route path, also those no menu of this build offers
-  // (the about, agreement and company screens): only in the journeys' own build.
+  // (the about, agreement and company screens), and play a phone's platform: only in the
+  // journeys' own build.
   if (import.meta.env.VITE_E2E_HOOKS === "1") {
     Object.assign(window, { talvoNavigateTo: (path: string) => router.navigateTo(path) });
     installE2eErrorLog();
+    installE2ePlatform();
   }
   registerScreens(SCREENS);
   // 4: the values of Application.

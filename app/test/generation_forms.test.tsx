@@ -113,7 +113,8 @@ describe("selection lists", () => {
         .getAllByRole("button")
         .map((b) => b.textContent),
     ).toEqual(["中文", "英语"]);
-    expect(list("类型").lastElementChild).toBe(custom("类型"));
+    // The custom cell last (inside the label that carries its hit area).
+    expect(list("类型").lastElementChild).toContainElement(custom("类型"));
     expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
       "|类型 *",
       "|语言 *",

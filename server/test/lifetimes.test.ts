@@ -210,4 +210,24 @@ describe("nonces of anonymous requests, per address", () => {
     expect((await send(t, last, nat)).code).toBe("failed");
     expect((await send(t, signIn, nat)).code).toBe("failed");
   });
+
+  it("are trimmed to the cap by housekeeping too, for each address", async () => {
+    // rows no running process counted (left by one that stopped, say)
+    const rows = (address: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ nonce: `${address}-${i}`, created_at: t.clock.now() + i, keep: 0, address }));
+    await t.server.services.store.db
+      .insertInto("used_nonces")
+      .values([...rows("192.0.2.80", 3 * CAP), ...rows("192.0.2.81", CAP - 1)])
+      .execute();
+    await t.server.housekeep();
+    expect([await rowsOf("192.0.2.80"), await rowsOf("192.0.2.81")]).toEqual([CAP, CAP - 1]);
+    const kept = await t.server.services.store.db.selectFrom("used_nonces").select("nonce").where("address", "=", "192.0.2.80").execute();
+    // the newest stay
+    expect(kept.map((r) => r.nonce).toSorted()).toEqual(
+      rows("192.0.2.80", 3 * CAP)
+        .slice(2 * CAP)
+        .map((r) => r.nonce)
+        .toSorted(),
+    );
+  });
 });

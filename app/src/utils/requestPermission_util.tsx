@@ -36,7 +36,7 @@ function showPermissionAlert(): void {
   const handle = navigator.push(
     <CupertinoAlertDialog
       title={PERMISSION_ALERT_TITLE}
-      content={PERMISSION_ALERT_TEXT}
+      content={<p className="cupertino-dialog-message">{PERMISSION_ALERT_TEXT}</p>}
       actions={[
         { label: "暂不开启", onPress: () => navigator.close(id) },
         {

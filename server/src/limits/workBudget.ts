@@ -21,9 +21,12 @@ export const WORK_SETTLE_MS = 200;
 /**
  * Private-key work (RSA blocks decrypted) that one key (an address, an account) may spend over
  * every process of the service: a bucket that refills at `perSecond` up to `burst`, kept in the
- * database, so several processes and several services on one database share it. No request
- * waits for the database: each process spends from what it holds locally and settles with the
- * shared row every WORK_SETTLE_MS, in one statement for all the keys it touched.
+ * database, so several processes and several services on one database share it. Requests do
+ * not wait for the database: each process spends from what it holds locally and settles with
+ * the shared row every WORK_SETTLE_MS, in one statement for all the keys it touched (only a key
+ * that suddenly asks for more than it holds here, while the shared row has it, waits for the
+ * next settling: see spend). Times are the service clock's; a row's refill counts only time
+ * after its last settling, so a machine whose clock is behind refills it less, never more.
  *
  * At a settling a process charges what it spent, gives back what it was granted and did not
  * spend, and is granted, out of what the shared bucket has left, as much as it asked for in the

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from "react";
+import { useId, type CSSProperties, type ReactNode } from "react";
 import { TextEditingController, useControllerText } from "../../utils/text_editing_controller";
 import { SelectionList, type FormScreen } from "../../utils/selection_list";
 import { selectionsStore } from "../../utils/selections_store";
@@ -162,7 +162,7 @@ export function ItemList({
   const custom = useControllerText(list.custom);
   const cell = { fontSize: t.setSp(26), borderRadius: t.setW(12) };
   return (
-    <div className="form-grid" role="group" aria-labelledby={labelledBy} style={{ gap: t.setW(20) }}>
+    <div className="form-grid" role="group" aria-labelledby={labelledBy} style={{ "--form-gap": `${t.setW(20)}px` } as CSSProperties}>
       {list.entries.map((entry, i) => {
         const selected = i === list.selectedIndex;
         return (
@@ -179,20 +179,23 @@ export function ItemList({
             }}
             style={cell}
           >
-            {entry}
+            <span className="form-cell-text">{entry}</span>
           </button>
         );
       })}
-      <input
-        type="text"
-        className={`form-cell form-cell-custom${list.selectedIndex === -1 && custom !== "" ? " form-cell-custom-active" : ""}`}
-        placeholder="自定义"
-        inputMode="text"
-        autoComplete="off"
-        value={custom}
-        onChange={(e) => list.editCustom(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
-        style={cell}
-      />
+      {/* The label carries the field's hit area beyond its face (a tap on it focuses the field). */}
+      <label className="form-cell-hit">
+        <input
+          type="text"
+          className={`form-cell form-cell-custom${list.selectedIndex === -1 && custom !== "" ? " form-cell-custom-active" : ""}`}
+          placeholder="自定义"
+          inputMode="text"
+          autoComplete="off"
+          value={custom}
+          onChange={(e) => list.editCustom(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
+          style={cell}
+        />
+      </label>
     </div>
   );
 }
