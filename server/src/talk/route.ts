@@ -362,7 +362,12 @@ async function runStream(
   if (!release) return finalOnly(MSG.talkTooMany, EVENT_CODE.tooMany);
   const kept = s.keptReplies;
   if (kept) {
-    live = kept.begin(id, session.tokenHash, () => conn.stop(new ClientGone("not resumed in time")));
+    live = kept.begin(
+      id,
+      session.tokenHash,
+      () => conn.stop(new ClientGone("not resumed in time")),
+      openings.settled(OPENING_MODEL_WAIT_MS),
+    );
     const ownReply = live;
     const own: ReplyCarrier = { close: () => res.destroy() };
     carrier = own;
