@@ -13,6 +13,7 @@ import { loadMarkdown } from "./utils/markdown";
 import { decodeBackground } from "./widgets/background";
 import { Platform } from "./platform/platform";
 import { lockPortrait } from "./platform/orientation";
+import { watchTextScale } from "./platform/text_scale";
 import { installBackHandling, installEdgeSwipe } from "./platform/back_button";
 import { installE2eErrorLog } from "./e2e_error_log";
 import { exitApp } from "./platform/process_exit";
@@ -63,6 +64,8 @@ export function main(): void {
   installBackHandling(navigator);
   installEdgeSwipe(navigator);
   Tools.initDesignGrid();
+  // The user's text size, from the first frame on (in a browser it is known at once).
+  watchTextScale((scale) => Tools.setTextScale(scale));
   navigator.push(<SplashPage />, { transition: "none", name: "SplashPage" });
   const root = document.getElementById("root");
   if (root)
