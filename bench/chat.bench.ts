@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { naiveClient } from "./naive/build";
-import { TestService } from "../app/e2e/support/service";
+import { TestService } from "@talvo/app/service-harness";
 import { chromiumPath } from "./browser_page";
 import { REPLY_END, benchQuestion, shortReply, startModelEndpoint, type ModelEndpoint } from "./chat_llm";
 import {

@@ -68,16 +68,16 @@ export async function loginThroughUi(page: Page, phone: string, password: string
 }
 
 /** A service serving the client built into the directory named by the variable. */
-async function serveBuild(variable: string, use: (s: TestService) => Promise<void>): Promise<void> {
+async function serveBuild(variable: string, use: (s: TestService) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
   const built = process.env[variable];
   if (!built) throw new Error(`the client was not built (global setup, ${variable})`);
   const service = new TestService(built);
-  await service.start();
+  await service.start(env);
   await use(service);
   await service.stop();
 }
 
-export const test = base.extend<object, { service: TestService; fullMenuService: TestService }>({
+export const test = base.extend<object, { service: TestService; fullMenuService: TestService; updateService: TestService }>({
   service: [
     // Playwright reads the fixture's dependencies from this (empty) destructuring.
     // oxlint-disable-next-line no-empty-pattern
@@ -88,6 +88,19 @@ export const test = base.extend<object, { service: TestService; fullMenuService:
   fullMenuService: [
     // oxlint-disable-next-line no-empty-pattern
     async ({}, use) => serveBuild("TALVO_E2E_CLIENT_FULL_MENU", use),
+    { scope: "worker" },
+  ],
+  /** The normal client and a service whose latest app is newer than the client's build (1): it offers an update. */
+  updateService: [
+    // oxlint-disable-next-line no-empty-pattern
+    async ({}, use) =>
+      serveBuild("TALVO_E2E_CLIENT", use, {
+        UPDATE_VERSION_CODE: "2",
+        UPDATE_VERSION_NAME: "1.1.0",
+        UPDATE_CONTENT: "修复已知问题，提升使用体验。",
+        UPDATE_APK_SIZE: "31457280",
+        UPDATE_DOWNLOAD_URL: "https://talvo.example.com/talvo.apk",
+      }),
     { scope: "worker" },
   ],
 });

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
-import { SCREENS, openScreen } from "./support/screens";
+import { SCREENS, openScreen, serviceFor } from "./support/screens";
 import { LAYOUT_SOURCE, type LayoutReport } from "./support/layout";
 
 /**
@@ -23,8 +23,8 @@ async function setTextSize(page: Page, percent: number): Promise<void> {
 }
 
 for (const s of SCREENS) {
-  test(`${s.name}: readable at 100 % and 150 % text, 375 and 320 px wide`, async ({ page, service, fullMenuService }) => {
-    await openScreen(page, s.fullMenu ? fullMenuService : service, s);
+  test(`${s.name}: readable at 100 % and 150 % text, 375 and 320 px wide`, async ({ page, service, fullMenuService, updateService }) => {
+    await openScreen(page, serviceFor(s, { service, fullMenuService, updateService }), s);
     for (const percent of [100, 150]) {
       await setTextSize(page, percent);
       for (const size of PHONES) {
@@ -33,7 +33,8 @@ for (const s of SCREENS) {
         const report = await page.evaluate<LayoutReport>(`(${LAYOUT_SOURCE})()`);
         const at = `${percent} % at ${size.width} × ${size.height}`;
         expect(report.scale, at).toBe(percent / 100);
-        expect(report.lines, at).toBeGreaterThan(0);
+        if (s.noText) expect(report.lines, at).toBe(0);
+        else expect(report.lines, at).toBeGreaterThan(0);
         expect.soft(report.overlaps, `${at}: overlapping texts`).toEqual([]);
         expect.soft(report.clipped, `${at}: clipped texts`).toEqual([]);
         expect.soft(report.unreachable, `${at}: controls a tap at their centre misses`).toEqual([]);

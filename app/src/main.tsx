@@ -11,11 +11,13 @@ import { registerProviders } from "./provider/providers";
 import { Tools } from "./utils/tools";
 import { loadMarkdown } from "./utils/markdown";
 import { decodeBackground } from "./widgets/background";
-import { Platform } from "./platform/platform";
+import { Platform, installPlatform } from "./platform/platform";
+import { devicePlatform } from "./platform/device_platform";
 import { lockPortrait } from "./platform/orientation";
 import { watchTextScale } from "./platform/text_scale";
 import { installBackHandling, installEdgeSwipe } from "./platform/back_button";
 import { installE2eErrorLog } from "./e2e_error_log";
+import { installE2ePlatform } from "./e2e_platform";
 import { exitApp } from "./platform/process_exit";
 import { SplashPage } from "./pages/splash_page";
 import { RootErrorBoundary } from "./widgets/error_boundary";
@@ -41,17 +43,20 @@ export function main(): void {
   void loadMarkdown();
   // So is the background picture, decoded before the first screens show it.
   void decodeBackground();
-  // 1–2: platform bindings are ready once the module runs; lock the orientation.
+  // 1–2: the device's facilities (web and Capacitor); lock the orientation.
+  installPlatform(devicePlatform);
   void lockPortrait();
   // 3: the route table.
   const router = new AppRouter(navigator);
   RouterMgr.configureRoutes(router);
   Application.router = router;
   // Browser journeys open screens by their route path, also those no menu of this build offers
-  // (the about, agreement and company screens): only in the journeys' own build.
+  // (the about, agreement and company screens), and play a phone's platform: only in the
+  // journeys' own build.
   if (import.meta.env.VITE_E2E_HOOKS === "1") {
     Object.assign(window, { talvoNavigateTo: (path: string) => router.navigateTo(path) });
     installE2eErrorLog();
+    installE2ePlatform();
   }
   registerScreens(SCREENS);
   // 4: the values of Application.

@@ -3,12 +3,11 @@ import { act, screen, within } from "@testing-library/react";
 import { Application } from "../src/context/application";
 import { navigator } from "../src/router/navigator";
 import { ROUTES } from "../src/router/router_main";
-import { Platform } from "../src/platform/platform";
-import { Prefs, memoryBackend } from "../src/platform/preferences";
 import { ProtocolModel, type SendOutcome } from "../src/utils/ProtocolModel";
 import { menuEntries } from "../src/pages/mine_page";
 import { CommunityPage } from "../src/pages/community_page";
 import { fakeService, flush, pushScreen, renderApp } from "./helpers";
+import { testPlatform, type MemoryPreferences } from "./test_platform";
 
 const dialog = (name: string) => screen.getByRole("alertdialog", { name });
 const press = (el: HTMLElement, name: string) => act(() => within(el).getByRole("button", { name }).click());
@@ -18,9 +17,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function openMine(): Promise<ReturnType<typeof memoryBackend>> {
-  const store = memoryBackend({ token: "t0k", agree: "true", acceptRes: "true", chatMessageList: "[]" });
-  Prefs.setBackend(store);
+async function openMine(): Promise<MemoryPreferences> {
+  const store = testPlatform.usePreferences({ token: "t0k", agree: "true", acceptRes: "true", chatMessageList: "[]" });
   Application.token = "t0k";
   Application.shareId = "AB12CD";
   renderApp();
@@ -229,9 +227,9 @@ describe("information screens", () => {
 });
 
 it("the profile menu shows 分享 on Android only when the switch allows it", () => {
-  Platform.setOverride("android");
+  testPlatform.name = "android";
   expect(menuEntries().map((e) => e.label)).toEqual(["修改密码", "注销账号", "退出登录"]);
   expect(menuEntries(3, 0).map((e) => e.label)).toContain("分享");
-  Platform.setOverride("ios");
+  testPlatform.name = "ios";
   expect(menuEntries(3, 0).map((e) => e.label)).not.toContain("分享");
 });

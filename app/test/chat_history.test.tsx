@@ -5,8 +5,8 @@ import { ChatList } from "../src/pages/chat/chat_list";
 import { ChatScroller } from "../src/pages/chat/scroller";
 import { ChatMessageModel, decodeEventPayload, historyText, loadHistory, mergeRecord, parseHistory } from "../src/model/chat_message_model";
 import { ChatConversation, type ReplyHandlers } from "../src/pages/chat/conversation";
-import { Prefs, memoryBackend } from "../src/platform/preferences";
 import { b64, payload } from "./chat_support";
+import { testPlatform } from "./test_platform";
 
 type Rec = { code?: number; id?: string; msg: string; self?: boolean; state?: number };
 
@@ -26,8 +26,7 @@ const plain = (list: readonly ChatMessageModel[]): Rec[] =>
  * (parsed) before any partial save was due.
  */
 async function run(steps: ({ q: string } | { e: string })[], key = "chatMessageList") {
-  const store = memoryBackend();
-  Prefs.setBackend(store);
+  const store = testPlatform.usePreferences();
   const c = new ChatConversation(key);
   const saves: unknown[] = [];
   const set = store.set;
@@ -193,8 +192,7 @@ describe("merging the events of a talk stream", () => {
   });
 
   it("a closed conversation ignores later events", async () => {
-    const store = memoryBackend();
-    Prefs.setBackend(store);
+    const store = testPlatform.usePreferences();
     const c = new ChatConversation("chatMessageList_3");
     c.addQuestion("q");
     c.dispose();
@@ -226,7 +224,7 @@ describe("a reply growing on screen", () => {
     { what: "another reply comes", change: (_, h) => h.talkListener.record({ ...reply("乙"), id: "b" }), list: true },
     { what: "a question is sent", change: (c) => c.addQuestion("再问"), list: true },
   ])("$what: the list is told: $list (otherwise only the rows)", ({ change, list }) => {
-    Prefs.setBackend(memoryBackend());
+    testPlatform.usePreferences();
     const c = new ChatConversation("chatMessageList");
     c.addQuestion("问");
     const h = c.startReply();
@@ -248,7 +246,7 @@ describe("a reply growing on screen", () => {
   });
 
   it("its row shows the newest text while the list keeps its snapshot", () => {
-    Prefs.setBackend(memoryBackend());
+    testPlatform.usePreferences();
     const c = new ChatConversation("chatMessageList");
     const scroller = new ChatScroller();
     let listRenders = 0;
@@ -306,7 +304,7 @@ class ReportedSizes {
 describe("the space after the last message", () => {
   it("hangs from the last row: the box of the rows need not grow with that row while it is drawn, and shrinks at once", async () => {
     vi.stubGlobal("ResizeObserver", ReportedSizes);
-    Prefs.setBackend(memoryBackend());
+    testPlatform.usePreferences();
     const c = new ChatConversation("chatMessageList");
     c.addQuestion("问");
     c.startReply().talkListener.record(reply("答".repeat(200)));
@@ -369,7 +367,7 @@ describe("loading a stored history", () => {
     },
   ])("$name", async ({ stored, list }) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
-    Prefs.setBackend(memoryBackend(stored === undefined ? {} : { chatMessageList: stored }));
+    testPlatform.usePreferences(stored === undefined ? {} : { chatMessageList: stored });
     expect(plain(await loadHistory("chatMessageList"))).toEqual(list);
   });
 
@@ -387,13 +385,12 @@ describe("loading a stored history", () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const store = memoryBackend({ chatMessageList_1: '[{"msg":"旧问","self":true},{"msg":"旧答","id":"o"}]' });
+    const store = testPlatform.usePreferences({ chatMessageList_1: '[{"msg":"旧问","self":true},{"msg":"旧答","id":"o"}]' });
     const get = store.get;
     store.get = async (k) => {
       await gate;
       return get(k);
     };
-    Prefs.setBackend(store);
     const c = new ChatConversation("chatMessageList_1");
     const loading = c.load();
     c.addQuestion("新问");

@@ -2,12 +2,12 @@ import { act, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Application } from "../src/context/application";
 import { ChatPage } from "../src/pages/chat_page";
-import { Prefs, memoryBackend } from "../src/platform/preferences";
 import { getChatProviderModel } from "../src/provider/providers";
 import { navigator } from "../src/router/navigator";
 import { TextEditingController } from "../src/utils/text_editing_controller";
 import { flush, pushScreen, renderApp } from "./helpers";
 import { fakeTalkService, until } from "./chat_support";
+import { testPlatform } from "./test_platform";
 
 function openChat(): TextEditingController {
   renderApp();
@@ -60,8 +60,7 @@ describe("the chat screen's send handler", () => {
 
   it("signed in: sends the question with its spaces, shows the streamed reply and saves it when complete", async () => {
     const talk = fakeTalkService();
-    const store = memoryBackend();
-    Prefs.setBackend(store);
+    const store = testPlatform.usePreferences();
     Application.token = "tok";
     const input = openChat();
     await send(input, "  hello world  ");
@@ -104,7 +103,7 @@ describe("the chat screen's send handler", () => {
   it("tapping a reply copies its current text and says 复制成功; tapping a question does nothing", async () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(globalThis.navigator, "clipboard", { value: { writeText }, configurable: true });
-    Prefs.setBackend(memoryBackend({ chatMessageList: '[{"msg":"问","self":true},{"msg":"**答**正在处理中...","id":"a"}]' }));
+    testPlatform.usePreferences({ chatMessageList: '[{"msg":"问","self":true},{"msg":"**答**正在处理中...","id":"a"}]' });
     openChat();
     await until(() => replies().length === 1);
     act(() => (document.querySelector(".chat-question-text") as HTMLElement).click());

@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Application } from "../src/context/application";
 import { BROKEN_MARK, ChatConversation, RESUME_KEY_SUFFIX } from "../src/pages/chat/conversation";
-import { Prefs, memoryBackend } from "../src/platform/preferences";
 import { decodeOnPage } from "../src/utils/sse_client";
 import { fakeTalkService, until } from "./chat_support";
+import { testPlatform, type MemoryPreferences } from "./test_platform";
 
 const KEY = "chatMessageList";
 const RKEY = KEY + RESUME_KEY_SUFFIX;
 const QUESTION = { code: null, id: null, msg: "问", self: true, state: null };
 const lastEventId = (init: RequestInit | undefined) => (init?.headers as Record<string, string> | undefined)?.["Last-Event-ID"];
-const stored = (store: ReturnType<typeof memoryBackend>) =>
-  (JSON.parse(store.data.get(KEY) ?? "[]") as { msg: string }[]).map((r) => r.msg);
+const stored = (store: MemoryPreferences) => (JSON.parse(store.data.get(KEY) ?? "[]") as { msg: string }[]).map((r) => r.msg);
 
 describe("a chat reply whose stream breaks off", () => {
   let c: ChatConversation | undefined;
@@ -20,8 +19,7 @@ describe("a chat reply whose stream breaks off", () => {
     decodeOnPage(true);
     Application.token = "t";
     const talk = fakeTalkService();
-    const store = memoryBackend();
-    Prefs.setBackend(store);
+    const store = testPlatform.usePreferences();
     c = new ChatConversation(KEY);
     c.activate();
     c.addQuestion("问");
@@ -54,11 +52,10 @@ describe("a chat reply whose stream breaks off", () => {
     decodeOnPage(true);
     Application.token = "t";
     const talk = fakeTalkService();
-    const store = memoryBackend({
+    const store = testPlatform.usePreferences({
       [KEY]: JSON.stringify([QUESTION, { code: 200, id: "a", msg: `一半\n\n${BROKEN_MARK}`, self: false, state: 1 }]),
       [RKEY]: JSON.stringify([{ id: "a", events: 4, consult: "问", type: "0", wordLimit: "0", roleType: "0", savedAt: Date.now() - age }]),
     });
-    Prefs.setBackend(store);
     c = new ChatConversation(KEY);
     c.activate();
     await c.load();
@@ -83,8 +80,7 @@ describe("a chat reply whose stream breaks off", () => {
     decodeOnPage(true);
     Application.token = "t";
     const talk = fakeTalkService();
-    const store = memoryBackend();
-    Prefs.setBackend(store);
+    const store = testPlatform.usePreferences();
     c = new ChatConversation(KEY);
     c.activate();
     c.addQuestion("问");

@@ -3,10 +3,10 @@ import { describe, expect, it, vi } from "vitest";
 import { Application } from "../src/context/application";
 import { FunctionPage } from "../src/pages/function_page";
 import { ASSISTANTS, HomePage } from "../src/pages/home_page";
-import { Prefs, memoryBackend } from "../src/platform/preferences";
 import { navigator } from "../src/router/navigator";
 import { flush, pushScreen, renderApp } from "./helpers";
 import { fakeTalkService, until } from "./chat_support";
+import { testPlatform } from "./test_platform";
 
 function openRole(roleType: string, name: string): void {
   renderApp();
@@ -24,8 +24,7 @@ function typeAndSend(text: string): void {
 describe("the role chat screen", () => {
   it("shows the decoded role name and sends the role type with the question, spaces kept", async () => {
     const talk = fakeTalkService();
-    const store = memoryBackend();
-    Prefs.setBackend(store);
+    const store = testPlatform.usePreferences();
     Application.token = "tok";
     const log = vi.spyOn(console, "log");
     openRole("9", "营销策划");
@@ -85,8 +84,7 @@ describe("the role chat screen", () => {
 
   it("keeps one history per role; closed mid-stream, the reply stays stored as far as it came, marked", async () => {
     const talk = fakeTalkService();
-    const store = memoryBackend({ chatMessageList_1: '[{"code":null,"id":null,"msg":"学习问","self":true,"state":null}]' });
-    Prefs.setBackend(store);
+    const store = testPlatform.usePreferences({ chatMessageList_1: '[{"code":null,"id":null,"msg":"学习问","self":true,"state":null}]' });
     Application.token = "tok";
     openRole("3", "法律顾问");
     await flush(30);

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CUT_MARK, ChatMessageModel, loadHistory, parseHistory, resetStoreFitting, saveHistory } from "../src/model/chat_message_model";
-import {
-  BROKEN_MARK,
-  ChatConversation,
-  HISTORY_TRIMMED_TOAST,
-  resetTrimmedToast,
-  type ReplyHandlers,
-} from "../src/pages/chat/conversation";
-import { Prefs, memoryBackend, type PreferencesBackend } from "../src/platform/preferences";
+import { CUT_MARK, ChatMessageModel, loadHistory, parseHistory, saveHistory } from "../src/model/chat_message_model";
+import { BROKEN_MARK, ChatConversation, HISTORY_TRIMMED_TOAST, type ReplyHandlers } from "../src/pages/chat/conversation";
+import { Prefs } from "../src/platform/preferences";
 import { payload } from "./chat_support";
+import { testPlatform, type MemoryPreferences } from "./test_platform";
 
 const KEY = "chatMessageList";
 const broken = (text: string) => `${text}\n\n${BROKEN_MARK}`;
@@ -28,8 +23,7 @@ const flushMicrotasks = async () => {
 
 /** Runs the steps through a conversation; returns what is on screen and what is stored (texts only). */
 async function run(steps: Step[]): Promise<{ shown: string[]; stored: string[] | undefined; restarted: string[] }> {
-  const store = memoryBackend();
-  Prefs.setBackend(store);
+  const store = testPlatform.usePreferences();
   const c = new ChatConversation(KEY);
   c.activate();
   let reply: ReplyHandlers | undefined;
@@ -121,8 +115,7 @@ describe("storing a conversation so that nothing is lost", () => {
   });
 
   it("saves a streaming reply at most once every 2 s however many events come", async () => {
-    const store = memoryBackend();
-    Prefs.setBackend(store);
+    const store = testPlatform.usePreferences();
     const set = vi.spyOn(store, "set");
     const c = new ChatConversation(KEY);
     c.addQuestion("问");
@@ -142,8 +135,8 @@ describe("storing a conversation so that nothing is lost", () => {
 });
 
 /** A store that refuses, like the web storage, a write that would take it over its room (in text units). */
-function quotaBackend(room: number): PreferencesBackend & { data: Map<string, string> } {
-  const store = memoryBackend();
+function quotaBackend(room: number): MemoryPreferences {
+  const store = testPlatform.usePreferences();
   const set = store.set;
   store.set = async (k, v) => {
     let used = k.length + v.length;
@@ -158,11 +151,6 @@ const records = (list: [string, boolean][]) =>
   list.map(([msg, self], i) => (self ? ChatMessageModel.question(msg) : new ChatMessageModel({ code: 200, id: `r${i}`, msg, state: 1 })));
 
 describe("a history larger than the store", () => {
-  beforeEach(() => {
-    resetStoreFitting();
-    resetTrimmedToast();
-  });
-
   it.each<{ name: string; list: [string, boolean][]; room: number; stored: string[] }>([
     {
       name: "the oldest records are left out, the newest kept",
@@ -198,7 +186,6 @@ describe("a history larger than the store", () => {
   ])("$name", async ({ list, room, stored }) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const store = quotaBackend(room);
-    Prefs.setBackend(store);
     const outcome = await saveHistory(KEY, records(list));
     expect(outcome).toBe(stored[0] === "cut" ? "trimmed" : "saved");
     const saved = JSON.parse(store.data.get(KEY)!) as { msg: string; self: boolean }[];
@@ -214,7 +201,7 @@ describe("a history larger than the store", () => {
 
   it("a huge reply: every later save keeps the newest question, and the user is told once", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
-    Prefs.setBackend(quotaBackend(20_000));
+    quotaBackend(20_000);
     const c = new ChatConversation(KEY);
     c.addQuestion("讲个故事");
     const reply = c.startReply();
@@ -235,11 +222,10 @@ describe("a history larger than the store", () => {
 
   it("a write that fails for another reason is only logged", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const store = memoryBackend();
+    const store = testPlatform.usePreferences();
     store.set = async () => {
       throw new Error("disk gone");
     };
-    Prefs.setBackend(store);
     expect(await saveHistory(KEY, records([["问", true]]))).toBe("failed");
     expect(log).toHaveBeenCalledWith(`保存聊天记录失败 ${KEY}: disk gone`);
   });

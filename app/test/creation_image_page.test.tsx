@@ -5,10 +5,9 @@ import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { Application } from "../src/context/application";
 import { CreationImagePage } from "../src/pages/creation_image_page";
-import { Capture } from "../src/platform/capture";
-import { GallerySaver, saveImageToGallery } from "../src/platform/gallery_saver";
-import { Permissions } from "../src/platform/permissions";
+import { saveImageToGallery } from "../src/platform/gallery_saver";
 import { fakeService, flush, pushScreen, renderApp, type FakeAnswer } from "./helpers";
+import { testPlatform } from "./test_platform";
 
 const PROMPT = "一只猫\n在月亮上";
 
@@ -143,9 +142,9 @@ describe("image creation", () => {
 /** Permission granted, capture and saver replaced; the saver answers `saved`. */
 function spies(saved: string | undefined) {
   return {
-    permission: vi.spyOn(Permissions, "requestPhotosPermission").mockResolvedValue("granted"),
-    capture: vi.spyOn(Capture, "captureElementPng").mockResolvedValue(new Blob([new Uint8Array([137, 80])], { type: "image/png" })),
-    save: vi.spyOn(GallerySaver, "saveImageToGallery").mockResolvedValue(saved),
+    permission: testPlatform.requestPhotosPermission.mockResolvedValue("granted"),
+    capture: testPlatform.captureElementPng.mockResolvedValue(new Blob([new Uint8Array([137, 80])], { type: "image/png" })),
+    save: testPlatform.saveImageToGallery.mockResolvedValue(saved),
   };
 }
 describe("保存图片", () => {

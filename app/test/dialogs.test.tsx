@@ -8,9 +8,9 @@ import { ToastUtil } from "../src/utils/toast_util";
 import { Tools } from "../src/utils/tools";
 import { showLoginPrompt } from "../src/utils/login_prompt";
 import { ProtocolModel } from "../src/utils/ProtocolModel";
-import { Prefs, memoryBackend } from "../src/platform/preferences";
 import { CONSENT_STATEMENT } from "../src/resources/consent";
 import { renderApp, pushScreen } from "./helpers";
+import { testPlatform } from "./test_platform";
 
 const tapOutside = () => act(() => screen.getAllByTestId("dialog-barrier").at(-1)!.click());
 const dialog = (name: string) => screen.getByRole("alertdialog", { name });
@@ -158,8 +158,7 @@ describe("consent dialog", () => {
     ["不同意并退出", false, { acceptRes: "true", agree: "false" }],
     ["back", undefined, {}],
   ] as const)("%s yields %s and stores the answer", async (how, expected, stored) => {
-    const prefs = memoryBackend();
-    Prefs.setBackend(prefs);
+    const prefs = testPlatform.usePreferences();
     renderApp();
     pushScreen(<div>launch screen</div>);
     let result!: Promise<boolean | undefined>;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import jsQR from "jsqr";
-import { beforeEach, describe, expect, it } from "vitest";
-import { alertDialogUtil, checkWithdrawAmount, resetMoneyField } from "../src/utils/show_alert_dialog_util";
+import { describe, expect, it } from "vitest";
+import { alertDialogUtil, checkWithdrawAmount } from "../src/utils/show_alert_dialog_util";
 import { LDashedLine, dashOffsets } from "../src/pages/dashed_line";
 import { QrSymbol } from "../src/pages/earnings/qr_symbol";
 import { invitationAddress } from "../src/pages/qr_code_page";
@@ -39,8 +39,6 @@ describe("withdrawal amount", () => {
   ])("%j → %s", (entry, problem) => {
     expect(checkWithdrawAmount(entry)).toBe(problem);
   });
-
-  beforeEach(() => resetMoneyField());
 
   it("opens with the focus in a numeric field of at most 6 characters; 提现 answers the accepted text", async () => {
     renderApp();

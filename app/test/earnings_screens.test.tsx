@@ -12,7 +12,6 @@ import { PaymentImagePage } from "../src/pages/payment_image_page";
 import { PursePage } from "../src/pages/purse_page";
 import { SharePage } from "../src/pages/share_page";
 import { isLaunchableUrl, launchUrl } from "../src/platform/url_launcher";
-import { resetMoneyField } from "../src/utils/show_alert_dialog_util";
 import { ProtocolModel } from "../src/utils/ProtocolModel";
 import { UploadUtil } from "../src/utils/upload_util";
 import { fakeService, flush, pushScreen, renderApp, type FakeAnswer, type FakeHandler } from "./helpers";
@@ -408,7 +407,6 @@ describe("wallet", () => {
 
   it("提现: amount, confirmation, the withdrawal and a fresh balance; the records are not reloaded", async () => {
     Application.token = "t0";
-    resetMoneyField();
     let balance = "100";
     const svc = fakeService(
       byAction({
@@ -464,7 +462,6 @@ describe("wallet", () => {
     ],
   ])("%s sends nothing", async (_name, step) => {
     Application.token = "t0";
-    resetMoneyField();
     const svc = fakeService(byAction({ ACTION_GET_BALANCE: { RESULT_CODE: "200", DATA: "100" } }));
     open(<PursePage />, "PursePage");
     await until(() => svc.requests.length === 2);
@@ -477,7 +474,6 @@ describe("wallet", () => {
 
   it("a refused withdrawal shows the message and closes the busy indicator", async () => {
     Application.token = "t0";
-    resetMoneyField();
     fakeService(
       byAction({
         ACTION_WITHDRAWAL: { RESULT_CODE: "500", RESULT_MESSAGE: "余额不足" },

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Application } from "../src/context/application";
-import { filterWordCount, forgetSelections } from "../src/pages/forms/form_parts";
+import { filterWordCount } from "../src/pages/forms/form_parts";
 import { PresettingAiChatPage } from "../src/pages/presetting_ai_chat_page";
 import { navigator } from "../src/router/navigator";
 import { pushScreen, renderApp } from "./helpers";
@@ -50,7 +50,6 @@ function submitAndReadText(): string {
 }
 
 beforeEach(() => {
-  forgetSelections();
   Application.token = "tok";
 });
 
@@ -114,7 +113,8 @@ describe("selection lists", () => {
         .getAllByRole("button")
         .map((b) => b.textContent),
     ).toEqual(["中文", "英语"]);
-    expect(list("类型").lastElementChild).toBe(custom("类型"));
+    // The custom cell last (inside the label that carries its hit area).
+    expect(list("类型").lastElementChild).toContainElement(custom("类型"));
     expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
       "|类型 *",
       "|语言 *",

@@ -3,10 +3,11 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { navigator, type PushOptions } from "../src/router/navigator";
 import { installEdgeSwipe } from "../src/platform/back_button";
-import { Platform, type PlatformName } from "../src/platform/platform";
+import { type PlatformName } from "../src/platform/platform";
 import { LoginPage } from "../src/pages/login_page";
 import { MessageUtil } from "../src/utils/message_util";
 import { flush, fakeService, pushScreen, renderApp } from "./helpers";
+import { testPlatform } from "./test_platform";
 
 function touch(type: string, x: number, y: number): void {
   const ev = new Event(type, { bubbles: true, cancelable: true });
@@ -54,7 +55,7 @@ describe("the iOS back swipe from the left edge", () => {
     },
     { name: "not on the bottom screen", platform: "ios", only: true, from: [4, 300], to: [160, 300], closes: false },
   ])("$name", ({ platform, top, only, from, to, closes }) => {
-    Platform.setOverride(platform);
+    testPlatform.name = platform;
     const exit = vi.fn();
     navigator.onExit = exit;
     renderApp();
@@ -68,7 +69,7 @@ describe("the iOS back swipe from the left edge", () => {
   });
 
   it("closes the login screen with the platform transition", () => {
-    Platform.setOverride("ios");
+    testPlatform.name = "ios";
     navigator.animationScale = 1;
     renderApp();
     pushScreen(<div>frame</div>, "frame");

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Application } from "../src/context/application";
-import { forgetSelections } from "../src/pages/forms/form_parts";
-import { PresettingAiChatPage, fortuneInputs } from "../src/pages/presetting_ai_chat_page";
+import { PresettingAiChatPage } from "../src/pages/presetting_ai_chat_page";
 import { navigator } from "../src/router/navigator";
 import { pushScreen, renderApp } from "./helpers";
 
@@ -49,8 +48,6 @@ function submit(id: string, inputs: Inputs): { path?: string; message?: string; 
 const enc = encodeURIComponent;
 
 beforeEach(() => {
-  forgetSelections();
-  for (const c of Object.values(fortuneInputs())) c.clear();
   Application.token = "tok";
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatMessageModel, loadHistory, parseHistory, saveHistory } from "../src/model/chat_message_model";
-import { Prefs, memoryBackend } from "../src/platform/preferences";
+import { testPlatform } from "./test_platform";
 
 const KEY = "chatMessageList";
 const GOOD = '[{"code":200,"id":"a","msg":"你好","self":false,"state":2}]';
@@ -12,7 +12,7 @@ describe("stored history versions", () => {
     { what: "no version entry (the first form)", stored: { [KEY]: GOOD } },
     { what: "version 1 stored beside it", stored: { [KEY]: GOOD, [`${KEY}.version`]: "1" } },
   ])("reads a history with $what", async ({ stored }) => {
-    Prefs.setBackend(memoryBackend(stored));
+    testPlatform.usePreferences(stored);
     expect((await loadHistory(KEY)).map((r) => r.msg)).toEqual(["你好"]);
   });
 
@@ -22,8 +22,7 @@ describe("stored history versions", () => {
     { what: "of a version this client does not know", stored: { [KEY]: GOOD, [`${KEY}.version`]: "9" } },
     { what: "of a version that is no number", stored: { [KEY]: GOOD, [`${KEY}.version`]: "x" } },
   ])("keeps a history that is $what aside, logs it, shows nothing, and a later save leaves the copy", async ({ stored }) => {
-    const store = memoryBackend(stored);
-    Prefs.setBackend(store);
+    const store = testPlatform.usePreferences(stored);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     expect(await loadHistory(KEY)).toEqual([]);
     const aside = [...store.data.keys()].filter((k) => k.startsWith(`${KEY}.unreadable.`));

@@ -6,10 +6,10 @@ import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
 import { ServiceCodec } from "@talvo/protocol/service";
 import { Application } from "../src/context/application";
 import { navigator } from "../src/router/navigator";
-import { Prefs, memoryBackend } from "../src/platform/preferences";
 import { LoginPage } from "../src/pages/login_page";
 import { ProtocolModel } from "../src/utils/ProtocolModel";
 import { fakeService, pushScreen, renderApp } from "./helpers";
+import { testPlatform } from "./test_platform";
 
 async function fillAndLogin(phone: string, password: string, agree = true) {
   const user = userEvent.setup();
@@ -65,8 +65,7 @@ describe("login checks", () => {
 
 describe("login answer", () => {
   it("sends the inputs as typed, stores the token and replaces the whole stack with the frame", async () => {
-    const prefs = memoryBackend();
-    Prefs.setBackend(prefs);
+    const prefs = testPlatform.usePreferences();
     const svc = fakeService(() => ({ RESULT_CODE: "200", RESULT_MESSAGE: "登录成功", TOKEN: "new-token" }));
     openLogin();
     await fillAndLogin("19912345678", " pass word ");
@@ -87,8 +86,7 @@ describe("login answer", () => {
     ["a failed envelope", () => Response.json({ ACTION_RETURN_CODE: "999999" }), "请求失败", "请求失败"],
     ["an HTTP error", () => new Response("x", { status: 502 }), "请求失败", "请求失败"],
   ])("shows %s and changes nothing", async (_n, handler, title, text) => {
-    const prefs = memoryBackend();
-    Prefs.setBackend(prefs);
+    const prefs = testPlatform.usePreferences();
     fakeService(handler);
     openLogin();
     await fillAndLogin("13800000000", "pw");

@@ -1,17 +1,17 @@
 import { act, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { Permissions } from "../src/platform/permissions";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { RequestPermissionUtil } from "../src/utils/requestPermission_util";
 import { renderApp } from "./helpers";
+import { testPlatform, type TestPlatform } from "./test_platform";
 
-let request: MockInstance<typeof Permissions.requestPhotosPermission>;
-let openSettings: MockInstance<typeof Permissions.openAppSettings>;
+let request: TestPlatform["requestPhotosPermission"];
+let openSettings: TestPlatform["openAppSettings"];
 const alert = () => screen.queryByRole("alertdialog", { name: "APP需要您开启存储权限" });
 
 describe("storage permission gate", () => {
   beforeEach(() => {
-    request = vi.spyOn(Permissions, "requestPhotosPermission");
-    openSettings = vi.spyOn(Permissions, "openAppSettings").mockResolvedValue(true);
+    request = testPlatform.requestPhotosPermission;
+    openSettings = testPlatform.openAppSettings.mockResolvedValue(true);
   });
 
   it("granted: starts the action and answers true, no alert", async () => {

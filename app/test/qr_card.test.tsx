@@ -1,17 +1,16 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Application } from "../src/context/application";
-import { Capture } from "../src/platform/capture";
-import { GallerySaver } from "../src/platform/gallery_saver";
 import { QRcodePage } from "../src/pages/qr_code_page";
 import { RequestPermissionUtil } from "../src/utils/requestPermission_util";
 import { fakeService, flush, pushScreen, renderApp } from "./helpers";
+import { testPlatform, type TestPlatform } from "./test_platform";
 
-let captureMock: MockInstance<typeof Capture.captureElementPng>;
-let saveMock: MockInstance<typeof GallerySaver.saveImageToGallery>;
+let captureMock: TestPlatform["captureElementPng"];
+let saveMock: TestPlatform["saveImageToGallery"];
 beforeEach(() => {
-  captureMock = vi.spyOn(Capture, "captureElementPng").mockResolvedValue(new Blob(["png"], { type: "image/png" }));
-  saveMock = vi.spyOn(GallerySaver, "saveImageToGallery").mockResolvedValue("talvo_1.png");
+  captureMock = testPlatform.captureElementPng.mockResolvedValue(new Blob(["png"], { type: "image/png" }));
+  saveMock = testPlatform.saveImageToGallery.mockResolvedValue("talvo_1.png");
 });
 const toast = () => document.querySelector(".toast")?.textContent ?? null;
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { Application } from "../src/context/application";
-import { Platform } from "../src/platform/platform";
 import { AppUpdateModel, toUpdateEntity } from "../src/model/app_update_model";
 import { customParseJson, startUpdateCheck } from "../src/pages/splash_page";
 import { fakeService, renderApp, pushScreen } from "./helpers";
+import { testPlatform } from "./test_platform";
 
 const update = (over: Record<string, unknown> = {}) => ({
   resultCode: "200",
@@ -50,7 +50,7 @@ describe("AppUpdateModel", () => {
 describe("update check", () => {
   it("sends nothing off Android", async () => {
     const svc = fakeService(() => ({ RESULT_CODE: "200", DATA: update() }));
-    Platform.setOverride("ios");
+    testPlatform.name = "ios";
     startUpdateCheck();
     await new Promise((r) => setTimeout(r, 50));
     expect(svc.fetch).not.toHaveBeenCalled();
@@ -61,7 +61,7 @@ describe("update check", () => {
     ["2", ["立即更新"]],
   ])("on Android, status %s offers the update with %j and sets the version text", async (status, buttons) => {
     const svc = fakeService(() => ({ RESULT_CODE: "200", DATA: update({ updateStatus: status }) }));
-    Platform.setOverride("android");
+    testPlatform.name = "android";
     renderApp();
     pushScreen(<div>frame</div>);
     act(() => startUpdateCheck());
@@ -86,7 +86,7 @@ describe("update check", () => {
     ["a refusal", { RESULT_CODE: "500", RESULT_MESSAGE: "no" }],
   ])("shows nothing for %s", async (_n, answer) => {
     const svc = fakeService(() => answer);
-    Platform.setOverride("android");
+    testPlatform.name = "android";
     renderApp();
     pushScreen(<div>frame</div>);
     act(() => startUpdateCheck());

@@ -31,7 +31,8 @@ import { ImageFiles } from "./images";
 import { ensureKeys, loadServiceKeys, loadServiceSecret, prepareDataDir } from "./keys";
 import { readTls } from "./tlsFiles";
 import { NonceRegistry } from "./limits/nonces";
-import { Admission } from "./limits/admission";
+import { Admission, OVER_BUDGET } from "./limits/admission";
+import { addressKey } from "./limits/workBudget";
 import { failureKind } from "./opsLog";
 import { DatabaseMedia, DirectoryMedia } from "./media";
 import { answerPrimary, listenMetrics, Metrics, processSource } from "./metrics";
@@ -216,8 +217,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     earnings,
     // Receiving codes likewise.
     receivingCodes: new ReceivingCodes(earnings, receivingCodeStorage(config, store, clock), clock),
-    nonces: new NonceRegistry(store, clock),
-    limits: buildLimits(store, clock, config, ring.privateKey.size),
+    nonces: new NonceRegistry(store, clock, config.limits.anonymousNoncesPerAddress, (err) =>
+      app.log.warn({ err: failureKind(err) }, "nonce trim failed"),
+    ),
+    limits: buildLimits(store, clock, config, ring.privateKey.size, (err) =>
+      app.log.warn({ err: failureKind(err) }, "work budget settling failed"),
+    ),
     passwords: new Passwords(pool, config.scryptN),
     cryptoPool: pool,
     keptReplies: null,
@@ -310,6 +315,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     const { limits } = services;
     // Within the address's budget of private-key work; junk of an address that sent much of it costs one block.
     const map = await admission.action(e.actionName, e.actionInfo, clientAddress);
+    // Over its budget, an address is refused without a write: a flood costs no more than that.
+    if (map === OVER_BUDGET) return UNIFORM_FAILURE_TEXT;
     // Exactly the action's fields, and a nonce never seen before; otherwise the uniform failure.
     if (!map || !hasActionShape(e.actionName, map)) {
       await limits.badEnvelopes.add(clientAddress);
@@ -318,7 +325,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // The token's session is read by the statement that records the nonce.
     const fields = wireFields(map);
     const tokenHash = services.sessions.hashOf(fields.TOKEN);
-    const use = await services.nonces.useWithSession(fields.NONCE_STR, tokenHash);
+    // A sign-in's nonce is kept long until the sign-in has found its account or not.
+    const signIn = e.actionName === "ACTION_LOGIN_USER";
+    const use = await services.nonces.useWithSession(fields.NONCE_STR, tokenHash, addressKey(clientAddress), signIn);
     if (!use.fresh) return UNIFORM_FAILURE_TEXT;
     const found = tokenHash === null ? undefined : { tokenHash, row: use.session };
     const request = {
@@ -332,6 +341,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       found,
     };
     const result = await dispatch(request, log);
+    if (signIn)
+      await services.nonces
+        .settleSignIn(fields.NONCE_STR)
+        .catch((err: unknown) => log.warn({ err: failureKind(err) }, "nonce keep failed"));
     seen(e.actionName, String(result.RESULT_CODE));
     return JSON.stringify(await codec.buildAnswer(result));
   };
@@ -427,7 +440,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await store.purge(clock.now(), 2 * 86_400_000, {
       accountMs: config.sessionMaxMs + 86_400_000,
       anonymousMs: config.limits.anonymousNonceMs,
+      anonymousPerAddress: config.limits.anonymousNoncesPerAddress,
     });
+    services.nonces.forgetCounts();
     await services.images.purge(config.imageKeepMs);
   };
   const housekeeping = setInterval(() => {
@@ -443,6 +458,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       for (let waited = 0; activeStreams.size > 0 && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
       for (const c of activeStreams) c.abort(new Error("service stopping"));
       await app.close();
+      await services.limits.close();
       await services.keptReplies?.close();
       await store.close();
       await pool.close();

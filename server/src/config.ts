@@ -127,12 +127,12 @@ export interface Config {
     streamsPerSession: number;
     /** Talk streams at once per account, over all its sessions. */
     streamsPerAccount: number;
-    /** Uploads at once per client address and per account (in each process). */
+    /** Uploads at once per client address and per account (over every process on the database). */
     uploadsPerAddress: number;
     uploadsPerAccount: number;
     /** An upload whose body stops coming for this long is dropped. */
     uploadIdleMs: number;
-    /** Request blocks decrypted per client address and second (all processes of this instance). */
+    /** Request blocks decrypted per client address and second (over every process on the database). */
     addressBlocksPerSecond: number;
     /** Blocks of long talk requests decrypted per account and second. */
     accountBlocksPerSecond: number;
@@ -142,6 +142,8 @@ export interface Config {
     maxReplyChars: number;
     /** How long the nonce of a request that reached no account is kept (a replay then does nothing). */
     anonymousNonceMs: number;
+    /** Most nonces of requests that reached no account kept per address (the oldest go first). */
+    anonymousNoncesPerAddress: number;
   };
   /** Generated images are deleted after this age. */
   imageKeepMs: number;
@@ -427,6 +429,7 @@ export const SETTINGS = z.object({
   IMAGES_PER_HOUR: setting({ example: "20" }, whole(1), 20),
   MAX_REPLY_CHARS: setting({ example: "20000" }, whole(100), 20_000),
   ANONYMOUS_NONCE_MINUTES: setting({ example: "15" }, whole(1, 1440), 15),
+  ANONYMOUS_NONCES_PER_ADDRESS: setting({ example: "10000" }, whole(10), 10_000),
   IMAGE_KEEP_DAYS: setting({ example: "30" }, whole(1), 30),
 
   REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
@@ -590,6 +593,7 @@ export function loadConfig(env: Env = process.env): Config {
       imagesPerHour: s.IMAGES_PER_HOUR,
       maxReplyChars: s.MAX_REPLY_CHARS,
       anonymousNonceMs: s.ANONYMOUS_NONCE_MINUTES * 60_000,
+      anonymousNoncesPerAddress: s.ANONYMOUS_NONCES_PER_ADDRESS,
     },
     imageKeepMs: s.IMAGE_KEEP_DAYS * 86_400_000,
     http: {

@@ -92,6 +92,12 @@ function eventLines(n: number, growth: number): Buffer[] {
   return lines;
 }
 
+function sharedStart(a: Buffer, b: Buffer): number {
+  let n = 0;
+  while (n < a.length && n < b.length && a[n] === b[n]) n++;
+  return n;
+}
+
 function decoderFor(coding: string | undefined): NodeJS.ReadWriteStream | null {
   if (coding === "br") return zlib.createBrotliDecompress();
   if (coding === "gzip") return zlib.createGunzip();
@@ -130,7 +136,8 @@ async function exchange(
     res.writeHead(200, { "content-type": "text/event-stream", vary: "accept-encoding", ...body.headers });
     serverDone = (async () => {
       for (let i = 0; i < lines.length; i++) {
-        await body.write(lines[i]!);
+        // what it shares with the line before, as the service's encoder says
+        await body.write(lines[i]!, i === 0 ? 0 : sharedStart(lines[i - 1]!, lines[i]!));
         await decodedUpTo(total(i + 1));
       }
       body.end();

@@ -47,6 +47,9 @@ describe("work spent before a request is known to be worth it", () => {
     const refused = answers.filter((a) => JSON.stringify(a) === '{"ACTION_RETURN_CODE":"999999"}').length;
     expect(refused).toBeGreaterThan(100);
     expect(refused).toBeLessThan(400);
+    // refused for its budget, not for envelopes that did not open (that would cost a write each)
+    const bad = await t.server.services.store.countRateEventsOf(["bad:198.51.100.9"], 0);
+    expect(bad.get("bad:198.51.100.9") ?? 0).toBe(0);
     const other = await client.unwrapAnswer((await postEnvelope(t.url, await env(), { "x-forwarded-for": "198.51.100.10" })).json);
     expect(other.kind).toBe("ok");
   });

@@ -162,3 +162,72 @@ describe("storage under a flood of anonymous requests", () => {
     expect(new Set(peaks).size).toBe(1);
   });
 });
+
+describe("nonces of anonymous requests, per address", () => {
+  let t: TestService;
+  const CAP = 20;
+  beforeAll(async () => {
+    t = await startTestService({ env: { TRUST_PROXY: "1", ANONYMOUS_NONCES_PER_ADDRESS: String(CAP), LOGIN_LOCKED_DELAY_MS: "0" } });
+  });
+  afterAll(async () => t.close());
+
+  const rowsOf = async (address: string) =>
+    Number(
+      (
+        await t.server.services.store.db
+          .selectFrom("used_nonces")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("address", "=", address)
+          .where("keep", "=", 0)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it("are capped, the oldest going first: a neighbour's new request is still served, the newest still cannot be replayed", async () => {
+    const nat = { "x-forwarded-for": "203.0.113.50" };
+    const other = { "x-forwarded-for": "203.0.113.51" };
+    const phone = "13900000070";
+    await signUp(t, phone, "abc123");
+    // a neighbour signs in before the flood: its envelope must not sign in again after it
+    const signIn = await seal("ACTION_LOGIN_USER", { PHONE: phone, PASSWORD: "abc123" });
+    expect((await send(t, signIn, nat)).code).toBe("200");
+    for (let i = 0; i < 5; i++) await send(t, await seal("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" }), other);
+    let last: unknown;
+    for (let i = 0; i < 6 * CAP; i++) {
+      t.clock.advance(1);
+      last = await seal("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" });
+      expect((await send(t, last, nat)).code).toBe("200");
+      // sign-ins that found no account count as anonymous
+      if (i % 4 === 0)
+        await send(t, await seal("ACTION_LOGIN_USER", { PHONE: `1370000${String(i).padStart(4, "0")}`, PASSWORD: "abc123" }), nat);
+    }
+    // trims run beside the requests: each process holds at most a tenth of the cap more
+    for (let waited = 0; (await rowsOf("203.0.113.50")) > CAP + CAP / 10 && waited < 2000; waited += 50)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(await rowsOf("203.0.113.50")).toBeLessThanOrEqual(CAP + CAP / 10);
+    expect(await rowsOf("203.0.113.51")).toBe(5);
+    expect((await send(t, await seal("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" }), nat)).code).toBe("200");
+    expect((await send(t, last, nat)).code).toBe("failed");
+    expect((await send(t, signIn, nat)).code).toBe("failed");
+  });
+
+  it("are trimmed to the cap by housekeeping too, for each address", async () => {
+    // rows no running process counted (left by one that stopped, say)
+    const rows = (address: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ nonce: `${address}-${i}`, created_at: t.clock.now() + i, keep: 0, address }));
+    await t.server.services.store.db
+      .insertInto("used_nonces")
+      .values([...rows("192.0.2.80", 3 * CAP), ...rows("192.0.2.81", CAP - 1)])
+      .execute();
+    await t.server.housekeep();
+    expect([await rowsOf("192.0.2.80"), await rowsOf("192.0.2.81")]).toEqual([CAP, CAP - 1]);
+    const kept = await t.server.services.store.db.selectFrom("used_nonces").select("nonce").where("address", "=", "192.0.2.80").execute();
+    // the newest stay
+    expect(kept.map((r) => r.nonce).toSorted()).toEqual(
+      rows("192.0.2.80", 3 * CAP)
+        .slice(2 * CAP)
+        .map((r) => r.nonce)
+        .toSorted(),
+    );
+  });
+});

@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import net from "node:net";
 import zlib from "node:zlib";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, signUp, startTestService, type TestService } from "./helpers";
-import { jpegPicture, pngPicture, readUploadAnswer, samePixels, upload, webpHeaderOnly, webpPicture } from "./walletHelpers";
+import { jpegPicture, pngPicture, readUploadAnswer, samePixels, startUpload, upload, webpHeaderOnly, webpPicture } from "./walletHelpers";
 
 /** The PNG with other dimensions in its header (its checksum made right again). */
 function declaring(png: Buffer, width: number, height: number): Buffer {
@@ -243,21 +242,6 @@ describe("stored files", () => {
     for (const f of fs.readdirSync(codesDir())) expect(fs.statSync(path.join(codesDir(), f)).mode & 0o777).toBe(0o600);
   });
 });
-
-/** An upload's head (and as much of its body as given) on a connection of its own, which stays open. */
-function startUpload(url: string, query: string, bodyStart = "") {
-  const { port } = new URL(url);
-  const socket = net.connect(Number(port), "127.0.0.1");
-  socket.write(
-    `POST /gpt/api/v1/upload${query} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
-      `Content-Length: ${5 * 1024 * 1024}\r\n\r\n${bodyStart}`,
-  );
-  let text = "";
-  socket.on("data", (c: Buffer) => (text += c.toString("latin1")));
-  const closed = new Promise<void>((r) => socket.once("close", () => r()));
-  socket.on("error", () => undefined);
-  return { socket, closed, text: () => text };
-}
 
 describe("uploads before their body", () => {
   let s: TestService;

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { PNG } from "pngjs";
 import sharp from "sharp";
 import { expect } from "vitest";
@@ -130,4 +131,22 @@ export async function checkIncomeAddsUp(url: string, token: string): Promise<voi
   const records = income.data as { earnings: string; transType: number }[];
   const sum = records.reduce((s, r) => s + (r.transType === 1 ? cents(r.earnings) : -cents(r.earnings)), 0);
   expect(sum).toBe(cents(balance.data as string));
+}
+
+/** An upload's head (and as much of its body as given) on a connection of its own, which stays open. */
+export function startUpload(url: string, query: string, bodyStart = "", headers: Record<string, string> = {}) {
+  const { port } = new URL(url);
+  const socket = net.connect(Number(port), "127.0.0.1");
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join("");
+  socket.write(
+    `POST /gpt/api/v1/upload${query} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n${extra}` +
+      `Content-Length: ${5 * 1024 * 1024}\r\n\r\n${bodyStart}`,
+  );
+  let text = "";
+  socket.on("data", (c: Buffer) => (text += c.toString("latin1")));
+  const closed = new Promise<void>((r) => socket.once("close", () => r()));
+  socket.on("error", () => undefined);
+  return { socket, closed, text: () => text };
 }

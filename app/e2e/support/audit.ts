@@ -42,7 +42,7 @@ export interface ControlProbe {
   hit: string;
   /** How far from the centre taps still reach the control, to the left + right and up + down (px, probed to 44). */
   reach: { width: number; height: number };
-  /** Held to 24 px instead of 44: text links, and the generation forms' choice cells, whose 2:1 shape in a grid of four is the form's own (38 px high on a 375 px phone). */
+  /** Held to 24 px instead of 44: text links inside running text. */
   compact: boolean;
 }
 
@@ -104,7 +104,7 @@ export async function probeControls(page: Page): Promise<ControlProbe[]> {
         at: { x: Math.round(x), y: Math.round(y) },
         hit,
         reach: { width: hit ? 0 : span(-1, 0) + span(1, 0), height: hit ? 0 : span(0, -1) + span(0, 1) },
-        compact: el.matches(".inline-link, .form-cell"),
+        compact: el.matches(".inline-link"),
       });
     }
     for (const el of top.querySelectorAll<HTMLElement>("*")) if (el.scrollTop) el.scrollTop = 0;
@@ -237,9 +237,36 @@ const NO_TEXT =
  * text must reach the ratio against the dominant colour beneath its box and against all but the
  * least-contrasting 5 % of it (so a gradient or a picture counts where it is lightest or darkest).
  * Boxes are the rectangles of an element's own text (not its children's), clipped to what its
- * scrollers and the window show.
+ * scrollers and the window show, within the app's column.
  */
 export async function textContrasts(page: Page): Promise<TextContrast[]> {
+  // Measured as the screen opens, every scroller at its start (where the keyboard walk left one,
+  // text may sit beneath a see-through header); put back afterwards.
+  const scrolled = await page.evaluate(() => {
+    let moved = 0;
+    for (const el of document.querySelectorAll<HTMLElement>('.nav-entry[data-top="true"] *'))
+      if (el.scrollTop) {
+        el.dataset.auditScrollTop = String(el.scrollTop);
+        el.scrollTop = 0;
+        moved++;
+      }
+    return moved;
+  });
+  if (scrolled > 0) await page.waitForTimeout(100);
+  try {
+    return await measureTextContrasts(page);
+  } finally {
+    if (scrolled > 0)
+      await page.evaluate(() => {
+        for (const el of document.querySelectorAll<HTMLElement>("[data-audit-scroll-top]")) {
+          el.scrollTop = Number(el.dataset.auditScrollTop);
+          delete el.dataset.auditScrollTop;
+        }
+      });
+  }
+}
+
+async function measureTextContrasts(page: Page): Promise<TextContrast[]> {
   const measure = () =>
     page.evaluate(() => {
       const layer = document.querySelector<HTMLElement>('.nav-entry[data-top="true"]');
@@ -295,7 +322,10 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
       }
       return found;
     });
-  const shoot = async () => PNG.sync.read(await page.screenshot({ scale: "device", animations: "disabled", caret: "hide" }));
+  // The app's column only: on a wide window the rest is the plain page background.
+  const column = await page.locator(".nav-root").boundingBox();
+  if (!column) throw new Error("no app column");
+  const shoot = async () => PNG.sync.read(await page.screenshot({ clip: column, scale: "device", animations: "disabled", caret: "hide" }));
   // Both pictures of one layout: a screen still writing a reply moves its boxes, then it is drawn again.
   let boxes: Awaited<ReturnType<typeof measure>> = [];
   let drawn: PNG | undefined;
@@ -310,13 +340,14 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
     if (attempt === 4) throw new Error("the screen's text kept moving while its contrast was measured");
     await page.waitForTimeout(300);
   }
-  const k = drawn.width / (page.viewportSize()?.width ?? drawn.width);
+  const k = drawn.width / column.width;
   const results: TextContrast[] = [];
   for (const box of boxes) {
-    const x0 = Math.ceil(box.rect.left * k);
-    const y0 = Math.ceil(box.rect.top * k);
-    const x1 = Math.min(drawn.width, Math.floor(box.rect.right * k));
-    const y1 = Math.min(drawn.height, Math.floor(box.rect.bottom * k));
+    const x0 = Math.max(0, Math.ceil((box.rect.left - column.x) * k));
+    const y0 = Math.max(0, Math.ceil((box.rect.top - column.y) * k));
+    const x1 = Math.min(drawn.width, Math.floor((box.rect.right - column.x) * k));
+    const y1 = Math.min(drawn.height, Math.floor((box.rect.bottom - column.y) * k));
+    if (x1 <= x0 || y1 <= y0) continue;
     const counts = new Map<number, number>();
     let fg: number[] | undefined;
     let inkContrast = 1;

@@ -22,6 +22,27 @@ export interface Screen {
   mask?: string[];
   /** Not compared against approved pictures (a reply being written, a new code every run); still audited. */
   noPicture?: true;
+  /** Shows no text at all (the launch screen). */
+  noText?: true;
+  /** The service it needs (default: the normal one, or the full menu's): see serviceFor. */
+  service?: "update";
+  /** Starts the client in its own way instead (then `open` is not used). */
+  start?: (page: Page, service: TestService) => Promise<void>;
+  /** A dialog opened from a control: the control (which must have the focus back once it closes) and the button that closes it. */
+  closes?: { opener: (page: Page) => Locator; by: string };
+}
+
+/** The journey's services (the fixtures of the same names). */
+export interface Services {
+  service: TestService;
+  fullMenuService: TestService;
+  updateService: TestService;
+}
+
+/** The service a screen of the table is opened against. */
+export function serviceFor(s: Screen, services: Services): TestService {
+  if (s.service === "update") return services.updateService;
+  return s.fullMenu ? services.fullMenuService : services.service;
 }
 
 const route = (path: string) => async (page: Page) => {
@@ -45,8 +66,54 @@ const tabTo = (label: string) => async (page: Page) => {
 
 const LONG_REMARK = "邀请好友注册成功获得的奖励，感谢您的支持与分享，继续邀请可获得更多";
 
+/** Plays a phone's platform in the client (see src/e2e_platform.ts), from before its first script. */
+const platform = (p: { name?: "android" | "ios"; photos?: "granted" | "limited" | "denied" | "permanentlyDenied" }) => (page: Page) =>
+  page.addInitScript((wanted) => Object.assign(window, { talvoE2ePlatform: wanted }), p);
+
 export const SCREENS: Screen[] = [
+  {
+    name: "launch",
+    title: "",
+    noText: true,
+    ready: (page) => page.getByTestId("splash-page"),
+    // The launch screen shows until the launch's next step, which waits for a timer: the timers
+    // set while the page starts are held for good, so the launch stays on its first screen.
+    start: async (page, service) => {
+      await page.addInitScript(() => {
+        const real = window.setTimeout;
+        window.setTimeout = (() => 0) as unknown as typeof setTimeout;
+        Object.assign(window, { talvoReleaseTimers: () => (window.setTimeout = real) });
+      });
+      await startAgreed(page, service.url);
+      await expect(page.getByTestId("splash-page")).toBeVisible();
+      await page.evaluate(() => (window as unknown as { talvoReleaseTimers: () => void }).talvoReleaseTimers());
+    },
+    open: async () => {},
+  },
   { name: "consent", title: "温馨提示", dialog: true, fresh: true, open: async () => {} },
+  {
+    name: "update-dialog",
+    title: "发现新版本",
+    dialog: true,
+    service: "update",
+    // An Android phone that refused the consent last time: agreeing now starts the update check,
+    // and the service has a newer app.
+    start: async (page, service) => {
+      await platform({ name: "android" })(page);
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem("talvo-e2e-seeded")) return;
+        sessionStorage.setItem("talvo-e2e-seeded", "1");
+        localStorage.clear();
+        localStorage.setItem("CapacitorStorage.acceptRes", "true");
+        localStorage.setItem("CapacitorStorage.agree", "false");
+      });
+      await page.goto(service.url);
+      await page.getByRole("alertdialog", { name: "温馨提示" }).getByRole("button", { name: "同意并继续" }).click();
+      await expect(page.getByRole("heading", { name: "AI聊天" })).toBeAttached();
+    },
+    open: async () => {},
+    closes: { opener: (page) => topScreen(page).getByRole("heading", { level: 1, name: "AI聊天" }), by: "以后再说" },
+  },
   { name: "chat", title: "AI聊天", open: async () => {} },
   { name: "tab-creator", title: "创作者", open: tabTo("创作者"), ready: (page) => page.getByTestId("tab-screen-1") },
   { name: "tab-assistants", title: "私人助理", open: tabTo("私人助理"), ready: (page) => page.getByTestId("tab-screen-2") },
@@ -65,6 +132,17 @@ export const SCREENS: Screen[] = [
   { name: "forget-password", title: "忘记密码", open: route("/forgetPasswordPage") },
   { name: "change-password", title: "修改密码", signedIn: true, open: route("/changePasswordPage") },
   { name: "register", title: "手机号注册", open: route("/register") },
+  {
+    name: "message-dialog",
+    title: "提示",
+    dialog: true,
+    // Registration with the agreement ticked and nothing filled in: the first check's message.
+    open: steps(route("/register"), waitTitle("手机号注册"), async (page) => {
+      await topScreen(page).getByRole("checkbox").check();
+      await topScreen(page).getByRole("button", { name: "注册", exact: true }).press("Enter");
+    }),
+    closes: { opener: (page) => topScreen(page).getByRole("button", { name: "注册", exact: true }), by: "确定" },
+  },
   { name: "mine", title: "我的", signedIn: true, open: route("/minePage") },
   {
     name: "logout-dialog",
@@ -169,6 +247,24 @@ export const SCREENS: Screen[] = [
     fullMenu: true,
     open: steps(route("/ImageSelectorPage"), waitTitle("上传微信收款码"), tap("上传")),
   },
+  {
+    name: "permission-dialog",
+    title: "APP需要您开启存储权限",
+    dialog: true,
+    signedIn: true,
+    fullMenu: true,
+    // "图库" on a phone whose storage permission is refused.
+    start: async (page, service) => {
+      await platform({ photos: "denied" })(page);
+      await startAgreed(page, service.url, await signedInUser(service, false));
+      await expect(page.getByRole("heading", { name: "AI聊天" })).toBeVisible();
+      await route("/ImageSelectorPage")(page);
+      await waitTitle("上传微信收款码")(page);
+      await topScreen(page).getByRole("button", { name: "图库", exact: true }).press("Enter");
+    },
+    open: async () => {},
+    closes: { opener: (page) => topScreen(page).getByRole("button", { name: "图库", exact: true }), by: "暂不开启" },
+  },
 ];
 
 async function signedInUser(service: TestService, withRecords: boolean): Promise<string> {
@@ -182,7 +278,8 @@ async function signedInUser(service: TestService, withRecords: boolean): Promise
 
 /** Opens one screen or dialog of the table and waits until it stands still. */
 export async function openScreen(page: Page, service: TestService, s: Screen): Promise<void> {
-  if (s.fresh) await freshStart(page, service.url);
+  if (s.start) await s.start(page, service);
+  else if (s.fresh) await freshStart(page, service.url);
   else {
     const token = s.signedIn ? await signedInUser(service, s.fullMenu === true) : undefined;
     await startAgreed(page, service.url, token);

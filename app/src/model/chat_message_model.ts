@@ -1,5 +1,6 @@
 import { base64Decode } from "@talvo/protocol";
 import { Prefs } from "../platform/preferences";
+import { chatStore } from "../provider/chat_store";
 import { historyVersionKey, PrefKeys, roleHistoryKey, unreadableHistoryKey } from "../platform/pref_keys";
 
 /** Thrown for a stored history or an event payload that does not have the record format. */
@@ -257,9 +258,6 @@ async function largest(lo: number, hi: number, ok: (n: number) => Promise<boolea
   return lo;
 }
 
-/** Length of the longest history text that fitted under a key after the store was found full. */
-const fittedLength = new Map<string, number>();
-
 /**
  * Writes the whole conversation under a key, replacing what was there. When the store has no
  * room for all of it, the newest records that fit are written instead: the oldest are left
@@ -281,6 +279,7 @@ export async function saveHistory(key: string, list: readonly ChatMessageModel[]
     const parts = list.map((r) => JSON.stringify(r.toJson()));
     const full = `[${parts.join(",")}]`;
     // A history once found too large is not tried whole again while it is larger than what fitted.
+    const fittedLength = chatStore.state.fittedLength;
     const known = fittedLength.get(key);
     if ((known === undefined || full.length <= known) && (await write(full))) {
       await markVersion(key);
@@ -347,9 +346,4 @@ class FittedHistory {
     const plain = this.newest(k);
     return plain.length <= limit ? plain : undefined;
   }
-}
-
-/** Forgets what the store was found to hold (tests). */
-export function resetStoreFitting(): void {
-  fittedLength.clear();
 }

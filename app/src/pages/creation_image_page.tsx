@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { Capture } from "../platform/capture";
-import { GallerySaver } from "../platform/gallery_saver";
+import { device } from "../platform/platform";
 import { Loading } from "../utils/loading";
 import { MessageUtil } from "../utils/message_util";
 import { ProtocolModel, react } from "../utils/ProtocolModel";
@@ -35,8 +34,8 @@ function toast(text: string): void {
  */
 export async function captureAndSave(region: HTMLElement | null): Promise<void> {
   if (!region) return;
-  const png = await Capture.captureElementPng(region, window.devicePixelRatio || 1);
-  const saved = await GallerySaver.saveImageToGallery(png, 80);
+  const png = await device().captureElementPng(region, window.devicePixelRatio || 1);
+  const saved = await device().saveImageToGallery(png, 80);
   if (saved !== undefined && saved !== "") ToastUtil.showToast("图片保存成功");
 }
 

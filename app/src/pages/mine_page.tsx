@@ -4,6 +4,7 @@ import { navigator } from "../router/navigator";
 import { ROUTES } from "../router/routes";
 import { Platform } from "../platform/platform";
 import { Prefs } from "../platform/preferences";
+import { sessionStore } from "../provider/session_store";
 import { useTools } from "../utils/tools";
 import { alertDialogUtil } from "../utils/show_alert_dialog_util";
 import { MessageUtil } from "../utils/message_util";
@@ -55,13 +56,13 @@ function confirmLogout(): void {
   alertDialogUtil.show("退出登录", "是否确认退出？", 2, signOutOnDevice);
 }
 
-let cancelling = false;
 const failed = () => void MessageUtil.show("请求失败", "请求失败");
 
 /** Sends the cancellation; both confirmation dialogs stay open while it runs. */
 async function cancelAccount(): Promise<void> {
-  if (cancelling) return;
-  cancelling = true;
+  const session = sessionStore.state;
+  if (session.cancelling) return;
+  session.cancelling = true;
   try {
     // Nothing changed after a failure: the dialogs stay and the user is still signed in.
     await ProtocolModel.request(
@@ -78,7 +79,7 @@ async function cancelAccount(): Promise<void> {
       },
     );
   } finally {
-    cancelling = false;
+    session.cancelling = false;
   }
 }
 

@@ -4,6 +4,7 @@ import { routeTo } from "../router/routes";
 import { showLoginPrompt } from "../utils/login_prompt";
 import { MessageUtil } from "../utils/message_util";
 import { TextEditingController } from "../utils/text_editing_controller";
+import { selectionsStore, type FortuneInputs } from "../utils/selections_store";
 import { useTools } from "../utils/tools";
 import { BackgroundImage } from "../widgets/background";
 import { TitleBar } from "../widgets/title_bar";
@@ -43,33 +44,25 @@ export const TYPE_TITLES: Readonly<Record<number, string>> = {
 };
 
 /** Types whose word limit is "3000", set every time the form is drawn. */
-const LIMIT_ON_DRAW = new Set([3, 4, 5, 6, 7, 8]);
+const LIMIT_ON_DRAW: ReadonlySet<number> = new Set([3, 4, 5, 6, 7, 8]);
 /** Types whose word limit becomes "3000" when "AI生成" passes the category check. */
-const LIMIT_ON_SUBMIT = new Set([9, 10]);
+const LIMIT_ON_SUBMIT: ReadonlySet<number> = new Set([9, 10]);
 /** Longest image prompt, in UTF-16 code units, is one less than this. */
 const IMAGE_PROMPT_LIMIT = 300;
 
-/** The fortune form's birth data: kept for the lifetime of the client, across visits. */
-export interface FortuneInputs {
-  _nameEC: TextEditingController;
-  _yearEC: TextEditingController;
-  _monthEC: TextEditingController;
-  _dayEC: TextEditingController;
-  _timeEC: TextEditingController;
-}
-
-let fortune: FortuneInputs | undefined;
+export type { FortuneInputs };
 
 /** The birth-data inputs, created on first use. */
 export function fortuneInputs(): FortuneInputs {
-  fortune ??= {
+  const kept = selectionsStore.state;
+  kept.fortune ??= {
     _nameEC: new TextEditingController(),
     _yearEC: new TextEditingController(),
     _monthEC: new TextEditingController(),
     _dayEC: new TextEditingController(),
     _timeEC: new TextEditingController(),
   };
-  return fortune;
+  return kept.fortune;
 }
 
 /** The inputs of one visit of the screen. */

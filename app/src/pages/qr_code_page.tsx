@@ -1,8 +1,7 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { asset } from "../context/application";
 import { CARD_LOGO_IMAGE, CARD_NAME, CARD_SUBTITLE, DOWNLOAD_URL } from "../config";
-import { Capture } from "../platform/capture";
-import { GallerySaver } from "../platform/gallery_saver";
+import { device } from "../platform/platform";
 import { RequestPermissionUtil } from "../utils/requestPermission_util";
 import { ProtocolModel } from "../utils/ProtocolModel";
 import { Application, unknownShareId } from "../context/application";
@@ -28,8 +27,8 @@ export function invitationAddress(code: string, downloadUrl = DOWNLOAD_URL): str
 async function saveCard(card: HTMLElement | null): Promise<void> {
   if (!card) return;
   try {
-    const png = await Capture.captureElementPng(card, window.devicePixelRatio || 1);
-    if (await GallerySaver.saveImageToGallery(png, 80)) ToastUtil.showToast("保存成功");
+    const png = await device().captureElementPng(card, window.devicePixelRatio || 1);
+    if (await device().saveImageToGallery(png, 80)) ToastUtil.showToast("保存成功");
   } catch (e) {
     console.log(`保存失败=====》${e instanceof Error ? e.message : String(e)}`);
   }

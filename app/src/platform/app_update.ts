@@ -1,39 +1,6 @@
-/** What the update facility needs to offer an update. */
-export interface UpdateEntity {
-  hasUpdate: boolean;
-  isIgnorable: boolean;
-  versionCode: number;
-  versionName: string | undefined;
-  updateContent: string | undefined;
-  downloadUrl: string | undefined;
-  /** Package size (as the service reports it). */
-  size: number;
-}
+import { deviceStore, type UpdateEntity, type UpdaterSettings, type UpdateParser } from "./device_store";
 
-export interface UpdaterSettings {
-  method: "POST";
-  json: boolean;
-  timeoutMs: number;
-  wifiOnly: boolean;
-  auto: boolean;
-  silentInstall: boolean;
-  retry: boolean;
-}
-
-type Parser = (text: string) => Promise<UpdateEntity> | UpdateEntity;
-
-let settings: UpdaterSettings = {
-  method: "POST",
-  json: true,
-  timeoutMs: 25_000,
-  wifiOnly: false,
-  auto: false,
-  silentInstall: false,
-  retry: false,
-};
-let parser: Parser | undefined;
-let onError: (e: unknown) => void = () => {};
-let offer: (entity: UpdateEntity) => void = () => {};
+export type { UpdateEntity, UpdaterSettings };
 
 /**
  * Application-update facility: posts the check as JSON, hands the raw answer text to the
@@ -42,33 +9,34 @@ let offer: (entity: UpdateEntity) => void = () => {};
  */
 export const AppUpdater = {
   async init(s: UpdaterSettings): Promise<void> {
-    settings = s;
+    deviceStore.state.updater.settings = s;
   },
-  setParser(p: Parser): void {
-    parser = p;
+  setParser(p: UpdateParser): void {
+    deviceStore.state.updater.parser = p;
   },
   setErrorHandler(h: (e: unknown) => void): void {
-    onError = h;
+    deviceStore.state.updater.onError = h;
   },
   setUpdateHandler(h: (entity: UpdateEntity) => void): void {
-    offer = h;
+    deviceStore.state.updater.offer = h;
   },
   /** Starts the check; the result arrives later (the dialog, or the error handler). */
   checkUpdate(url: string, params: Record<string, unknown>): Promise<void> {
+    const updater = deviceStore.state.updater;
     return (async () => {
       try {
         const res = await fetch(url, {
-          method: settings.method,
+          method: updater.settings.method,
           headers: { "Content-Type": "application/json;charset=UTF-8" },
           body: JSON.stringify(params),
-          signal: AbortSignal.timeout(settings.timeoutMs),
+          signal: AbortSignal.timeout(updater.settings.timeoutMs),
         });
         const text = await res.text();
-        if (!parser) throw new Error("no parser");
-        const entity = await parser(text);
-        if (entity.hasUpdate) offer(entity);
+        if (!updater.parser) throw new Error("no parser");
+        const entity = await updater.parser(text);
+        if (entity.hasUpdate) updater.offer(entity);
       } catch (e) {
-        onError(e);
+        updater.onError(e);
       }
     })();
   },

@@ -14,6 +14,3 @@ export async function captureElementPng(element: HTMLElement, pixelRatio = windo
     fetch: { requestInit: { mode: "cors", credentials: "omit", cache: "force-cache" } },
   });
 }
-
-/** The region capture as one object: screens call through it (tests put spies on it). */
-export const Capture = { captureElementPng };

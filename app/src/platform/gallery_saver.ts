@@ -45,6 +45,3 @@ export async function saveImageToGallery(image: Blob, quality = 80, name?: strin
     return undefined;
   }
 }
-
-/** The gallery saver as one object: screens call through it (tests put spies on it). */
-export const GallerySaver = { saveImageToGallery };

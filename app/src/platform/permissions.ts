@@ -1,8 +1,8 @@
 import { Camera } from "@capacitor/camera";
-import { Platform } from "./platform";
+import { Platform, type PermissionState } from "./platform";
 import { TalvoDevice } from "./device_plugin";
 
-export type PermissionState = "granted" | "limited" | "denied" | "permanentlyDenied";
+export type { PermissionState };
 
 const STATES: readonly PermissionState[] = ["granted", "limited", "denied", "permanentlyDenied"];
 
@@ -42,7 +42,3 @@ export async function openAppSettings(): Promise<boolean> {
     return false;
   }
 }
-
-/** The permission facility as one object: the storage permission gate calls through it (tests put
- * spies on its methods). */
-export const Permissions = { requestPhotosPermission, openAppSettings };

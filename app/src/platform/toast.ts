@@ -1,3 +1,5 @@
+import { screenStore } from "./screen_store";
+
 /** Toast overlay: a short message in the middle of the screen that disappears by itself. */
 export interface ToastStyle {
   fontSize: number;
@@ -7,13 +9,13 @@ export interface ToastStyle {
 
 export const SHORT_TOAST_MS = 2000;
 
-let current: HTMLElement | undefined;
-let timer: ReturnType<typeof setTimeout> | undefined;
-
 export function showToastOverlay(text: string, style: ToastStyle, durationMs = SHORT_TOAST_MS): void {
   if (typeof document === "undefined") return;
-  current?.remove();
-  if (timer) clearTimeout(timer);
+  const screen = screenStore.state;
+  if (screen.toast) {
+    screen.toast.element.remove();
+    clearTimeout(screen.toast.timer);
+  }
   const el = document.createElement("div");
   el.className = "toast";
   el.setAttribute("role", "status");
@@ -23,9 +25,9 @@ export function showToastOverlay(text: string, style: ToastStyle, durationMs = S
   el.style.color = style.color;
   el.style.background = style.background;
   document.body.appendChild(el);
-  current = el;
-  timer = setTimeout(() => {
+  const timer = setTimeout(() => {
     el.remove();
-    if (current === el) current = undefined;
+    if (screen.toast?.element === el) screen.toast = undefined;
   }, durationMs);
+  screen.toast = { element: el, timer };
 }

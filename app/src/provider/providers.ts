@@ -1,23 +1,20 @@
 import { ChatProviderModel } from "./chat_provider_model";
 import { UserInfoProviderModel } from "./user_info_provider_model";
+import { chatStore } from "./chat_store";
+import { sessionStore } from "./session_store";
 
-let chat: ChatProviderModel | undefined;
-let userInfo: UserInfoProviderModel | undefined;
-
-/** The shared ChatProviderModel (created on first use, lives for the whole run). */
+/** The shared ChatProviderModel (held by the chat store, lives for the whole run). */
 export function getChatProviderModel(): ChatProviderModel {
-  chat ??= new ChatProviderModel();
-  return chat;
+  return chatStore.state.provider;
 }
 
-/** The shared UserInfoProviderModel (created on first use, lives for the whole run). */
+/** The shared UserInfoProviderModel (held by the session store, lives for the whole run). */
 export function getUserInfoProviderModel(): UserInfoProviderModel {
-  userInfo ??= new UserInfoProviderModel();
-  return userInfo;
+  return sessionStore.state.userInfo;
 }
 
-/** Start-up registers both; tests start again with fresh instances. */
+/** Start-up registers both, fresh. */
 export function registerProviders(): void {
-  chat = new ChatProviderModel();
-  userInfo = new UserInfoProviderModel();
+  chatStore.state.provider = new ChatProviderModel();
+  sessionStore.state.userInfo = new UserInfoProviderModel();
 }

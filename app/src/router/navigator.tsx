@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { screenStore } from "../platform/screen_store";
 
 /**
  * The client's navigation stack. Every screen and every dialog is one entry; covered
@@ -281,10 +282,9 @@ const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Whether the last user input was a key press rather than a touch, a click or nothing yet. */
-let lastInputWasKey = false;
 if (typeof document !== "undefined") {
-  document.addEventListener("keydown", () => (lastInputWasKey = true), true);
-  document.addEventListener("pointerdown", () => (lastInputWasKey = false), true);
+  document.addEventListener("keydown", () => (screenStore.state.lastInputWasKey = true), true);
+  document.addEventListener("pointerdown", () => (screenStore.state.lastInputWasKey = false), true);
 }
 
 /** Gives the focus back to what had it when the entry opened, once the entry starts leaving (or is gone at once). */
@@ -355,7 +355,7 @@ function DialogLayer({
     // press, the first control (Enter answers it); after a touch or at start-up, the dialog itself,
     // so that it is announced from its title and no control shows a focus ring on a touch screen.
     const field = layer.querySelector<HTMLElement>('input:not([disabled]):not([type="checkbox"]), textarea:not([disabled])');
-    const control = lastInputWasKey ? layer.querySelector<HTMLElement>(FOCUSABLE) : null;
+    const control = screenStore.state.lastInputWasKey ? layer.querySelector<HTMLElement>(FOCUSABLE) : null;
     const target = field ?? control ?? dialog ?? layer.querySelector<HTMLElement>(FOCUSABLE) ?? layer;
     if (!target.hasAttribute("tabindex") && !target.matches(FOCUSABLE)) target.tabIndex = -1;
     target.focus({ preventScroll: true });

@@ -1,13 +1,16 @@
+import { screenStore } from "../platform/screen_store";
+
 /**
  * Polite announcements for screen readers: one hidden live region in the page; a new text
  * replaces the one before and is read once the reader is idle.
  */
-let region: HTMLElement | undefined;
-
 export function announcePolitely(text: string): void {
   if (typeof document === "undefined") return;
+  const screen = screenStore.state;
+  let region = screen.announcer;
   if (!region || !region.isConnected) {
     region = document.createElement("div");
+    screen.announcer = region;
     region.className = "sr-only";
     region.setAttribute("aria-live", "polite");
     region.setAttribute("aria-atomic", "true");

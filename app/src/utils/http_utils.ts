@@ -1,10 +1,8 @@
 import { Application } from "../context/application";
-import { REQUEST_TIMEOUT_MS } from "../config";
+import { connectionStore } from "./connection_store";
 import { sseClientGenText, type TalkListener, type TalkRecordListener, type TalkStreamOptions } from "./sse_client";
 
 export type OuterAnswer = Record<string, unknown>;
-
-let timeoutMs = REQUEST_TIMEOUT_MS;
 
 /** The time-out in words for the log: whole seconds as "30 秒", otherwise milliseconds. */
 export function timeoutText(ms: number): string {
@@ -32,7 +30,7 @@ export const HttpUtils = {
 
   /** Changes the request time-out (tests). */
   setTimeoutMs(ms: number): void {
-    timeoutMs = ms;
+    connectionStore.state.requestTimeoutMs = ms;
   },
 
   /**
@@ -42,6 +40,7 @@ export const HttpUtils = {
    */
   async httpRequest(url: string, body: unknown): Promise<OuterAnswer | undefined> {
     const controller = new AbortController();
+    const timeoutMs = connectionStore.state.requestTimeoutMs;
     const timer = setTimeout(() => controller.abort(new Error(`请求超时（${timeoutText(timeoutMs)}）`)), timeoutMs);
     try {
       const res = await fetch(url, {

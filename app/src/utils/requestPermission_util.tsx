@@ -1,5 +1,5 @@
 import { navigator } from "../router/navigator";
-import { Permissions } from "../platform/permissions";
+import { device } from "../platform/platform";
 import { CupertinoAlertDialog } from "../widgets/dialog";
 
 export const PERMISSION_ALERT_TITLE = "APP需要您开启存储权限";
@@ -16,7 +16,7 @@ export const RequestPermissionUtil = {
   async requestPermission(action: () => unknown): Promise<boolean> {
     let status;
     try {
-      status = await Permissions.requestPhotosPermission();
+      status = await device().requestPhotosPermission();
     } catch {
       status = undefined;
     }
@@ -36,7 +36,7 @@ function showPermissionAlert(): void {
   const handle = navigator.push(
     <CupertinoAlertDialog
       title={PERMISSION_ALERT_TITLE}
-      content={PERMISSION_ALERT_TEXT}
+      content={<p className="cupertino-dialog-message">{PERMISSION_ALERT_TEXT}</p>}
       actions={[
         { label: "暂不开启", onPress: () => navigator.close(id) },
         {
@@ -44,7 +44,7 @@ function showPermissionAlert(): void {
           primary: true,
           onPress: () => {
             navigator.close(id);
-            void Permissions.openAppSettings();
+            void device().openAppSettings();
           },
         },
       ]}

@@ -3,6 +3,7 @@ import { navigator, useRoute, type RouteHandle } from "../router/navigator";
 import { AlertDialog } from "../widgets/dialog";
 import { ToastUtil } from "./toast_util";
 import { Tools } from "./tools";
+import { selectionsStore } from "./selections_store";
 
 /** The confirmation dialogs' title: 20 px bold at the default text size. */
 const titleStyle = () => ({ fontSize: 20 * Tools.textScale, fontWeight: "bold" }) as const;
@@ -34,19 +35,11 @@ export function checkWithdrawAmount(text: string): string | undefined {
   return undefined;
 }
 
-/** The amount field's text: one field for every opening of the dialog, cleared only by "取消". */
-let moneyText = "";
-
-/** Clears the amount field (tests). */
-export function resetMoneyField(): void {
-  moneyText = "";
-}
-
 function MoneyDialog(): ReactNode {
   const route = useRoute();
-  const [text, setText] = useState(moneyText);
+  const [text, setText] = useState(selectionsStore.state.moneyText);
   const change = (v: string) => {
-    moneyText = v;
+    selectionsStore.state.moneyText = v;
     setText(v);
   };
   const submit = () => {

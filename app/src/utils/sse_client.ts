@@ -1,9 +1,10 @@
 import { buildTalkMap, type KeyRing } from "@talvo/protocol";
 import { Application } from "../context/application";
 import { clientCodec } from "./client_codec";
+import { connectionStore, type RunningStream, type StreamRunner, type TalkSink as Sink } from "./connection_store";
 import { decodesInWorker } from "./talk_decoding";
 import { rememberTree } from "./markdown_cache";
-import { applyDelta, runTalkStream, type TalkMessage, type TalkMode, type TalkRecordDelta } from "./talk_stream_core";
+import { applyDelta, runTalkStream, type TalkMode, type TalkRecordDelta } from "./talk_stream_core";
 import type { TalkWorkerReply, TalkWorkerRequest } from "./talk.worker";
 
 /** Listener of a talk stream: the JSON text of one verified event, without its "sign". */
@@ -59,17 +60,6 @@ function errorText(e: unknown): string {
 
 // ---- where streams are read: the talk worker, or this thread where there are no workers ----
 
-type Sink = (m: TalkMessage) => void;
-
-/** A stream being read: `cancel` aborts its request (its "end" still comes). */
-interface RunningStream {
-  cancel(): void;
-}
-
-interface StreamRunner {
-  run(url: string, ring: KeyRing, mode: TalkMode, sink: Sink, lastEventId?: string): RunningStream;
-}
-
 const inThread: StreamRunner = {
   run(url, _ring, mode, sink, lastEventId) {
     const ctl = new AbortController();
@@ -116,7 +106,7 @@ class WorkerRunner implements StreamRunner {
     // A worker that cannot load its script (or dies) would leave its streams open for ever:
     // they end now, as broken streams, and later streams are read on this thread.
     const fail = (text: string) => {
-      if (runner === this) runner = inThread;
+      if (connectionStore.state.talkRunner === this) connectionStore.state.talkRunner = inThread;
       const sinks = [...this.sinks.values()];
       this.sinks.clear();
       for (const sink of sinks) {
@@ -172,26 +162,25 @@ class WorkerRunner implements StreamRunner {
   }
 }
 
-let runner: StreamRunner | undefined;
-
 /** The talk worker (one for all streams), started on first use; this thread where Worker is missing. */
 function streamRunner(): StreamRunner {
-  if (!runner) {
-    runner = inThread;
+  const kept = connectionStore.state;
+  if (!kept.talkRunner) {
+    kept.talkRunner = inThread;
     if (decodesInWorker()) {
       try {
-        runner = new WorkerRunner(new Worker(new URL("./talk.worker.ts", import.meta.url), { type: "module", name: "talk" }));
+        kept.talkRunner = new WorkerRunner(new Worker(new URL("./talk.worker.ts", import.meta.url), { type: "module", name: "talk" }));
       } catch (e) {
         console.log(`解码线程无法启动=====》${errorText(e)}`);
       }
     }
   }
-  return runner;
+  return kept.talkRunner;
 }
 
 /** Tests: streams are read on this thread (true) or as usual (false). */
 export function decodeOnPage(on: boolean): void {
-  runner = on ? inThread : undefined;
+  connectionStore.state.talkRunner = on ? inThread : undefined;
 }
 
 /**

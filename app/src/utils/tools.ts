@@ -1,20 +1,12 @@
 import { useSyncExternalStore } from "react";
+import { DESIGN_HEIGHT, DESIGN_WIDTH, screenStore } from "../platform/screen_store";
 
-/** Design canvas of every screen, in design units. */
-export const DESIGN_WIDTH = 750;
-export const DESIGN_HEIGHT = 1334;
+export { DESIGN_HEIGHT, DESIGN_WIDTH };
 /** The widest the app is drawn (CSS px): wider windows show it as a centred column (styles.css, .nav-root). */
 export const MAX_COLUMN_WIDTH = 480;
-
 /** The user's text size is followed within these bounds (1 = the design's own sizes). */
 export const MIN_TEXT_SCALE = 1;
 export const MAX_TEXT_SCALE = 2;
-
-let screenWidth = DESIGN_WIDTH / 2;
-let screenHeight = DESIGN_HEIGHT / 2;
-let textScale = 1;
-let version = 0;
-const listeners = new Set<() => void>();
 
 /**
  * The 750 × 1334 design grid: setW for widths, paddings, margins and radii, setH for
@@ -26,29 +18,30 @@ const listeners = new Set<() => void>();
 export const Tools = {
   /** Records the current screen size (logical pixels; the column's width on a wide window) as the basis of the scales. */
   initDesignGrid(width?: number, height?: number): void {
-    const w = width ?? (typeof window !== "undefined" ? Math.min(window.innerWidth, MAX_COLUMN_WIDTH) : screenWidth);
-    const h = height ?? (typeof window !== "undefined" ? window.innerHeight : screenHeight);
-    if (w === screenWidth && h === screenHeight) return;
-    screenWidth = w;
-    screenHeight = h;
+    const grid = screenStore.state;
+    const w = width ?? (typeof window !== "undefined" ? Math.min(window.innerWidth, MAX_COLUMN_WIDTH) : grid.width);
+    const h = height ?? (typeof window !== "undefined" ? window.innerHeight : grid.height);
+    if (w === grid.width && h === grid.height) return;
+    grid.width = w;
+    grid.height = h;
     notify();
   },
   /** The user's preferred text size relative to the default (clamped to 1 … 2; anything unreadable counts as 1). */
   setTextScale(scale: number): void {
     const s = clampTextScale(scale);
-    if (s === textScale) return;
-    textScale = s;
+    if (s === screenStore.state.textScale) return;
+    screenStore.state.textScale = s;
     if (typeof document !== "undefined") document.documentElement.style.setProperty("--text-scale", String(s));
     notify();
   },
   get textScale(): number {
-    return textScale;
+    return screenStore.state.textScale;
   },
   get widthScale(): number {
-    return screenWidth / DESIGN_WIDTH;
+    return screenStore.state.width / DESIGN_WIDTH;
   },
   get heightScale(): number {
-    return screenHeight / DESIGN_HEIGHT;
+    return screenStore.state.height / DESIGN_HEIGHT;
   },
   setW(w: number): number {
     return w * Tools.widthScale;
@@ -57,7 +50,7 @@ export const Tools = {
     return h * Tools.heightScale;
   },
   setSp(size: number): number {
-    return size * Tools.widthScale * textScale;
+    return size * Tools.widthScale * screenStore.state.textScale;
   },
   getDesignWidth(): number {
     return DESIGN_WIDTH * Tools.widthScale;
@@ -78,11 +71,13 @@ export function clampTextScale(scale: number): number {
 }
 
 function notify(): void {
-  version++;
-  for (const fn of listeners) fn();
+  const grid = screenStore.state;
+  grid.gridVersion++;
+  for (const fn of grid.gridListeners) fn();
 }
 
 function subscribe(fn: () => void): () => void {
+  const listeners = screenStore.state.gridListeners;
   listeners.add(fn);
   return () => listeners.delete(fn);
 }
@@ -91,8 +86,8 @@ function subscribe(fn: () => void): () => void {
 export function useTools(): typeof Tools {
   useSyncExternalStore(
     subscribe,
-    () => version,
-    () => version,
+    () => screenStore.state.gridVersion,
+    () => screenStore.state.gridVersion,
   );
   return Tools;
 }

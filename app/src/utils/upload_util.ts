@@ -1,12 +1,9 @@
 import type { AnswerOutcome } from "@talvo/protocol";
 import { Application } from "../context/application";
 import { ProtocolModel } from "./ProtocolModel";
+import { connectionStore, UPLOAD_TIMEOUT_MS } from "./connection_store";
 
-/** The upload waits this long for the service before it gives up (a hung upload would
- * otherwise keep the confirmation and the screen waiting for ever). */
-export const UPLOAD_TIMEOUT_MS = 60_000;
-
-let timeoutMs = UPLOAD_TIMEOUT_MS;
+export { UPLOAD_TIMEOUT_MS };
 
 /** The receiving-code endpoint: server base address + "/api/v1/upload". */
 export function uploadUrl(token: string): string {
@@ -22,7 +19,7 @@ export function lastSegment(path: string): string {
 export const UploadUtil = {
   /** Changes the time-out (tests). */
   setTimeoutMs(ms: number): void {
-    timeoutMs = ms;
+    connectionStore.state.uploadTimeoutMs = ms;
   },
 
   /**
@@ -35,6 +32,7 @@ export const UploadUtil = {
     const token = Application.token ?? "";
     const headers = { "Content-Type": "multipart/form-data" };
     const controller = new AbortController();
+    const timeoutMs = connectionStore.state.uploadTimeoutMs;
     const timer = setTimeout(() => controller.abort(new Error(`上传超时（${timeoutMs / 1000} 秒）`)), timeoutMs);
     try {
       const bytes = await file.arrayBuffer();

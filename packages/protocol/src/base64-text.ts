@@ -1,4 +1,4 @@
-import { base64EncodeInto, latin1Decode } from "./bytes";
+import { asciiDecode, base64EncodeInto, enlarge } from "./bytes";
 
 const utf8 = new TextEncoder();
 /** UTF-8 of a lone surrogate, as every encoder writes it: U+FFFD. */
@@ -47,7 +47,7 @@ export class Base64Text {
 
   /** The Base64 text itself (a copy, for the rare caller that needs a string). */
   toString(): string {
-    return latin1Decode(this.bytes.subarray(0, this.length));
+    return asciiDecode(this.bytes.subarray(0, this.length));
   }
 
   private add(piece: string): void {
@@ -63,7 +63,7 @@ export class Base64Text {
     }
     // the carried bytes, then the piece's UTF-8 (at most 3 bytes per UTF-16 unit)
     const room = this.carryLen + text.length * 3;
-    if (this.scratch.length < room) this.scratch = new Uint8Array(room + (room >> 1));
+    if (this.scratch.length < room) this.scratch = enlarge(this.scratch, room + (room >> 1));
     const s = this.scratch;
     s.set(this.carry.subarray(0, this.carryLen));
     const n = this.carryLen + utf8.encodeInto(text, s.subarray(this.carryLen)).written;
@@ -87,8 +87,6 @@ export class Base64Text {
 
   private reserve(size: number): void {
     if (this.bytes.length >= size) return;
-    const grown = new Uint8Array(size + (size >> 1));
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
+    this.bytes = enlarge(this.bytes, size + (size >> 1));
   }
 }

@@ -81,6 +81,30 @@ function index(text: string, i: number): number {
 }
 
 /** Bytes 0-255 as a string of the same char codes (used for cache keys and Base64 output). */
+/**
+ * A buffer of at least `size` bytes that starts with those of `buf`, which may no longer be used
+ * afterwards: where the runtime can (ArrayBuffer.prototype.transfer), the old memory is handed
+ * over or freed at once instead of waiting for the collector to find its object (a buffer that
+ * grows for a long time is old by then, and only a full collection would free it). For buffers
+ * that only synchronous code reads: memory still being read elsewhere (a socket, a thread) must
+ * not be given away like this.
+ */
+export function enlarge(buf: Uint8Array, size: number): Uint8Array<ArrayBuffer> {
+  const ab = buf.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof ab.transfer === "function" && buf.byteOffset === 0 && buf.byteLength === ab.byteLength)
+    return new Uint8Array(ab.transfer(size));
+  const out = new Uint8Array(size);
+  out.set(buf);
+  return out;
+}
+
+const ascii = new TextDecoder();
+
+/** The text of bytes that are all ASCII (Base64, say), made natively in one piece. */
+export function asciiDecode(bytes: Uint8Array): string {
+  return ascii.decode(bytes);
+}
+
 export function latin1Decode(bytes: Uint8Array): string {
   let s = "";
   for (let i = 0; i < bytes.length; i += 8192) {

@@ -1,5 +1,5 @@
 import { Base64Text } from "./base64-text";
-import { base64Encode, base64EncodeInto, utf8Encode } from "./bytes";
+import { base64Encode, base64EncodeInto, enlarge, utf8Encode } from "./bytes";
 import { appendMember, type CodecCore, type StreamEvent } from "./core";
 import { encodeJson, JsonUtil } from "./json";
 import { emsaSha256 } from "./pkcs1";
@@ -24,6 +24,11 @@ export interface EventEncoder {
   encodeLine(event: EncoderEvent): Promise<Uint8Array>;
   /** Number of chunks actually encrypted by this encoder so far (the rest were reused). */
   readonly encryptedChunks: number;
+  /**
+   * How many bytes the line of the last encodeLine() begins with that the line before it began
+   * with too (0 after the first): a compressor can copy those from the previous line unread.
+   */
+  readonly lineShared: number;
 }
 
 const MSG_OPEN = '{"msg":"';
@@ -47,12 +52,13 @@ function stableLength(b64: string): number {
   return b64.endsWith("=") ? b64.length - 4 : b64.length;
 }
 
-/** The buffer, or a copy with room for size bytes and a quarter more: a reply grows by little steps. */
+/**
+ * The buffer, or one with room for size bytes and a quarter more (a reply grows by little
+ * steps) that takes over its bytes and memory: for the encoder's own buffers, which nothing
+ * else reads.
+ */
 function grow(buf: Uint8Array, size: number): Uint8Array {
-  if (buf.length >= size) return buf;
-  const out = new Uint8Array(size + (size >> 2));
-  out.set(buf);
-  return out;
+  return buf.length >= size ? buf : enlarge(buf, size + (size >> 2));
 }
 
 /**
@@ -89,6 +95,8 @@ export class StreamEncoder implements EventEncoder {
   private hash: Sha256 | null = null;
   private hashedChars = 0;
   encryptedChunks = 0;
+  lineShared = 0;
+  private lines = 0;
 
   constructor(private readonly codec: CodecCore) {}
 
@@ -117,6 +125,8 @@ export class StreamEncoder implements EventEncoder {
     const o = base64EncodeInto(this.cipher.subarray(groups * 3, this.blocks * k), this.line, LINE_HEAD.length + groups * 4);
     this.line[o] = LF;
     this.line[o + 1] = LF;
+    // the bytes before those just written are the previous line's (its blocks that stayed)
+    this.lineShared = this.lines++ === 0 ? 0 : LINE_HEAD.length + groups * 4;
     this.lineBlocks = this.blocks;
     return this.line.subarray(0, len);
   }

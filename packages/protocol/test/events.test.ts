@@ -270,6 +270,25 @@ async function reference(e: { msg: string; code: number; id: string; state: numb
 
 const ascii = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
 
+/**
+ * Checks, line after line, the encoder's lineShared: never more than the lines really share
+ * (a compressor copies that many bytes from the previous line unread), and about all of it.
+ */
+function sharedChecker(): (what: string, line: string, shared: number) => void {
+  let prev: string | null = null;
+  return (what, line, shared) => {
+    if (prev === null) expect(shared, what).toBe(0);
+    else {
+      let common = 0;
+      while (common < Math.min(prev.length, line.length) && prev[common] === line[common]) common++;
+      expect(shared, what).toBeLessThanOrEqual(common);
+      // only the Base64 group a kept block ends in (or a chance match of new bytes) is missed
+      expect(shared, what).toBeGreaterThanOrEqual(common - 8);
+    }
+    prev = line;
+  };
+}
+
 /** The most work any one event took. */
 const most = (w: { hashed: number; encrypted: number }[]) => ({
   hashed: Math.max(...w.map((x) => x.hashed)),
@@ -308,6 +327,7 @@ describe("stream encoder: work from the first changed chunk", () => {
 
   it("writes as bytes the same line as the text, whichever of the two came before", async () => {
     const enc = service.createEventEncoder();
+    const checkShared = sharedChecker();
     for (const [i, [what, event]] of sequence.entries()) {
       let line: string;
       let data: string;
@@ -324,6 +344,7 @@ describe("stream encoder: work from the first changed chunk", () => {
         expect(enc.encryptedChunks, what).toBe(chunks);
       }
       expect(line, what).toBe(`data:${data}\n\n`);
+      checkShared(what, line, enc.lineShared);
       expect(await client.decrypt(data), what).toBe(await reference(event));
     }
   });
@@ -436,11 +457,13 @@ describe("stream encoder fed a growing Base64Text", () => {
     const plain = service.createEventEncoder();
     const b = new Base64Text();
     const checkBlocks = blockReuseChecker();
+    const checkShared = sharedChecker();
     for (const [what, change, code, state] of steps) {
       change(b);
       const text = b.toString();
       const before = { fed: fed.encryptedChunks, plain: plain.encryptedChunks };
       const line = ascii(await fed.encodeLine({ msg: b, code, id, state }));
+      checkShared(what, line, fed.lineShared);
       await plain.encodeLine({ msg: text, code, id, state });
       const json = await reference({ msg: text, code, id, state });
       expect(await client.decrypt(line.slice(5, -2)), what).toBe(json);

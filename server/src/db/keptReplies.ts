@@ -59,6 +59,14 @@ export class KeptReplyStore {
           .execute();
       }
       for (const session of new Set(rows.map((r) => r.session))) {
+        // counted first (along the session's index): a session seldom has more, and the
+        // deletion would sort all of its rows for every batch of new ones
+        const kept = await trx
+          .selectFrom("kept_replies")
+          .select((eb) => eb.fn.countAll<number | string>().as("n"))
+          .where("session", "=", session)
+          .executeTakeFirstOrThrow();
+        if (Number(kept.n) <= perSession) continue;
         const newest = trx
           .selectFrom("kept_replies")
           .select("id")

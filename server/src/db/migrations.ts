@@ -147,6 +147,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("kept_replies_expires").on("kept_replies").column("expires_at").execute();
       },
     },
+    "0008_shared_work_budgets": {
+      async up(db: AnyDb) {
+        const real = dialect === "postgres" ? "double precision" : "real";
+        await db.schema
+          .createTable("work_budgets")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("level", real, (c) => c.notNull())
+          .addColumn("at", timeType, (c) => c.notNull())
+          .addColumn("full_at", timeType, (c) => c.notNull())
+          .addColumn("spent", real, (c) => c.notNull())
+          .addColumn("asked", real, (c) => c.notNull())
+          .addColumn("granted", real, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("work_budgets_full").on("work_budgets").column("full_at").execute();
+      },
+    },
+    "0009_nonce_addresses": {
+      async up(db: AnyDb) {
+        // The nonces of requests that reached no account are capped per address.
+        await db.schema.alterTable("used_nonces").addColumn("address", "text").execute();
+        await db.schema.createIndex("used_nonces_address").on("used_nonces").columns(["address", "created_at"]).execute();
+      },
+    },
   };
 }
 

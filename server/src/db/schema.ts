@@ -64,6 +64,8 @@ export interface UsedNonceTable {
   created_at: number;
   keep: Generated<number>;
   user_id: number | null;
+  /** The budget key of the address the request came from ("" or null: not known). */
+  address: Generated<string | null>;
 }
 
 /** Counted events of the rate limits (subject such as "bad:<address>", "img:<user id>"). */
@@ -109,6 +111,22 @@ export interface KeptReplyTable {
   expires_at: number;
 }
 
+/**
+ * The shared buckets of private-key work, a row per budget and key ("addr:<address>"), settled
+ * by every process (see limits/workBudget): the level after the last settling (below zero: a
+ * debt), when that was, when the bucket is full again (the row is then dropped), and the last
+ * settling's charge, request and grant.
+ */
+export interface WorkBudgetTable {
+  key: string;
+  level: number;
+  at: number;
+  full_at: number;
+  spent: number;
+  asked: number;
+  granted: number;
+}
+
 export interface Database extends EarningsTables {
   users: UserTable;
   sessions: SessionTable;
@@ -120,4 +138,5 @@ export interface Database extends EarningsTables {
   media: MediaTable;
   open_streams: OpenStreamTable;
   kept_replies: KeptReplyTable;
+  work_budgets: WorkBudgetTable;
 }

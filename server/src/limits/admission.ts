@@ -3,6 +3,9 @@ import type { ServiceCodec } from "@talvo/protocol/service";
 import type { Services } from "../services";
 import { addressKey } from "./workBudget";
 
+/** An envelope refused for its address's budget: not counted as one that did not open. */
+export const OVER_BUDGET = "over budget";
+
 /** Blocks decrypted first of a talk request: enough for its nonce and token. */
 export const TALK_PEEK_BLOCKS = 2;
 
@@ -42,18 +45,22 @@ export class Admission {
     private readonly keySize: number,
   ) {}
 
-  /** The map of an action's envelope when it opens within the limits; else null (the uniform failure). */
-  async action(name: ActionName, info: unknown, address: string): Promise<RequestMap | null> {
+  /**
+   * The map of an action's envelope when it opens within the limits; else null (it did not open,
+   * or is too long) or OVER_BUDGET (nothing, or only its first block, was decrypted): both get
+   * the uniform failure, but only the first counts as an envelope that did not open.
+   */
+  async action(name: ActionName, info: unknown, address: string): Promise<RequestMap | null | typeof OVER_BUDGET> {
     const { limits } = this.s;
     if (typeof info !== "string" || info.length > limits.caps.action(name)) return null;
     const key = addressKey(address);
     const blocks = blocksOf(info, this.keySize);
     if (await limits.badEnvelopes.exhausted(address)) {
-      if (!limits.addressWork.take(key, 1)) return null;
+      if (!(await limits.addressWork.spend(key, 1))) return OVER_BUDGET;
       const head = await this.codec.openPrefix(info, 1);
       if (head === null || !MAP_START.test(head)) return null;
-      if (blocks > 1 && !limits.addressWork.take(key, blocks - 1)) return null;
-    } else if (!limits.addressWork.take(key, blocks)) return null;
+      if (blocks > 1 && !(await limits.addressWork.spend(key, blocks - 1))) return OVER_BUDGET;
+    } else if (!(await limits.addressWork.spend(key, blocks))) return OVER_BUDGET;
     return this.codec.openRequest(info, { talk: false }).catch(() => null);
   }
 
@@ -63,7 +70,7 @@ export class Admission {
     if (info.length > limits.caps.talk) return refused;
     const blocks = blocksOf(info, this.keySize);
     const peek = Math.min(TALK_PEEK_BLOCKS, blocks);
-    if (!limits.addressWork.take(addressKey(address), peek)) return refused;
+    if (!(await limits.addressWork.spend(addressKey(address), peek))) return refused;
     const head = await this.codec.openPrefix(info, peek);
     const token = head !== null && MAP_START.test(head) ? TOKEN_MEMBER.exec(head) : null;
     if (!token) {
@@ -77,7 +84,7 @@ export class Admission {
       return map ? { kind: "open", map } : refused;
     }
     if (account === null) return { kind: "no-session" };
-    if (!limits.accountWork.take(String(account), blocks - peek)) return refused;
+    if (!(await limits.accountWork.spend(String(account), blocks - peek))) return refused;
     const map = await this.codec.openRequest(info, { talk: true }).catch(() => null);
     return map ? { kind: "open", map } : refused;
   }

@@ -25,6 +25,7 @@ export class StreamSlots {
       { perSession: this.perSession, perAccount: this.perAccount },
       now,
       now + this.ttlMs,
+      this.sharedSessions,
     );
     return asked.map(([id]) => taken.has(id));
   }, NONCE_BATCH);
@@ -45,6 +46,8 @@ export class StreamSlots {
     readonly perSession: number,
     private readonly ttlMs = STREAM_SLOT_TTL_MS,
     readonly perAccount = Number.MAX_SAFE_INTEGER,
+    /** The "session" of a slot may be shared by several accounts (an address: see Limits.uploads). */
+    private readonly sharedSessions = false,
   ) {}
 
   /**

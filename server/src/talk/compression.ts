@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import zlib from "node:zlib";
+import { BrotliEventWriter } from "./brotliEvents";
 
 /**
  * Content codings of the talk stream. Every event repeats the whole reply so far as the same
@@ -93,10 +94,11 @@ export interface StreamBody {
   /** Headers that go with this body (Content-Encoding when compressed, Vary always). */
   readonly headers: Readonly<Record<string, string>>;
   /**
-   * Sends one event's bytes. Resolves once they (compressed) have gone to the socket, or the
-   * client has gone; until then the bytes must stay as they are.
+   * Sends one event's bytes, of which the first `shared` are those the previous event written
+   * began with (the encoder's lineShared; 0 when not known). Resolves once they (compressed)
+   * have gone to the socket, or the client has gone; until then the bytes must stay as they are.
    */
-  write(bytes: Uint8Array): Promise<void>;
+  write(bytes: Uint8Array, shared?: number): Promise<void>;
   /** Ends the response (the compressed stream closed properly). */
   end(): void;
   /** Whether a compressor is held (false once the stream has ended or the client has gone). */
@@ -236,19 +238,39 @@ class CompressedBody implements StreamBody {
   }
 }
 
-/** Brotli at quality 3: it finds the previous event at once; higher qualities gain under 1 %. */
-const BROTLI_QUALITY = 3;
+/**
+ * Brotli written by BrotliEventWriter: each event copies what it shares with the previous one
+ * and adds the rest as literals. Nothing is searched and no compressor state is held (a zlib
+ * brotli stream holds its window and hash tables, about 0.7 MB a stream, and reads every byte
+ * of every event); the event is compressed and handed to the socket in one step.
+ */
+class BrotliBody implements StreamBody {
+  readonly headers = { "content-encoding": "br" };
+  private writer: BrotliEventWriter | null;
 
-function brotliBody(res: ServerResponse, maxEvent: number, timeoutMs: number): StreamBody {
-  const z = zlib.createBrotliCompress({
-    flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-      [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits(maxEvent),
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-    },
-  });
-  return new CompressedBody(res, "br", z, timeoutMs);
+  constructor(
+    private readonly res: ServerResponse,
+    maxEvent: number,
+    private readonly timeoutMs: number,
+  ) {
+    this.writer = new BrotliEventWriter(windowBits(maxEvent));
+    res.once("close", () => (this.writer = null));
+  }
+
+  get compressing(): boolean {
+    return this.writer !== null;
+  }
+
+  write(bytes: Uint8Array, shared = 0): Promise<void> {
+    if (!this.writer || this.res.destroyed) return Promise.resolve();
+    return writeOut(this.res, this.writer.event(bytes, shared), this.timeoutMs);
+  }
+
+  end(): void {
+    const last = this.writer?.end();
+    this.writer = null;
+    if (!this.res.writableEnded) this.res.end(this.res.destroyed ? undefined : last);
+  }
 }
 
 /**
@@ -299,7 +321,7 @@ export function streamBody(
 ): StreamBody {
   switch (coding) {
     case "br":
-      return brotliBody(res, maxEvent, timeoutMs);
+      return new BrotliBody(res, maxEvent, timeoutMs);
     case "zstd":
       return zstdBody(res, maxEvent, timeoutMs);
     case "gzip":

@@ -231,6 +231,14 @@ export class KeptReplies {
       const since = now - r.writtenAt;
       if (all || (r.version !== r.written && since >= WRITE_EVERY_MS) || since >= HEARTBEAT_MS) due.push(r);
     }
+    // Replies that began together come due together: a tick writes only the longest waiting
+    // share of them (each is still written about every WRITE_EVERY_MS), so that no tick holds
+    // the event loop for the writes of every reply at once.
+    const most = Math.max(8, Math.ceil((this.live.size * TICK_MS) / WRITE_EVERY_MS));
+    if (!all && due.length > most) {
+      due.sort((a, b) => a.writtenAt - b.writtenAt);
+      due.length = most;
+    }
     if (due.length > 0) this.write(due).catch(this.onError);
   }
 

@@ -7,6 +7,7 @@ import { wireFields } from "../actions/context";
 import { hasTalkShape } from "../actions/shape";
 import type { Admission } from "../limits/admission";
 import { MAX_CONSULT_LENGTH } from "../limits/fields";
+import { addressKey } from "../limits/workBudget";
 import { MSG } from "../messages";
 import { failureKind, type OpsLog } from "../opsLog";
 import { rawSurfaceHeaders } from "../web/httpSurface";
@@ -92,7 +93,7 @@ async function openTalk(admission: Admission, s: Services, info: string, address
     }
     const fields = wireFields(map);
     const tokenHash = s.sessions.hashOf(fields.TOKEN);
-    const use = await s.nonces.useWithSession(fields.NONCE_STR, tokenHash);
+    const use = await s.nonces.useWithSession(fields.NONCE_STR, tokenHash, addressKey(address));
     if (!use.fresh) return null;
     return { map, found: tokenHash === null ? undefined : { tokenHash, row: use.session } };
   } catch {
@@ -271,7 +272,7 @@ async function resumeStream(
       async ({ msg, code, state }) => {
         const line = await encoder.encodeLine({ msg, code, id, state });
         if (signal.aborted) throw signal.reason;
-        await body.write(line);
+        await body.write(line, encoder.lineShared);
         s.metrics.streamEvent();
         opened();
       },
@@ -317,7 +318,7 @@ async function runStream(
     }
     const line = await encoder.encodeLine({ msg, code, id, state: final ? 2 : 1 });
     if (signal.aborted && signal.reason instanceof ClientGone) throw signal.reason;
-    await body.write(line);
+    await body.write(line, encoder.lineShared);
     s.metrics.streamEvent();
     opened();
   };

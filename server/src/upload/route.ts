@@ -4,6 +4,7 @@ import type { Session } from "../accounts/sessions";
 import type { ServiceCodec } from "@talvo/protocol/service";
 import { EMSG } from "../earnings/messages";
 import { CODE, MSG } from "../messages";
+import { addressKey } from "../limits/workBudget";
 import { failureKind } from "../opsLog";
 import type { Services } from "../services";
 import { checkPicture } from "./imageCheck";
@@ -27,13 +28,6 @@ function megabytes(bytes: number): string {
   return String(Math.round((bytes / 1048576) * 10) / 10);
 }
 
-/** Counts one more (or one fewer) for the key; a count of 0 is forgotten. */
-function bump<K>(map: Map<K, number>, key: K, by: number): void {
-  const n = (map.get(key) ?? 0) + by;
-  if (n <= 0) map.delete(key);
-  else map.set(key, n);
-}
-
 function isTooLarge(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === "FST_REQ_FILE_TOO_LARGE" || code === "FST_ERR_CTP_BODY_TOO_LARGE";
@@ -55,10 +49,8 @@ export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, 
       .send(JSON.stringify(await codec.buildAnswer({ RESULT_CODE: a.code, RESULT_MESSAGE: a.message, TOKEN: a.token })));
   };
 
-  // Uploads under way in this process, per address and per account.
-  const running = { addresses: new Map<string, number>(), accounts: new Map<number, number>() };
   const sessionOf = new WeakMap<FastifyRequest, Session>();
-  const { uploadsPerAddress, uploadsPerAccount, uploadIdleMs } = services.config.limits;
+  const { uploadIdleMs } = services.config.limits;
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
@@ -88,15 +80,17 @@ export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, 
       const queryToken = (request.query as Record<string, unknown> | undefined)?.token;
       const session = typeof queryToken === "string" && queryToken !== "" ? await services.sessions.resolve(queryToken) : null;
       if (!session) return refuse(new UploadAnswer(CODE.needLogin, MSG.needLogin));
-      const address = request.ip;
-      if ((running.addresses.get(address) ?? 0) >= uploadsPerAddress || (running.accounts.get(session.user.id) ?? 0) >= uploadsPerAccount)
-        return refuse(new UploadAnswer(CODE.tooMany, MSG.tooManyAttempts));
-      bump(running.addresses, address, 1);
-      bump(running.accounts, session.user.id, 1);
-      reply.raw.once("close", () => {
-        bump(running.addresses, address, -1);
-        bump(running.accounts, session.user.id, -1);
-      });
+      // Counted in the database, over every process: an upload is rare, and one round trip is
+      // little beside its body.
+      let release: (() => Promise<void>) | null;
+      try {
+        release = await services.limits.uploads.take(`upload:${addressKey(request.ip)}`, `upload:${session.user.id}`);
+      } catch (err) {
+        request.log.error({ err: failureKind(err) }, "upload slot failed");
+        return refuse(new UploadAnswer(CODE.serverError, MSG.serverError));
+      }
+      if (!release) return refuse(new UploadAnswer(CODE.tooMany, MSG.tooManyAttempts));
+      reply.raw.once("close", () => void release());
       sessionOf.set(request, session);
       // A body that stops coming is dropped soon, not held until the request's whole time-out.
       request.raw.socket.setTimeout(uploadIdleMs, () => request.raw.socket.destroy());

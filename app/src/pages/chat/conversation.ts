@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { ChatMessageModel, decodeEventPayload, loadHistory, mergeRecord, saveHistory } from "../../model/chat_message_model";
 import { Prefs } from "../../platform/preferences";
+import { chatStore } from "../../provider/chat_store";
 import type { TalkRecord, TalkRecordListener } from "../../utils/sse_client";
 import { openResumableTalk, RESUME_WINDOW_MS, type ResumeState, type TalkFields } from "../../utils/talk_resume";
 import { announcePolitely, readableText } from "../../utils/announce";
@@ -43,12 +44,6 @@ const PREPARED_PER_TASK = 3;
 
 /** Shown once per run when a history did not fit into the store as a whole. */
 export const HISTORY_TRIMMED_TOAST = "存储空间不足，只保存了最近的聊天记录";
-let trimmedToastShown = false;
-
-/** Lets the next trimmed save show its toast again (tests). */
-export function resetTrimmedToast(): void {
-  trimmedToastShown = false;
-}
 
 /** The callbacks of one talk request of a conversation. */
 export interface ReplyHandlers {
@@ -375,8 +370,8 @@ export class ChatConversation implements LiveRows {
     else if (this.hadPending) void Prefs.remove(this.resumeKey);
     this.hadPending = pending.length > 0;
     void saveHistory(this.historyKey, this.storedRecords()).then((outcome) => {
-      if (outcome === "trimmed" && !trimmedToastShown) {
-        trimmedToastShown = true;
+      if (outcome === "trimmed" && !chatStore.state.trimmedToastShown) {
+        chatStore.state.trimmedToastShown = true;
         ToastUtil.showToast(HISTORY_TRIMMED_TOAST);
       }
     });

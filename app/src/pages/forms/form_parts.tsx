@@ -1,65 +1,22 @@
-import { useId, type ReactNode } from "react";
+import { useId, type CSSProperties, type ReactNode } from "react";
 import { TextEditingController, useControllerText } from "../../utils/text_editing_controller";
+import { SelectionList, type FormScreen } from "../../utils/selection_list";
+import { selectionsStore } from "../../utils/selections_store";
 import { useTools } from "../../utils/tools";
 import { useAutoSize } from "../../widgets/auto_size";
 import "./forms.css";
 
-/** The screen that shows a form: a selection list asks it to redraw after every change. */
-export interface FormScreen {
-  redraw(): void;
-}
-
-/**
- * One fixed list of choices with its custom entry. The state outlives every screen: a choice
- * made once is still selected the next time the form is shown. While an entry is selected
- * (index ≥ 0) the selected text is that entry's text and the custom input is empty; while the
- * custom entry is in use (index -1) the selected text is the custom field's text.
- */
-export class SelectionList {
-  selectedIndex = 0;
-  selectedText: string;
-  readonly custom = new TextEditingController();
-  /** Set to the calling screen each time the form is built. */
-  screen: FormScreen | undefined;
-
-  constructor(readonly entries: readonly string[]) {
-    this.selectedText = entries[0] ?? "";
-  }
-
-  /** Tapping an entry: it becomes the selection and the custom field is emptied. */
-  select(index: number): void {
-    const entry = this.entries[index];
-    if (entry === undefined || index === this.selectedIndex) return;
-    this.selectedIndex = index;
-    this.selectedText = entry;
-    this.custom.clear();
-    this.screen?.redraw();
-  }
-
-  /** Every edit of the custom field: no entry is selected and the field's text is the selection. */
-  editCustom(text: string, selectionStart: number | null, selectionEnd: number | null): void {
-    this.selectedIndex = -1;
-    this.selectedText = text;
-    this.custom.setValue(text, selectionStart, selectionEnd);
-    this.screen?.redraw();
-  }
-}
-
-const lists = new Map<string, SelectionList>();
+export { SelectionList, type FormScreen };
 
 /** The list stored under a name, created with its entries on first use. */
 export function selectionList(name: string, entries: readonly string[]): SelectionList {
+  const lists = selectionsStore.state.lists;
   let list = lists.get(name);
   if (!list) {
     list = new SelectionList(entries);
     lists.set(name, list);
   }
   return list;
-}
-
-/** Forgets every list's state, as when the client starts (tests). */
-export function forgetSelections(): void {
-  lists.clear();
 }
 
 /** Whole numbers from 1 to 3999 without a leading zero, and the empty text. */
@@ -205,7 +162,7 @@ export function ItemList({
   const custom = useControllerText(list.custom);
   const cell = { fontSize: t.setSp(26), borderRadius: t.setW(12) };
   return (
-    <div className="form-grid" role="group" aria-labelledby={labelledBy} style={{ gap: t.setW(20) }}>
+    <div className="form-grid" role="group" aria-labelledby={labelledBy} style={{ "--form-gap": `${t.setW(20)}px` } as CSSProperties}>
       {list.entries.map((entry, i) => {
         const selected = i === list.selectedIndex;
         return (
@@ -222,20 +179,23 @@ export function ItemList({
             }}
             style={cell}
           >
-            {entry}
+            <span className="form-cell-text">{entry}</span>
           </button>
         );
       })}
-      <input
-        type="text"
-        className={`form-cell form-cell-custom${list.selectedIndex === -1 && custom !== "" ? " form-cell-custom-active" : ""}`}
-        placeholder="自定义"
-        inputMode="text"
-        autoComplete="off"
-        value={custom}
-        onChange={(e) => list.editCustom(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
-        style={cell}
-      />
+      {/* The label carries the field's hit area beyond its face (a tap on it focuses the field). */}
+      <label className="form-cell-hit">
+        <input
+          type="text"
+          className={`form-cell form-cell-custom${list.selectedIndex === -1 && custom !== "" ? " form-cell-custom-active" : ""}`}
+          placeholder="自定义"
+          inputMode="text"
+          autoComplete="off"
+          value={custom}
+          onChange={(e) => list.editCustom(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
+          style={cell}
+        />
+      </label>
     </div>
   );
 }

@@ -11,18 +11,34 @@ export class NonceQueries extends ImageQueries {
    * once (in this process or another) that share nonces then wait for each other in one order
    * and cannot deadlock on PostgreSQL.
    */
-  async useNonces(nonces: readonly string[], now: number, kept: ReadonlySet<string> = new Set()): Promise<Set<string>> {
+  async useNonces(
+    nonces: readonly string[],
+    now: number,
+    kept: ReadonlySet<string> = new Set(),
+    addresses: ReadonlyMap<string, string> = new Map(),
+  ): Promise<Set<string>> {
     if (nonces.length === 0) return new Set();
     if (nonces.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
     const sorted = nonces.toSorted();
-    const args: Arg[] = [now, ...sorted, ...sorted.map((n) => (kept.has(n) ? NONCE_KEEP.account : NONCE_KEEP.anonymous))];
+    const n = nonces.length;
+    const args: Arg[] = [
+      now,
+      ...sorted,
+      ...sorted.map((x) => (kept.has(x) ? NONCE_KEEP.account : NONCE_KEEP.anonymous)),
+      ...sorted.map((x) => addresses.get(x) ?? ""),
+    ];
     const rows = await this.write(
-      `useNonces:${nonces.length}`,
+      `useNonces:${n}`,
       (at: number, ...rest: (string | number)[]) =>
         this.db
           .insertInto("used_nonces")
           .values(
-            rest.slice(0, nonces.length).map((n, i) => ({ nonce: n as string, created_at: at, keep: rest[nonces.length + i] as number })),
+            rest.slice(0, n).map((x, i) => ({
+              nonce: x as string,
+              created_at: at,
+              keep: rest[n + i] as number,
+              address: rest[2 * n + i] as string,
+            })),
           )
           .onConflict((oc) => oc.column("nonce").doNothing())
           .returning("nonce"),
@@ -35,6 +51,32 @@ export class NonceQueries extends ImageQueries {
   async keepNonces(nonces: readonly string[], keep: number, userId: number | null = null): Promise<void> {
     if (nonces.length === 0) return;
     await this.db.updateTable("used_nonces").set({ keep, user_id: userId }).where("nonce", "in", nonces).execute();
+  }
+
+  /**
+   * Drops the oldest nonces of requests from the address that reached no account, past its
+   * newest `cap` (rows kept for an account are never dropped).
+   */
+  async trimAnonymousNonces(address: string, cap: number): Promise<void> {
+    const edge = await this.db
+      .selectFrom("used_nonces")
+      .select(["created_at", "nonce"])
+      .where("address", "=", address)
+      .where("keep", "=", NONCE_KEEP.anonymous)
+      .orderBy("created_at", "desc")
+      .orderBy("nonce", "desc")
+      .limit(1)
+      .offset(cap)
+      .executeTakeFirst();
+    if (!edge) return;
+    await this.db
+      .deleteFrom("used_nonces")
+      .where("address", "=", address)
+      .where("keep", "=", NONCE_KEEP.anonymous)
+      .where((eb) =>
+        eb.or([eb("created_at", "<", edge.created_at), eb.and([eb("created_at", "=", edge.created_at), eb("nonce", "<=", edge.nonce)])]),
+      )
+      .execute();
   }
 
   /** The account's password changed or the account went: its sign-in envelopes no longer sign in. */
@@ -52,9 +94,10 @@ export class NonceQueries extends ImageQueries {
     now: number,
     tokenHashes: readonly string[],
     kept: ReadonlySet<string> = new Set(),
+    addresses: ReadonlyMap<string, string> = new Map(),
   ): Promise<{ fresh: Set<string>; sessions: Map<string, SessionRow> }> {
     if (tokenHashes.length === 0 || nonces.length === 0 || this.dialect !== "postgres") {
-      const fresh = await this.useNonces(nonces, now, kept);
+      const fresh = await this.useNonces(nonces, now, kept, addresses);
       return { fresh, sessions: await this.findSessionUsers(tokenHashes) };
     }
     if (nonces.length > NONCE_BATCH || tokenHashes.length > NONCE_BATCH) throw new Error("too many nonces for one statement");
@@ -70,8 +113,8 @@ export class NonceQueries extends ImageQueries {
           sessions: (User & { session_expires_at: number; session_created_at: number; session_token_hash: string })[];
         }>`
           with fresh as (
-            insert into used_nonces (nonce, created_at, keep) values ${sql.join(
-              rest.slice(0, n).map((nonce, i) => sql`(${nonce}, ${at}, ${sql.raw(String(keeps[i]))})`),
+            insert into used_nonces (nonce, created_at, keep, address) values ${sql.join(
+              rest.slice(0, n).map((nonce, i) => sql`(${nonce}, ${at}, ${sql.raw(String(keeps[i]))}, ${rest[n + i]})`),
             )}
             on conflict (nonce) do nothing returning nonce
           )
@@ -81,12 +124,12 @@ export class NonceQueries extends ImageQueries {
               select users.*, sessions.expires_at as session_expires_at, sessions.created_at as session_created_at,
                 sessions.token_hash as session_token_hash
               from sessions inner join users on users.id = sessions.user_id
-              where sessions.token_hash in (${sql.join(rest.slice(n))})
+              where sessions.token_hash in (${sql.join(rest.slice(2 * n))})
             ) found) as sessions`;
         return { compile: () => query.compile(this.db) };
       },
       // Sorted, as useNonces has them.
-      [now, ...sortedNonces, ...tokenHashes],
+      [now, ...sortedNonces, ...sortedNonces.map((x) => addresses.get(x) ?? ""), ...tokenHashes],
     );
     const sessions = new Map<string, SessionRow>();
     for (const found of row!.sessions) {

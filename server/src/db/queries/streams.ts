@@ -31,13 +31,16 @@ export class StreamQueries extends RateLimitQueries {
    * its session), under its named lock (taken in a fixed order, so parallel starts in any
    * process are counted one after another), records as many of its streams as its session and
    * it have slots left, in the order given; rows whose process stopped renewing them (it crashed
-   * or lost the database) hold nothing. The ids of the streams recorded.
+   * or lost the database) hold nothing. The ids of the streams recorded. With lockSessions each
+   * session is locked as well (for slots whose "session" several accounts share, such as an
+   * address): every lock of the batch is then taken first, all in one order.
    */
   async takeStreamSlots(
     streams: readonly (readonly [id: string, session: string, account: string])[],
     max: { perSession: number; perAccount: number },
     now: number,
     expiresAt: number,
+    lockSessions = false,
   ): Promise<Set<string>> {
     if (streams.length > NONCE_BATCH) throw new Error("too many streams for one statement");
     const byOwner = new Map<string, (readonly [id: string, session: string, account: string])[]>();
@@ -50,20 +53,27 @@ export class StreamQueries extends RateLimitQueries {
     // The statements are built once (see run), with as many rows as a batch records.
     return this.db.transaction().execute(async (trx) => {
       const taken = new Set<string>();
-      for (const owner of [...byOwner.keys()].toSorted()) {
-        const asked = byOwner.get(owner)!;
-        const account = asked[0]![2];
-        await trx.executeQuery(
+      const lock = (name: string) =>
+        trx.executeQuery(
           this.bound(
             "takeStreamSlots:lock",
-            (name: string) =>
+            (n: string) =>
               this.db
                 .insertInto("locks")
-                .values({ name, n: 1 })
+                .values({ name: n, n: 1 })
                 .onConflict((oc) => oc.column("name").doUpdateSet((eb) => ({ n: eb(eb.ref("locks.n"), "+", 1) }))),
-            [`streams:${owner}`],
+            [name],
           ),
         );
+      const owners = [...byOwner.keys()].toSorted();
+      if (lockSessions) {
+        const names = new Set([...owners.map((o) => `streams:${o}`), ...streams.map(([, ss]) => `streams:session:${ss}`)]);
+        for (const name of [...names].toSorted()) await lock(name);
+      }
+      for (const owner of owners) {
+        const asked = byOwner.get(owner)!;
+        const account = asked[0]![2];
+        if (!lockSessions) await lock(`streams:${owner}`);
         const counts = new Map<string, number>();
         for (const session of new Set(asked.map(([, ss]) => ss))) {
           await trx.executeQuery(
