@@ -6,7 +6,11 @@
 //     from the process's own CPU clock over many requests (goal: largest ≤ 10 × normal);
 //   - another user's round-trip p50 (an update check from another address) when the service is
 //     idle and while one address floods it with the largest talk requests and the largest action
-//     envelopes at 64 connections (goal: p50 under flood ≤ 2 × idle).
+//     envelopes (goal: p50 under flood ≤ 2 × idle). The flood comes from a process of its own
+//     (flood_load.ts): BENCH_FLOOD_CONNECTIONS keep-alive connections (64), each writing its
+//     requests as fast as the service reads them (pipelined, held back only by TCP; with
+//     BENCH_FLOOD_DEPTH=1 one after another); beside the p50s, the flood's answers a second and
+//     the service's event loop (flood_probe.ts: delay median, share of time busy) in both windows.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,13 +18,18 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildRequestMap, buildTalkMap, keyRingFromPem, ProtocolCodec, type ActionName, type RequestValue } from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import type { FloodInput, FloodOutput } from "./flood_load";
+import type { ProbeWindow } from "./flood_probe";
 import { printTable, round } from "./lib";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MAIN = path.join(here, "..", "server", "src", "main.ts");
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
-const FLOOD_CONNECTIONS = 64;
+const FLOOD_CONNECTIONS = Number(process.env.BENCH_FLOOD_CONNECTIONS ?? 64);
+const FLOOD_DEPTH = Number(process.env.BENCH_FLOOD_DEPTH ?? 0);
 const SAMPLES = 300;
+const LOAD = path.join(here, "flood_load.ts");
+const PROBE = path.join(here, "flood_probe.ts");
 
 interface Service {
   url: string;
@@ -28,15 +37,16 @@ interface Service {
   stop(): Promise<void>;
 }
 
-async function startService(keys: ReturnType<typeof generateKeySet>): Promise<Service> {
+async function startService(keys: ReturnType<typeof generateKeySet>, probeFile: string): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-flood-"));
   const keyDir = path.join(dataDir, "keys");
   fs.mkdirSync(keyDir, { recursive: true });
   fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
   fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs(), "--import", "tsx", "--import", PROBE, MAIN], {
     env: {
       ...process.env,
+      BENCH_PROBE_FILE: probeFile,
       DATA_DIR: dataDir,
       KEY_DIR: keyDir,
       PORT: "0",
@@ -73,9 +83,12 @@ async function startService(keys: ReturnType<typeof generateKeySet>): Promise<Se
       child.kill("SIGTERM");
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(probeFile, { force: true });
     },
   };
 }
+
+const nodeArgs = () => (process.env.BENCH_SERVICE_NODE_ARGS ?? "").split(" ").filter(Boolean);
 
 /** The process's CPU time (user + system, every thread), in milliseconds. */
 function cpuMs(pid: number): number {
@@ -99,6 +112,49 @@ const talk = async (url: string, info: string, address: string) => {
   await res.arrayBuffer();
 };
 
+/** Ends the service's current probe window and returns its figures. */
+async function probe(pid: number, file: string): Promise<ProbeWindow> {
+  const before = fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean).length : 0;
+  process.kill(pid, "SIGUSR2");
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 20));
+    const lines = fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+    if (lines.length > before) return JSON.parse(lines.at(-1)!) as ProbeWindow;
+  }
+}
+
+/** Starts the flood's process; stop() ends it and returns what it sent. */
+async function startFlood(url: string, requests: string[]): Promise<{ stop(): Promise<FloodOutput> }> {
+  const u = new URL(url);
+  const input: FloodInput = { host: u.hostname, port: Number(u.port), connections: FLOOD_CONNECTIONS, depth: FLOOD_DEPTH, requests };
+  const child = spawn(process.execPath, ["--import", "tsx", LOAD], {
+    env: { ...process.env, BENCH_FLOOD: JSON.stringify(input) },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout!.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (output.startsWith("ready\n")) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 20);
+    child.once("exit", () => {
+      clearInterval(timer);
+      reject(new Error(`flood exited: ${output}`));
+    });
+  });
+  return {
+    async stop() {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+      return JSON.parse(output.split("\n")[1]!) as FloodOutput;
+    },
+  };
+}
+
 const range = (xs: number[]) => `${round(Math.min(...xs), 2)}–${round(Math.max(...xs), 2)}`;
 
 export async function run(): Promise<void> {
@@ -119,10 +175,14 @@ export async function run(): Promise<void> {
       SHAREID: "",
     }),
   );
+  const flooder = "192.0.2.66";
+  const floodTalk = `GET /gpt/api/v1/talk?info=${encodeURIComponent(largestTalk)} HTTP/1.1\r\nhost: flood\r\nx-forwarded-for: ${flooder}\r\n\r\n`;
+  const floodAction = `POST /gpt/api/v1/req HTTP/1.1\r\nhost: flood\r\ncontent-type: application/json;charset=UTF-8\r\nx-forwarded-for: ${flooder}\r\ncontent-length: ${Buffer.byteLength(largestAction)}\r\n\r\n${largestAction}`;
+  const probeFile = path.join(os.tmpdir(), `talvo-flood-probe-${process.pid}.jsonl`);
   const rows: (string | number)[][] = [];
   const ratios: { cost: number; talkCost: number; p50: number }[] = [];
   for (let r = 0; r < RUNS; r++) {
-    const service = await startService(keys);
+    const service = await startService(keys, probeFile);
     try {
       const update = async () => JSON.stringify(await seal("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" }));
       const victim = async () => {
@@ -147,19 +207,17 @@ export async function run(): Promise<void> {
       const normalTalkCpu = await perRequest((i) => talk(service.url, normalTalk, `198.51.101.${i % 250}`));
       const largestTalkCpu = await perRequest((i) => talk(service.url, largestTalk, `198.51.102.${i % 250}`));
       const largestActionCpu = await perRequest((i) => post(service.url, largestAction, `198.51.103.${i % 250}`));
+      const window = () => probe(service.pid, probeFile);
+      await window();
       const idle = await victim();
-      const flooding = { on: true };
-      const flood = Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
-        while (flooding.on) {
-          if (c % 2) await talk(service.url, largestTalk, "192.0.2.66").catch(() => undefined);
-          else await post(service.url, largestAction, "192.0.2.66").catch(() => undefined);
-        }
-      });
+      const idleProbe = await window();
+      const flood = await startFlood(service.url, [floodTalk, floodAction]);
       await new Promise((res) => setTimeout(res, 500));
+      await window();
       const under = await victim();
-      flooding.on = false;
-      await Promise.all(flood);
-      const load = os.loadavg()[0]!;
+      const floodProbe = await window();
+      const sent = await flood.stop();
+      const load = fs.readFileSync("/proc/loadavg", "utf8").split(" ")[0]!;
       rows.push([
         r + 1,
         round(normalCpu, 2),
@@ -168,7 +226,11 @@ export async function run(): Promise<void> {
         round(largestActionCpu, 2),
         round(idle, 2),
         round(under, 2),
-        round(load, 1),
+        round(under / idle, 2),
+        Math.round(sent.answered / (sent.elapsedMs / 1000)),
+        `${round(idleProbe.delayP50, 1)} / ${round(floodProbe.delayP50, 1)}`,
+        `${round(idleProbe.utilization, 2)} / ${round(floodProbe.utilization, 2)}`,
+        load,
       ]);
       ratios.push({
         cost: Math.max(largestTalkCpu, largestActionCpu) / normalCpu,
@@ -180,8 +242,21 @@ export async function run(): Promise<void> {
     }
   }
   printTable(
-    "A stranger's flood (service CPU ms per request; another user's round-trip p50, ms)",
-    ["run", "normal action", "normal talk", "largest talk", "largest action", "p50 idle", "p50 flood", "load"],
+    `A stranger's flood (service CPU ms per request; another user's round-trip p50, ms; event loop delay ms; ${FLOOD_CONNECTIONS} flood connections, ${FLOOD_DEPTH === 0 ? "pipelined" : `at most ${FLOOD_DEPTH} unanswered each`})`,
+    [
+      "run",
+      "normal action",
+      "normal talk",
+      "largest talk",
+      "largest action",
+      "p50 idle",
+      "p50 flood",
+      "ratio",
+      "flood answers/s",
+      "loop delay p50 idle / flood",
+      "loop busy idle / flood",
+      "load",
+    ],
     rows,
   );
   const cost = ratios.map((x) => x.cost);

@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 import fs from "node:fs";
 import os from "node:os";
+import { parse as parseQuery } from "node:querystring";
 import path from "node:path";
 import type { Server as HttpServer } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -39,13 +40,14 @@ import { answerPrimary, listenMetrics, Metrics, processSource } from "./metrics"
 import type { Services } from "./services";
 import { SmsCodes } from "./sms/codes";
 import { ConsoleSmsSender, HttpSmsSender, type SmsSender } from "./sms/sender";
-import { registerTalk } from "./talk/route";
+import { registerTalk, TALK_PATH } from "./talk/route";
 import { warmUpTalk } from "./talk/warmUp";
 import { KEPT_PER_SESSION, KeptReplies } from "./talk/kept";
 import { ReceivingCodes } from "./upload/receivingCodes";
 import { registerUpload } from "./upload/route";
 import { receivingCodeStorage } from "./upload/storage";
 import { drainBody } from "./web/drainBody";
+import { AddressTurns } from "./web/addressTurns";
 import { registerOrderPage } from "./web/orderPage";
 import type { PacerTimers } from "./talk/pacer";
 import { APP_ORIGINS, capConnectionsPerAddress, registerHttpSurface, withoutQuery } from "./web/httpSurface";
@@ -131,6 +133,21 @@ async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Ar
     }
   }
   return out;
+}
+
+/**
+ * A query's parameters, but for a talk request's "info": long, and read by its route from the
+ * address itself, so not decoded twice.
+ */
+function querystringParser(query: string): Record<string, string | string[] | undefined> {
+  return parseQuery(
+    query.length > 2048
+      ? query
+          .split("&")
+          .filter((p) => p !== "info" && !p.startsWith("info="))
+          .join("&")
+      : query,
+  );
 }
 
 /** Where the build puts the files whose names carry a hash of their content. */
@@ -245,6 +262,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // checked every few seconds, not only every 30.
   const serverOptions = { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: Math.min(5000, config.http.requestTimeoutMs / 2) };
   const app = Fastify({
+    routerOptions: { querystringParser },
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
     // TRUST_PROXY: a number of trusted hops, or the proxies' addresses.
     trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
@@ -270,6 +288,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
+  // Envelopes are opened by turns of their client address: one address's flood waits for itself.
+  const turns = new AddressTurns(config.http.requestsPerAddress);
+  app.addHook("preHandler", (request, reply, done) => {
+    const route = request.routeOptions.url;
+    if (route !== REQ_PATH && route !== TALK_PATH) return done();
+    turns.enter(addressKey(request.ip), request.raw, reply.raw, done);
+  });
   if (config.trustProxy === false) capConnectionsPerAddress(app.server as unknown as HttpServer, config.http.maxConnectionsPerAddress);
   app.server.headersTimeout = Math.min(15_000, config.http.requestTimeoutMs);
   registerHttpSurface(app as unknown as FastifyInstance, {
@@ -283,12 +308,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // ---- actions: every failure to open an envelope gets the same answer.
   /** The JSON text answering an envelope (the request's body). */
-  const answerEnvelope = async (body: unknown, clientAddress: string, base: string, log: FastifyBaseLogger): Promise<string> => {
+  const answerEnvelope = async (
+    body: unknown,
+    clientAddress: string,
+    base: string,
+    log: FastifyBaseLogger,
+    admitted: () => void,
+  ): Promise<string> => {
     const started = performance.now();
     let action = "unknown";
     let code: string = UNIFORM_FAILURE.ACTION_RETURN_CODE;
     try {
-      return await openAndAnswer(body, clientAddress, base, log, (name, result) => {
+      return await openAndAnswer(body, clientAddress, base, log, admitted, (name, result) => {
         action = name;
         if (result !== null) code = result;
       });
@@ -301,6 +332,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     clientAddress: string,
     base: string,
     log: FastifyBaseLogger,
+    admitted: () => void,
     seen: (action: ActionName, code: string | null) => void,
   ): Promise<string> => {
     let envelope: unknown;
@@ -329,6 +361,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     const signIn = e.actionName === "ACTION_LOGIN_USER";
     const use = await services.nonces.useWithSession(fields.NONCE_STR, tokenHash, addressKey(clientAddress), signIn);
     if (!use.fresh) return UNIFORM_FAILURE_TEXT;
+    // Opened and new: what it asks for no longer holds up its address's next request.
+    admitted();
     const found = tokenHash === null ? undefined : { tokenHash, row: use.session };
     const request = {
       action: e.actionName,
@@ -361,13 +395,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     });
     scope.post(REQ_PATH, async (request, reply) => {
       reply.type("application/json; charset=utf-8");
-      return answerEnvelope(request.body, request.ip, publicBase(config, request), request.log);
+      return answerEnvelope(request.body, request.ip, publicBase(config, request), request.log, () => turns.done(request.raw));
     });
   });
 
   // ---- talk stream
   const activeStreams = new Set<AbortController>();
-  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers, admission });
+  registerTalk(app, codec, services, { active: activeStreams, timers: deps.pacerTimers, admission, turns });
 
   // ---- receiving-code upload and the stored codes; agent order pages
   await registerUpload(app, codec, services);

@@ -152,6 +152,8 @@ export interface Config {
     requestTimeoutMs: number;
     /** Open connections per client address (not applied with TRUST_PROXY). */
     maxConnectionsPerAddress: number;
+    /** Requests per client address opened at once (see web/addressTurns); more wait their turn. */
+    requestsPerAddress: number;
     /** Origins besides the app's web views that may call the service from a browser. */
     corsOrigins: string[];
     /** Further origins the client itself runs on (besides the app's web views): they may call
@@ -434,6 +436,7 @@ export const SETTINGS = z.object({
 
   REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
   MAX_CONNECTIONS_PER_ADDRESS: setting({ example: "512" }, whole(1), 512),
+  REQUESTS_PER_ADDRESS: setting({ example: "1" }, whole(1), 1),
   CORS_ORIGINS: setting({ example: "https://admin.example.com,https://talvo.example.com" }, corsOrigins, []),
   // Origins the client itself is served from, besides the app's web views: they may call the
   // service and frame its policy pages (checked as plain origins, since they go into a header).
@@ -599,6 +602,7 @@ export function loadConfig(env: Env = process.env): Config {
     http: {
       requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
       maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+      requestsPerAddress: s.REQUESTS_PER_ADDRESS,
       corsOrigins: s.CORS_ORIGINS,
       clientOrigins: s.CLIENT_ORIGINS,
       tlsCert: s.TLS_CERT ? path.resolve(s.TLS_CERT) : null,

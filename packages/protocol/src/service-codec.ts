@@ -80,8 +80,17 @@ function requestValue(v: JsonValue): RequestValue | undefined {
  * The service's side of the protocol, over the service's ring (service private key, client
  * public key): opening requests, building answers and encoding the event stream.
  */
+/** Requests whose first blocks openPrefix decrypted, kept for their openRequest (the oldest go first). */
+const PEEKED_KEPT = 256;
+
 export class ServiceCodec extends CodecCore {
   private readonly privateBlocks: PrivateBlocks | undefined;
+  /**
+   * The private operation's output for the blocks openPrefix decrypted, by actionInfo: the
+   * openRequest of the same text that usually follows does not do them again (a talk request
+   * of four blocks costs four private operations, not six).
+   */
+  private readonly peeked = new Map<string, Uint8Array>();
 
   constructor(ring: ConstructorParameters<typeof CodecCore>[0], engine?: RsaEngine, opts: ServiceCodecOptions = {}) {
     super(ring, engine);
@@ -116,7 +125,14 @@ export class ServiceCodec extends CodecCore {
       const data = decodeBase64(actionInfo);
       if (data === null || data.length === 0 || data.length % k !== 0) return null;
       const secret = rejectionSecret(privateKey);
-      const raw = await this.rawBlocks(privateKey, data);
+      const known = this.peeked.get(actionInfo);
+      this.peeked.delete(actionInfo);
+      let raw: Uint8Array;
+      if (known && known.length < data.length) {
+        raw = new Uint8Array(data.length);
+        raw.set(known);
+        raw.set(await this.rawBlocks(privateKey, data.subarray(known.length)), known.length);
+      } else raw = known?.length === data.length ? known : await this.rawBlocks(privateKey, data);
       const blocks = data.length / k;
       const stand = standIns(secret, data, blocks, k);
       const parts: Uint8Array[] = [];
@@ -167,6 +183,8 @@ export class ServiceCodec extends CodecCore {
       if (head === null || head.length < n * k) return null;
       const data = head.subarray(0, n * k);
       const raw = await this.rawBlocks(privateKey, data);
+      this.peeked.set(actionInfo, raw);
+      if (this.peeked.size > PEEKED_KEPT) this.peeked.delete(this.peeked.keys().next().value!);
       const stand = standIns(rejectionSecret(privateKey), data, n, k);
       const parts: Uint8Array[] = [];
       for (let b = 0; b < n; b++) {

@@ -21,6 +21,8 @@ import {
   ProtocolError,
   SignUtil,
 } from "../src/index";
+import { nodeEngine } from "../src/node";
+import { ServiceCodec } from "../src/service";
 import { unpadType2Implicit, type Expand } from "../src/pkcs1";
 import { makePair } from "./fixtures";
 
@@ -203,6 +205,46 @@ describe("requests", () => {
     const b = buildRequestMap("ACTION_GET_BALANCE", {});
     expect(a.get("NONCE_STR")).not.toBe(b.get("NONCE_STR"));
     expect(a.get("NONCE_STR")).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
+  });
+});
+
+const talkInfo = () =>
+  client.buildTalkInfo(buildTalkMap({ TOKEN: "t".repeat(43), CONSULT: "问".repeat(60), WORDLIMIT: "0", TYPE: "0", ROLETYPE: "0" }));
+
+describe("a request whose first blocks were looked at", () => {
+  // the service's codec on an engine that counts its private operations
+  let privateOps = 0;
+  const engine = nodeEngine();
+  const counting = new ServiceCodec(keyRingFromPem(keys.servicePrivatePem, keys.clientPublicPem), {
+    ...engine,
+    privateBlock: (key, block) => {
+      privateOps++;
+      return engine.privateBlock(key, block);
+    },
+  });
+
+  it("opens whole without decrypting those blocks again, to the same map", async () => {
+    const info = await talkInfo();
+    const blocks = base64Decode(info).length / 128;
+    expect(blocks).toBeGreaterThan(2);
+    const alone = await service.openRequest(info, { talk: true });
+    privateOps = 0;
+    expect(await counting.openPrefix(info, 2)).toMatch(/^\{"NONCE_STR"/);
+    expect(await counting.openRequest(info, { talk: true })).toEqual(alone);
+    expect(privateOps).toBe(blocks);
+    // once opened, it is opened in full again
+    privateOps = 0;
+    expect(await counting.openRequest(info, { talk: true })).toEqual(alone);
+    expect(privateOps).toBe(blocks);
+  });
+
+  it("still fails as any when the rest does not open", async () => {
+    const info = await talkInfo();
+    const bytes = base64Decode(info);
+    bytes[bytes.length - 1]! ^= 1;
+    const broken = base64Encode(bytes);
+    await counting.openPrefix(broken, 2);
+    expect(await counting.openRequest(broken, { talk: true })).toBeNull();
   });
 });
 

@@ -17,10 +17,10 @@ export const MAX_ACCEPT_ENCODING = 1024;
 export const HAS_ZSTD = typeof (zlib as { createZstdCompress?: unknown }).createZstdCompress === "function";
 
 /**
- * The codings offered, best first. Brotli reaches back over a whole event and costs little per
- * event at a low quality. zstd (Node 22) sends about 6 % fewer bytes at less CPU, but holds about
- * 1.1 MB a stream against brotli's 0.3 MB (200 streams: 220 MB against 60 MB), so it is taken
- * only by clients that do not take brotli. gzip's 32 KB window only covers short replies (see gzipBody).
+ * The codings offered, best first. Brotli is written by BrotliEventWriter, which copies each
+ * event's shared start from the event before: no compressor state, little CPU. zstd (Node 22)
+ * holds about 1.1 MB a stream and reads every byte of every event, so it is taken only by
+ * clients that do not take brotli. gzip's 32 KB window only covers short replies (see gzipBody).
  */
 export const STREAM_CODINGS: readonly StreamCoding[] = HAS_ZSTD ? ["br", "zstd", "gzip"] : ["br", "gzip"];
 

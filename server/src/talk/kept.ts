@@ -61,6 +61,8 @@ export class LiveReply implements ReplySnapshot, ReplySource {
   writtenAt = performance.now();
   window: ReturnType<typeof setTimeout> | null = null;
   inserted: Promise<void> = Promise.resolve();
+  /** Whether its row has been recorded (its progress is written only then). */
+  stored = false;
   private waiters = new Set<() => void>();
   private abandoned = false;
 
@@ -160,10 +162,18 @@ export class KeptReplies {
     this.purging.unref();
   }
 
-  /** A reply starts generating; `stop` ends its generation (when nobody resumed it in time). */
-  begin(id: string, session: string, stop: () => void): LiveReply {
+  /**
+   * A reply starts generating; `stop` ends its generation (when nobody resumed it in time). Its
+   * row is recorded once `after` resolves (the streams opening with it have opened: they come
+   * first, and the reply has nothing to write before its model answers).
+   */
+  begin(id: string, session: string, stop: () => void, after: Promise<void> | null = null): LiveReply {
     const reply = new LiveReply(id, session, stop);
-    reply.inserted = this.inserts.add({ id, session }).catch(this.onError);
+    const insert = () => this.inserts.add({ id, session });
+    reply.inserted = (after ? after.then(insert) : insert()).then(
+      () => void (reply.stored = true),
+      (err: unknown) => this.onError(err),
+    );
     this.live.set(id, reply);
     return reply;
   }
@@ -227,7 +237,7 @@ export class KeptReplies {
     const now = performance.now();
     const due: LiveReply[] = [];
     for (const r of this.live.values()) {
-      if (r.state === 2) continue;
+      if (r.state === 2 || !r.stored) continue;
       const since = now - r.writtenAt;
       if (all || (r.version !== r.written && since >= WRITE_EVERY_MS) || since >= HEARTBEAT_MS) due.push(r);
     }

@@ -6,6 +6,7 @@ import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { wireFields } from "../actions/context";
 import { hasTalkShape } from "../actions/shape";
 import type { Admission } from "../limits/admission";
+import type { AddressTurns } from "../web/addressTurns";
 import { MAX_CONSULT_LENGTH } from "../limits/fields";
 import { addressKey } from "../limits/workBudget";
 import { MSG } from "../messages";
@@ -117,6 +118,8 @@ export interface TalkOptions {
   active: Set<AbortController>;
   /** Decides what a request may cost before it is decrypted. */
   admission: Admission;
+  /** The request turns of client addresses: a stream's ends once it is admitted. */
+  turns?: AddressTurns;
 }
 
 /** Registers the talk endpoint. */
@@ -133,6 +136,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
     acceptEncoding: string | string[] | undefined,
     log: OpsLog,
     lastEventId: string | string[] | undefined,
+    admitted: () => void,
   ) => {
     // open once its first event has gone out, or once it ends without one
     const opening = openings.begin();
@@ -151,6 +155,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
     try {
       const info = infoParam(url);
       const talk = info !== null ? await openTalk(opts.admission, s, info, address) : null;
+      admitted();
       if (talk === "no-session") {
         // one small event: sent as it is
         res.writeHead(200, { ...headers, ...STREAM_HEADERS, vary: varyWith(headers) });
@@ -206,6 +211,7 @@ export function registerTalk(app: FastifyInstance, codec: ServiceCodec, s: Servi
       request.headers["accept-encoding"],
       request.log,
       request.headers["last-event-id"],
+      () => opts.turns?.done(request.raw),
     );
   });
 }
@@ -356,7 +362,12 @@ async function runStream(
   if (!release) return finalOnly(MSG.talkTooMany, EVENT_CODE.tooMany);
   const kept = s.keptReplies;
   if (kept) {
-    live = kept.begin(id, session.tokenHash, () => conn.stop(new ClientGone("not resumed in time")));
+    live = kept.begin(
+      id,
+      session.tokenHash,
+      () => conn.stop(new ClientGone("not resumed in time")),
+      openings.settled(OPENING_MODEL_WAIT_MS),
+    );
     const ownReply = live;
     const own: ReplyCarrier = { close: () => res.destroy() };
     carrier = own;

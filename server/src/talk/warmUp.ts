@@ -2,6 +2,7 @@ import { buildTalkMap, makePublic, ProtocolCodec, type KeyRing, type RsaEngine }
 import { Base64Text, type ServiceCodec } from "@talvo/protocol/service";
 import { MSG } from "../messages";
 import { hasTalkShape } from "../actions/shape";
+import { BrotliEventWriter } from "./brotliEvents";
 
 /** Rounds of the warm-up: each opens one made-up talk request and encodes a few events. */
 export const WARM_UP_ROUNDS = 60;
@@ -35,12 +36,15 @@ export async function warmUpTalk(codec: ServiceCodec, ring: KeyRing, engine: Rsa
     const reply = new Base64Text();
     reply.set(MSG.processing);
     const id = `warmup${i.toString(16).padStart(26, "0")}`;
-    await encoder.encodeLine({ msg: reply, code: 200, id, state: 1 });
+    // and the brotli of a browser's stream
+    const brotli = new BrotliEventWriter(16);
+    brotli.event(await encoder.encodeLine({ msg: reply, code: 200, id, state: 1 }), encoder.lineShared);
     reply.set("");
     for (let piece = 0; piece < 4; piece++) {
       reply.append("这是预热用的一段回答文字，");
-      await encoder.encodeLine({ msg: reply, code: 200, id, state: piece === 3 ? 2 : 1 });
+      brotli.event(await encoder.encodeLine({ msg: reply, code: 200, id, state: piece === 3 ? 2 : 1 }), encoder.lineShared);
     }
+    brotli.end();
   }
   return passed;
 }
