@@ -14,6 +14,7 @@ import { decodeBackground } from "./widgets/background";
 import { Platform, installPlatform } from "./platform/platform";
 import { devicePlatform } from "./platform/device_platform";
 import { lockPortrait } from "./platform/orientation";
+import { watchTextScale } from "./platform/text_scale";
 import { installBackHandling, installEdgeSwipe } from "./platform/back_button";
 import { installE2eErrorLog } from "./e2e_error_log";
 import { installE2ePlatform } from "./e2e_platform";
@@ -68,6 +69,8 @@ export function main(): void {
   installBackHandling(navigator);
   installEdgeSwipe(navigator);
   Tools.initDesignGrid();
+  // The user's text size, from the first frame on (in a browser it is known at once).
+  watchTextScale((scale) => Tools.setTextScale(scale));
   navigator.push(<SplashPage />, { transition: "none", name: "SplashPage" });
   const root = document.getElementById("root");
   if (root)

@@ -436,7 +436,7 @@ export const SETTINGS = z.object({
 
   REQUEST_TIMEOUT_MS: setting({ example: "30000" }, whole(1000), 30_000),
   MAX_CONNECTIONS_PER_ADDRESS: setting({ example: "512" }, whole(1), 512),
-  REQUESTS_PER_ADDRESS: setting({ example: "2" }, whole(1), 2),
+  REQUESTS_PER_ADDRESS: setting({ example: "1" }, whole(1), 1),
   CORS_ORIGINS: setting({ example: "https://admin.example.com,https://talvo.example.com" }, corsOrigins, []),
   // Origins the client itself is served from, besides the app's web views: they may call the
   // service and frame its policy pages (checked as plain origins, since they go into a header).

@@ -6,6 +6,7 @@ import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import type { Phone, Target } from "../support/phone";
 import { cuttingProxy } from "../support/cutting_proxy";
+import { LAYOUT_SOURCE, type LayoutReport } from "../support/layout";
 import { TestService, type TestUser } from "../support/service";
 import {
   acknowledge,
@@ -142,6 +143,25 @@ async function serveElsewhere(at: { dir: string; service: string }, host: string
   return { url: `http://${host}:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
+/** The user's text size as the browser's root font size (16 px is 100 %); waits until the app follows it. */
+async function setTextSize(phone: Phone, percent: number): Promise<void> {
+  await phone.run(`(px) => { document.documentElement.style.fontSize = px + "px"; }`, (16 * percent) / 100);
+  await until(
+    `the app's text at ${percent} %`,
+    () => phone.run<string>(`() => getComputedStyle(document.documentElement).getPropertyValue("--text-scale")`),
+    (v) => Number(v || "1") === percent / 100,
+  );
+  await sleep(300);
+}
+
+/** No overlapping or clipped text, and every control reached at its centre, on the screen or dialog on top. */
+async function readable(phone: Phone, what: string): Promise<void> {
+  const report = await phone.run<LayoutReport>(LAYOUT_SOURCE);
+  check(report.lines > 0, `${what}: no text found`);
+  const problems = [...report.overlaps, ...report.clipped, ...report.unreachable];
+  check(problems.length === 0, `${what}:\n${problems.join("\n")}`);
+}
+
 export const JOURNEYS: Journey[] = [
   {
     name: "shell: the consent dialog, the user agreement above it, back, agreeing, a restart",
@@ -165,6 +185,21 @@ export const JOURNEYS: Journey[] = [
       await phone.reload();
       await see(phone, heading("AI聊天"));
       equal(await count(phone, { role: "alertdialog", anywhere: true }), 0, "dialogs after the restart");
+      await noPageErrors(phone);
+    },
+  },
+  {
+    name: "text at 150 %: the consent dialog's buttons grow, then the chat screen, all readable",
+    async run({ phone, service }) {
+      await freshStart(phone, service.url);
+      await see(phone, dialog("温馨提示"));
+      await setTextSize(phone, 150);
+      await shot(phone, "consent-text-150");
+      await readable(phone, "the consent dialog at 150 %");
+      await phone.tap(button("同意并继续"));
+      await see(phone, heading("AI聊天"));
+      await sleep(400);
+      await readable(phone, "the chat screen at 150 %");
       await noPageErrors(phone);
     },
   },

@@ -18,6 +18,8 @@ export const screenStore = defineStore(
     /** Raised on every change of the grid; components re-render on it. */
     gridVersion: 0,
     gridListeners: new Set<() => void>(),
+    /** The user's text size relative to the default (1 … 2): font sizes follow it (utils/tools.ts). */
+    textScale: 1,
     /** The last input was a key press (not a pointer): a dialog then focuses its first control. */
     lastInputWasKey: false,
     toast: undefined as { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined,
@@ -28,5 +30,6 @@ export const screenStore = defineStore(
     if (old.toast) clearTimeout(old.toast.timer);
     old.toast?.element.remove();
     old.announcer?.remove();
+    if (typeof document !== "undefined") document.documentElement.style.removeProperty("--text-scale");
   },
 );

@@ -2,9 +2,11 @@ import { useState, type ReactNode } from "react";
 import { navigator, useRoute, type RouteHandle } from "../router/navigator";
 import { AlertDialog } from "../widgets/dialog";
 import { ToastUtil } from "./toast_util";
+import { Tools } from "./tools";
 import { selectionsStore } from "./selections_store";
 
-const TITLE_STYLE = { fontSize: 20, fontWeight: "bold" } as const;
+/** The confirmation dialogs' title: 20 px bold at the default text size. */
+const titleStyle = () => ({ fontSize: 20 * Tools.textScale, fontWeight: "bold" }) as const;
 
 export const CANCELLATION_WARNING = "注销账号会清空所有信息和数据，您真的要注销吗？";
 export const UPLOAD_WARNING = "此收款码将会被用于提现打款，请上传真实微信收款码";
@@ -94,7 +96,7 @@ export const alertDialogUtil = {
     const handle = navigator.push<number>(
       <AlertDialog
         title={title}
-        titleStyle={TITLE_STYLE}
+        titleStyle={titleStyle()}
         content={content}
         actions={[
           { label: "取消", onPress: () => navigator.close(id) },
@@ -121,7 +123,7 @@ export const alertDialogUtil = {
     const handle = navigator.push<number>(
       <AlertDialog
         title="重要提醒"
-        titleStyle={TITLE_STYLE}
+        titleStyle={titleStyle()}
         content={CANCELLATION_WARNING}
         actions={[
           { label: "取消", onPress: () => navigator.close(id, 1) },
@@ -146,7 +148,7 @@ export const alertDialogUtil = {
     const handle = navigator.push<1 | 2>(
       <AlertDialog
         title="重要提醒"
-        titleStyle={TITLE_STYLE}
+        titleStyle={titleStyle()}
         content="您确认提现余额吗？"
         actions={[
           { label: "取消", onPress: () => navigator.close(id, 1) },
@@ -167,7 +169,7 @@ export const alertDialogUtil = {
     const handle = navigator.push(
       <AlertDialog
         title="重要提醒"
-        titleStyle={TITLE_STYLE}
+        titleStyle={titleStyle()}
         content={UPLOAD_WARNING}
         actions={[
           { label: "取消", onPress: () => navigator.close(id) },

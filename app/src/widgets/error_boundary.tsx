@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { textPx } from "../utils/tools";
 
 interface Props {
   children: ReactNode;
@@ -35,9 +36,9 @@ export class RootErrorBoundary extends Component<Props, State> {
           className="page-body"
           style={{ display: "flex", flexDirection: "column", justifyContent: "center", padding: "0 32px", gap: 16 }}
         >
-          <h1 style={{ fontSize: 20, textAlign: "center" }}>页面出错了</h1>
-          <p style={{ fontSize: 14, textAlign: "center", color: "rgba(255, 255, 255, 0.7)" }}>请重新加载后再试</p>
-          <button type="button" className="primary-button" style={{ height: 46, borderRadius: 23, fontSize: 16 }} onClick={reload}>
+          <h1 style={{ fontSize: textPx(20), textAlign: "center" }}>页面出错了</h1>
+          <p style={{ fontSize: textPx(14), textAlign: "center", color: "rgba(255, 255, 255, 0.7)" }}>请重新加载后再试</p>
+          <button type="button" className="primary-button" style={{ height: 46, borderRadius: 23, fontSize: textPx(16) }} onClick={reload}>
             重新加载
           </button>
         </div>

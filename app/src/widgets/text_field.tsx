@@ -15,6 +15,11 @@ interface FieldProps {
   onEnter?: () => void;
 }
 
+/** The least width a one-line field keeps for its hint, at any text size (a wider trailing button goes under it). */
+export function hintRoom(placeholder: string): string {
+  return `min(100%, ${placeholder.length + 1}em)`;
+}
+
 /** Labelled white text field with a white underline; the hint is its placeholder. */
 export function UnderlineField(props: FieldProps & { type?: string }): ReactNode {
   const t = useTools();
@@ -29,7 +34,7 @@ export function UnderlineField(props: FieldProps & { type?: string }): ReactNode
           id={id}
           type={props.type ?? "text"}
           className="underline-field-input"
-          style={{ fontSize: t.setSp(30) }}
+          style={{ fontSize: t.setSp(30), minWidth: hintRoom(props.placeholder) }}
           placeholder={props.placeholder}
           value={props.value}
           inputMode={props.inputMode}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { navigator, useRoute } from "../router/navigator";
 import { Platform } from "../platform/platform";
 import { useTools } from "../utils/tools";
@@ -45,6 +45,30 @@ function useCovered(bar: RefObject<HTMLElement | null>, enabled: boolean): boole
 }
 
 /**
+ * Keeps a one-line text whole: when it is wider than its box (a large text size, a narrow
+ * screen), its font is drawn just small enough to fit; otherwise it keeps its own size.
+ */
+function useFitOneLine<T extends HTMLElement>(): RefObject<T | null> {
+  const box = useRef<T>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const fit = () => {
+      el.style.fontSize = "";
+      if (el.clientWidth === 0 || el.scrollWidth <= el.clientWidth) return;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      el.style.fontSize = `${Math.floor((size * el.clientWidth * 4) / el.scrollWidth) / 4}px`;
+    };
+    fit();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  });
+  return box;
+}
+
+/**
  * A screen's title bar (56 px, like the platform's). variant "transparent": no fill, white
  * text, and a dark scrim once content scrolls beneath it; "dark": dark and slightly
  * transparent; "light": white with dark text (web screen).
@@ -64,6 +88,7 @@ export function TitleBar(props: {
   const color = variant === "light" ? "#1d1d1f" : "#fff";
   const ref = useRef<HTMLElement>(null);
   const covered = useCovered(ref, variant === "transparent");
+  const title = useFitOneLine<HTMLHeadingElement>();
   return (
     <header
       ref={ref}
@@ -72,7 +97,9 @@ export function TitleBar(props: {
       style={{ color, ...props.style }}
     >
       <div className="title-bar-leading">{props.back !== false && <BackButton color={color} />}</div>
-      <h1 className={`title-bar-title${centered ? " title-bar-title-center" : ""}`}>{props.title}</h1>
+      <h1 ref={title} className={`title-bar-title${centered ? " title-bar-title-center" : ""}`}>
+        {props.title}
+      </h1>
       <div className="title-bar-actions">{props.actions}</div>
     </header>
   );

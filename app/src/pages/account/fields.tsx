@@ -1,6 +1,6 @@
 import { useState, type HTMLAttributes, type ReactNode } from "react";
 import { useTools } from "../../utils/tools";
-import { RevealToggle } from "../../widgets/text_field";
+import { RevealToggle, hintRoom } from "../../widgets/text_field";
 
 interface HintFieldProps {
   /** The hint, shown as placeholder and used as the field's accessible name. */
@@ -23,7 +23,7 @@ export function HintField(props: HintFieldProps): ReactNode {
         <input
           type={props.type ?? "text"}
           className="underline-field-input"
-          style={{ fontSize: t.setSp(30), height: Math.max(44, t.setW(96)) }}
+          style={{ fontSize: t.setSp(30), height: Math.max(44, t.setW(96)), minWidth: hintRoom(props.placeholder) }}
           placeholder={props.placeholder}
           aria-label={props.placeholder}
           value={props.value}

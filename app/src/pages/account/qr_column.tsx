@@ -12,7 +12,7 @@ export function QrColumn({ caption }: { caption: string }): ReactNode {
       <div style={{ height: t.setW(50) }} />
       <img src={asset(Application.serviceImage)} alt="客服微信二维码" style={{ width: t.setW(500) }} />
       <div style={{ height: t.setW(20) }} />
-      <p style={{ fontSize: 18 }}>{caption}</p>
+      <p style={{ fontSize: 18 * t.textScale }}>{caption}</p>
     </div>
   );
 }
