@@ -28,6 +28,9 @@ const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
 const FLOOD_CONNECTIONS = Number(process.env.BENCH_FLOOD_CONNECTIONS ?? 64);
 const FLOOD_DEPTH = Number(process.env.BENCH_FLOOD_DEPTH ?? 0);
 const SAMPLES = 300;
+const NEIGHBOUR_SAMPLES = 30;
+/** The answer to an envelope that is not opened (an address over its budget gets it too). */
+const UNIFORM_FAILURE = '"ACTION_RETURN_CODE":"999999"';
 const LOAD = path.join(here, "flood_load.ts");
 const PROBE = path.join(here, "flood_probe.ts");
 
@@ -105,7 +108,7 @@ const post = async (url: string, body: string, address: string) => {
     headers: { "content-type": "application/json;charset=UTF-8", "x-forwarded-for": address },
     body,
   });
-  await res.arrayBuffer();
+  return res.text();
 };
 const talk = async (url: string, info: string, address: string) => {
   const res = await fetch(`${url}/gpt/api/v1/talk?info=${encodeURIComponent(info)}`, { headers: { "x-forwarded-for": address } });
@@ -157,6 +160,22 @@ async function startFlood(url: string, requests: string[]): Promise<{ stop(): Pr
 
 const range = (xs: number[]) => `${round(Math.min(...xs), 2)}–${round(Math.max(...xs), 2)}`;
 
+const COLUMNS = [
+  "run",
+  "normal action",
+  "normal talk",
+  "largest talk",
+  "largest action",
+  "p50 idle",
+  "p50 flood",
+  "ratio",
+  "p50 flood, flooder's address",
+  "flood answers/s",
+  "loop delay p50 idle / flood",
+  "loop busy idle / flood",
+  "load",
+];
+
 export async function run(): Promise<void> {
   const keys = generateKeySet();
   const client = new ProtocolCodec(keyRingFromPem(keys.clientPrivatePem, keys.servicePublicPem), nodeEngine());
@@ -185,19 +204,22 @@ export async function run(): Promise<void> {
     const service = await startService(keys, probeFile);
     try {
       const update = async () => JSON.stringify(await seal("ACTION_CHECK_APP_UPDATE", { VERSIONCODE: "1" }));
-      const victim = async () => {
+      /** p50 of update checks from the address, and how many got the uniform failure. */
+      const sample = async (address: string, samples: number) => {
         const times: number[] = [];
-        for (let i = 0; i < SAMPLES; i++) {
+        let refused = 0;
+        for (let i = 0; i < samples; i++) {
           const body = await update();
           const t0 = performance.now();
-          await post(service.url, body, "203.0.113.10");
+          if ((await post(service.url, body, address)).includes(UNIFORM_FAILURE)) refused++;
           times.push(performance.now() - t0);
         }
-        return median(times);
+        return { p50: median(times), refused };
       };
+      const victim = async () => (await sample("203.0.113.10", SAMPLES)).p50;
       // warm-up
       for (let i = 0; i < 50; i++) await post(service.url, await update(), "203.0.113.10");
-      const perRequest = async (send: (i: number) => Promise<void>, n = 200) => {
+      const perRequest = async (send: (i: number) => Promise<unknown>, n = 200) => {
         const before = cpuMs(service.pid);
         for (let i = 0; i < n; i++) await send(i);
         return (cpuMs(service.pid) - before) / n;
@@ -215,6 +237,8 @@ export async function run(): Promise<void> {
       await new Promise((res) => setTimeout(res, 500));
       await window();
       const under = await victim();
+      // a user behind the flooding address: served, in its turn
+      const neighbour = await sample(flooder, NEIGHBOUR_SAMPLES);
       const floodProbe = await window();
       const sent = await flood.stop();
       const load = fs.readFileSync("/proc/loadavg", "utf8").split(" ")[0]!;
@@ -227,6 +251,7 @@ export async function run(): Promise<void> {
         round(idle, 2),
         round(under, 2),
         round(under / idle, 2),
+        `${round(neighbour.p50, 1)} (${neighbour.refused}/${NEIGHBOUR_SAMPLES} refused)`,
         Math.round(sent.answered / (sent.elapsedMs / 1000)),
         `${round(idleProbe.delayP50, 1)} / ${round(floodProbe.delayP50, 1)}`,
         `${round(idleProbe.utilization, 2)} / ${round(floodProbe.utilization, 2)}`,
@@ -243,20 +268,7 @@ export async function run(): Promise<void> {
   }
   printTable(
     `A stranger's flood (service CPU ms per request; another user's round-trip p50, ms; event loop delay ms; ${FLOOD_CONNECTIONS} flood connections, ${FLOOD_DEPTH === 0 ? "pipelined" : `at most ${FLOOD_DEPTH} unanswered each`})`,
-    [
-      "run",
-      "normal action",
-      "normal talk",
-      "largest talk",
-      "largest action",
-      "p50 idle",
-      "p50 flood",
-      "ratio",
-      "flood answers/s",
-      "loop delay p50 idle / flood",
-      "loop busy idle / flood",
-      "load",
-    ],
+    COLUMNS,
     rows,
   );
   const cost = ratios.map((x) => x.cost);
@@ -267,6 +279,6 @@ export async function run(): Promise<void> {
   fs.mkdirSync(path.join(here, "results"), { recursive: true });
   fs.writeFileSync(
     path.join(here, "results", "flood.json"),
-    `${JSON.stringify({ runs: rows, costRatio: cost, p50Ratio: p50, loadavg: fs.readFileSync("/proc/loadavg", "utf8").trim() }, null, 2)}\n`,
+    `${JSON.stringify({ columns: COLUMNS, runs: rows, costRatio: cost, p50Ratio: p50, loadavg: fs.readFileSync("/proc/loadavg", "utf8").trim() }, null, 2)}\n`,
   );
 }

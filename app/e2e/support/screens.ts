@@ -150,6 +150,7 @@ export const SCREENS: Screen[] = [
     dialog: true,
     signedIn: true,
     open: steps(route("/minePage"), waitTitle("我的"), tap("退出登录")),
+    closes: { opener: (page) => topScreen(page).getByRole("button", { name: "退出登录", exact: true }), by: "取消" },
   },
   {
     name: "cancel-dialog",
@@ -212,6 +213,7 @@ export const SCREENS: Screen[] = [
     signedIn: true,
     fullMenu: true,
     open: steps(route("/balancePage"), waitTitle("我的钱包"), tap("提现")),
+    closes: { opener: (page) => topScreen(page).getByRole("button", { name: "提现", exact: true }), by: "取消" },
   },
   {
     name: "income",
@@ -246,6 +248,7 @@ export const SCREENS: Screen[] = [
     signedIn: true,
     fullMenu: true,
     open: steps(route("/ImageSelectorPage"), waitTitle("上传微信收款码"), tap("上传")),
+    closes: { opener: (page) => topScreen(page).getByRole("button", { name: "上传", exact: true }), by: "取消" },
   },
   {
     name: "permission-dialog",
