@@ -4,8 +4,8 @@ import { SCREENS, openScreen, serviceFor } from "./support/screens";
 import { LAYOUT_SOURCE, type LayoutReport } from "./support/layout";
 
 /**
- * Every screen and dialog at the user's text size of 100 % and of 150 % (the browser's default
- * font size, as a user sets it), on a small and a common phone: no two texts overlap, no text is
+ * Every screen and dialog at the user's text size of 100 %, 150 % and 200 % (the largest the app
+ * follows; the browser's default font size, as a user sets it), on a small and a common phone: no two texts overlap, no text is
  * clipped by what holds it, and a tap at the centre of every control still reaches it.
  */
 const PHONES = [
@@ -23,9 +23,9 @@ async function setTextSize(page: Page, percent: number): Promise<void> {
 }
 
 for (const s of SCREENS) {
-  test(`${s.name}: readable at 100 % and 150 % text, 375 and 320 px wide`, async ({ page, service, fullMenuService, updateService }) => {
+  test(`${s.name}: readable at 100, 150 and 200 % text, 375 and 320 px wide`, async ({ page, service, fullMenuService, updateService }) => {
     await openScreen(page, serviceFor(s, { service, fullMenuService, updateService }), s);
-    for (const percent of [100, 150]) {
+    for (const percent of [100, 150, 200]) {
       await setTextSize(page, percent);
       for (const size of PHONES) {
         await page.setViewportSize(size);

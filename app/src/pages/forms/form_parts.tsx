@@ -149,6 +149,8 @@ function dropFocus(): void {
  * nothing. Tapping another entry selects it and drops the keyboard focus, unless keepFocus
  * is set (then the focus stays where it is).
  */
+const CUSTOM_HINT = "自定义";
+
 export function ItemList({
   list,
   labelledBy,
@@ -161,8 +163,11 @@ export function ItemList({
   const t = useTools();
   const custom = useControllerText(list.custom);
   const cell = { fontSize: t.setSp(26), borderRadius: t.setW(12) };
+  // The longest choice (the custom field's hint included), one em a character, with the cell's padding and border.
+  const longest = Math.max(CUSTOM_HINT.length, ...list.entries.map((e) => e.length));
+  const grid = { "--form-gap": `${t.setW(20)}px`, "--cell-min": `${longest * cell.fontSize + 8}px` } as CSSProperties;
   return (
-    <div className="form-grid" role="group" aria-labelledby={labelledBy} style={{ "--form-gap": `${t.setW(20)}px` } as CSSProperties}>
+    <div className="form-grid" role="group" aria-labelledby={labelledBy} style={grid}>
       {list.entries.map((entry, i) => {
         const selected = i === list.selectedIndex;
         return (
@@ -188,7 +193,7 @@ export function ItemList({
         <input
           type="text"
           className={`form-cell form-cell-custom${list.selectedIndex === -1 && custom !== "" ? " form-cell-custom-active" : ""}`}
-          placeholder="自定义"
+          placeholder={CUSTOM_HINT}
           inputMode="text"
           autoComplete="off"
           value={custom}
