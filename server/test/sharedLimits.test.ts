@@ -31,8 +31,10 @@ const signUpOn = async (s: ServiceProcess, phone: string) => {
 /** The answer to an upload's head alone (a refusal comes before the body is read). */
 const headAnswer = async (url: string, token: string, from: string) => {
   const u = startUpload(url, `?token=${token}`, "", { "x-forwarded-for": from });
-  await u.closed;
-  return (await readUploadAnswer(new Response(u.text().split("\r\n\r\n")[1] ?? ""))).code;
+  // the answer comes at once; the connection stays open a while for a body that may follow
+  const body = await u.answer();
+  u.socket.destroy();
+  return (await readUploadAnswer(new Response(body))).code;
 };
 
 /** Spends from the key until a settling grants nothing more. */

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
 import { PassThrough } from "node:stream";
@@ -255,11 +256,39 @@ describe("uploads before their body", () => {
   it.each([
     ["no token", ""],
     ["an unknown token", `?token=${"x".repeat(43)}`],
-  ])("with %s are answered before a byte of the body is sent, and the connection closes", async (_what, query) => {
+  ])("with %s are answered before a byte of the body is sent, and the connection closes when none comes", async (_what, query) => {
     const u = startUpload(s.url, query);
     await u.closed;
     expect(u.text()).toMatch(/^HTTP\/1\.1 200/);
-    expect(u.text()).toContain("connection: close");
+  });
+
+  it("are answered intact to a client that sends its whole body at once, which is read away, not kept", async () => {
+    // a browser sends the whole form without waiting: closing on its unread bytes would reset
+    // the connection and take the answer with it
+    const body = "--b\r\n" + "x".repeat(5 * 1024 * 1024 - 5);
+    const errors: string[] = [];
+    const u = startUpload(s.url, "", body);
+    u.socket.on("error", (e: NodeJS.ErrnoException) => errors.push(e.code ?? e.message));
+    const answer = await readUploadAnswer(new Response(await u.answer()));
+    expect(answer.code).toBe("401");
+    expect(u.text()).toMatch(/^HTTP\/1\.1 200/);
+    // the body is read to its end on a connection that stays usable
+    await new Promise((r) => setTimeout(r, 200));
+    expect(errors).toEqual([]);
+    u.socket.destroy();
+  });
+
+  it("closes at once on an unknown token whose body is over the limit", async () => {
+    const { port } = new URL(s.url);
+    const socket = net.connect(Number(port), "127.0.0.1");
+    socket.write(
+      `POST /gpt/api/v1/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${64 * 1024 * 1024}\r\n\r\n`,
+    );
+    let text = "";
+    socket.on("data", (c: Buffer) => (text += c.toString("latin1")));
+    socket.on("error", () => undefined);
+    await new Promise((r) => socket.once("close", r));
+    expect(text).toContain("connection: close");
   });
 
   it("runs at most the account's uploads at once, and drops one whose body stops coming", async () => {

@@ -148,5 +148,17 @@ export function startUpload(url: string, query: string, bodyStart = "", headers:
   socket.on("data", (c: Buffer) => (text += c.toString("latin1")));
   const closed = new Promise<void>((r) => socket.once("close", () => r()));
   socket.on("error", () => undefined);
-  return { socket, closed, text: () => text };
+  /** The answer's body, once it has come whole (or the text so far when the connection closed). */
+  const answer = async (): Promise<string> => {
+    const whole = () => {
+      const [head = "", body] = text.split("\r\n\r\n");
+      const length = /content-length: (\d+)/i.exec(head);
+      return body !== undefined && length !== null && body.length >= Number(length[1]);
+    };
+    let isClosed = false;
+    void closed.then(() => (isClosed = true));
+    while (!whole() && !isClosed) await new Promise((r) => setTimeout(r, 20));
+    return text.split("\r\n\r\n")[1] ?? "";
+  };
+  return { socket, closed, text: () => text, answer };
 }

@@ -69,12 +69,30 @@ export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, 
       return send(reply, a);
     });
     // Before a byte of the body is read: the session of the query's token, and room for one
-    // more upload of this address and this account. Refused, the connection closes with the
-    // answer and the body is never taken.
+    // more upload of this address and this account. Refused, the answer goes at once and the
+    // body is never kept (see refuse).
     scope.addHook("onRequest", async (request, reply) => {
       if (request.routeOptions.url !== UPLOAD_PATH) return;
       const refuse = (a: UploadAnswer) => {
-        reply.header("connection", "close");
+        const socket = request.raw.socket;
+        const declared = Number(request.headers["content-length"] ?? Number.NaN);
+        if (!(declared <= limit)) {
+          // A body over the limit (or of no stated length) is not taken at all.
+          reply.header("connection", "close");
+          return send(reply, a);
+        }
+        // A client mid-body (a browser sends the whole form at once) would lose the answer to the
+        // reset of a connection closed on unread bytes. So the connection stays open and the rest
+        // of a body within the limit is read away as it comes (Node drops a request's unread body
+        // once its answer has gone: nothing of it is kept), ready for the next request; one that
+        // stops coming is dropped after the idle time.
+        reply.raw.once("finish", () => {
+          if (request.raw.complete) return;
+          const dropIdle = () => socket.destroy();
+          // set after the server's own time-out for the connection, which the answer resets
+          socket.setTimeout(uploadIdleMs, dropIdle);
+          request.raw.once("end", () => socket.setTimeout(request.server.server.keepAliveTimeout).off("timeout", dropIdle));
+        });
         return send(reply, a);
       };
       const queryToken = (request.query as Record<string, unknown> | undefined)?.token;
@@ -93,8 +111,11 @@ export async function registerUpload(app: FastifyInstance, codec: ServiceCodec, 
       reply.raw.once("close", () => void release());
       sessionOf.set(request, session);
       // A body that stops coming is dropped soon, not held until the request's whole time-out.
-      request.raw.socket.setTimeout(uploadIdleMs, () => request.raw.socket.destroy());
-      reply.raw.once("finish", () => request.raw.socket?.setTimeout(0));
+      const socket = request.raw.socket;
+      const dropIdle = () => socket.destroy();
+      socket.setTimeout(uploadIdleMs, dropIdle);
+      // the connection may carry further requests: its listener goes with the upload
+      reply.raw.once("finish", () => socket.setTimeout(0).off("timeout", dropIdle));
       return undefined;
     });
 
