@@ -136,12 +136,12 @@ async function inlineBlocks(engine: RsaEngine, key: RsaPrivateKey, data: Uint8Ar
 }
 
 /**
- * A query's parameters, but for a talk request's "info": long, and read by its route from the
- * address itself, so not decoded twice.
+ * A query's parameters, but for a talk request's "info": read by its route from the address
+ * itself (no other route takes one), so not decoded twice.
  */
 function querystringParser(query: string): Record<string, string | string[] | undefined> {
   return parseQuery(
-    query.length > 2048
+    query.includes("info")
       ? query
           .split("&")
           .filter((p) => p !== "info" && !p.startsWith("info="))
