@@ -155,9 +155,9 @@ export function startUpload(url: string, query: string, bodyStart = "", headers:
       const length = /content-length: (\d+)/i.exec(head);
       return body !== undefined && length !== null && body.length >= Number(length[1]);
     };
-    let isClosed = false;
-    void closed.then(() => (isClosed = true));
-    while (!whole() && !isClosed) await new Promise((r) => setTimeout(r, 20));
+    const state = { closed: false };
+    void closed.then(() => (state.closed = true));
+    while (!whole() && !state.closed) await new Promise((r) => setTimeout(r, 20));
     return text.split("\r\n\r\n")[1] ?? "";
   };
   return { socket, closed, text: () => text, answer };
