@@ -275,7 +275,7 @@ async function helpers<T>(script: string, variable: string, inputs: unknown[], c
         // a helper that ended before "go" is reported by its exit, not by the write to it
         child.stdin?.on("error", () => undefined);
         let out = "";
-        let isReady: () => void = () => undefined;
+        let isReady!: () => void;
         readies.push(new Promise<void>((r) => (isReady = r)));
         child.stdout!.on("data", (c: Buffer) => {
           out += c.toString("utf8");
