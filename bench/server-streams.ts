@@ -1,7 +1,8 @@
 // Stream clients of the server benchmark, run as a process of its own (bench/server.bench.ts
 // starts several): opens its share of the concurrent talk streams at once, decrypts and checks
 // every event like the client, and reports per stream when the events came.
-// Input: the BENCH_STREAMS environment variable (JSON); output: one JSON line on stdout.
+// Input: the BENCH_STREAMS environment variable (JSON); output: one JSON line on stdout (with
+// BENCH_TOGETHER, after a line "ready": the streams open once a line comes on stdin).
 import { keyRingFromPem, ProtocolCodec, SseLineReader, type RequestValue } from "@talvo/protocol";
 import { nodeEngine } from "@talvo/protocol/node";
 import { BROWSER_ACCEPT_ENCODING } from "./lib";
@@ -170,6 +171,12 @@ const infos = await Promise.all(Array.from({ length: input.count }, (_, k) => re
 const cut = input.cut ?? 0;
 const resumeInfos = Array.from({ length: input.count }, (_, k) => (k < cut ? request(input.first + k, true) : null));
 await (await fetch("data:text/plain,warm")).text();
+// Started with the others' (BENCH_TOGETHER): prepared, then all begin on one word from the parent.
+if (process.env.BENCH_TOGETHER) {
+  process.stdout.write("ready\n");
+  await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+  process.stdin.destroy();
+}
 const results = await Promise.all(
   infos.map((info, k) =>
     one(info, resumeInfos[k] ?? null).catch((): StreamResult => ({

@@ -255,28 +255,54 @@ export async function signIn(service: Service, client: ProtocolCodec, phone: str
 }
 
 /** Runs a bench helper script in processes of its own on the given cores; one JSON line each. */
-async function helpers<T>(script: string, variable: string, inputs: unknown[], cpus: string): Promise<T[]> {
-  return Promise.all(
-    inputs.map(
-      (input) =>
-        new Promise<T>((resolve, reject) => {
-          const child = spawn("taskset", ["-c", cpus, process.execPath, "--import", "tsx", path.join(here, script)], {
-            env: { ...process.env, [variable]: JSON.stringify(input) },
-            stdio: ["ignore", "pipe", "inherit"],
-          });
-          let out = "";
-          child.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
-          child.once("exit", (code) => {
-            try {
-              if (code !== 0) throw new Error(`${script} exited with ${code}`);
-              resolve(JSON.parse(out) as T);
-            } catch (err) {
-              reject(err instanceof Error ? err : new Error(String(err)));
-            }
-          });
-        }),
-    ),
+/** What a helper started `together` writes once it is prepared. */
+const READY = "ready\n";
+
+async function helpers<T>(script: string, variable: string, inputs: unknown[], cpus: string, together = false): Promise<T[]> {
+  // With `together`, each helper writes "ready" once it has prepared its work and waits for
+  // "go", given to all of them at once: processes that start at different moments would
+  // otherwise begin their work up to a few hundred milliseconds apart.
+  const children: ChildProcess[] = [];
+  const readies: Promise<void>[] = [];
+  const results = inputs.map(
+    (input) =>
+      new Promise<T>((resolve, reject) => {
+        const child = spawn("taskset", ["-c", cpus, process.execPath, "--import", "tsx", path.join(here, script)], {
+          env: { ...process.env, [variable]: JSON.stringify(input), ...(together ? { BENCH_TOGETHER: "1" } : {}) },
+          stdio: [together ? "pipe" : "ignore", "pipe", "inherit"],
+        });
+        children.push(child);
+        // a helper that ended before "go" is reported by its exit, not by the write to it
+        child.stdin?.on("error", () => undefined);
+        let out = "";
+        let isReady!: () => void;
+        readies.push(new Promise<void>((r) => (isReady = r)));
+        child.stdout!.on("data", (c: Buffer) => {
+          out += c.toString("utf8");
+          if (together && out.startsWith(READY)) {
+            out = out.slice(READY.length);
+            isReady();
+          }
+        });
+        child.once("exit", (code) => {
+          isReady();
+          try {
+            if (code !== 0) throw new Error(`${script} exited with ${code}`);
+            resolve(JSON.parse(out) as T);
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+      }),
   );
+  const all = Promise.all(results);
+  if (together) {
+    // a failure is reported by the return below, whenever it comes
+    all.catch(() => undefined);
+    await Promise.all(readies);
+    for (const child of children) child.stdin?.end("go\n");
+  }
+  return all;
 }
 
 // ---- the cryptography bound
@@ -535,7 +561,7 @@ async function streamRun(keys: KeySet, client: ProtocolCodec, chars: number, cut
       ...(process.env.BENCH_STREAM_ACCEPT_ENCODING ? { acceptEncoding: process.env.BENCH_STREAM_ACCEPT_ENCODING } : {}),
     }));
     const results = (
-      await helpers<StreamResult[]>("server-streams.ts", "BENCH_STREAMS", inputs, cpuList(1, Math.min(CORES - 1, 8)))
+      await helpers<StreamResult[]>("server-streams.ts", "BENCH_STREAMS", inputs, cpuList(1, Math.min(CORES - 1, 8)), true)
     ).flat();
     clearInterval(sampler);
     const after = procStat(pid);
