@@ -7,13 +7,17 @@
 //   - signed in, stalled: 64 uploads of 32 accounts from one address that stop 10 bytes short
 //     (for comparison: the per-address and per-account caps decide how many bodies are taken in,
 //     and the idle drop how long they are held).
+import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { keyRingFromPem, ProtocolCodec } from "@talvo/protocol";
 import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
 import { printTable, round } from "./lib";
 import { procStat, signIn, startService, type Service } from "./server.bench";
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
 const UPLOADS = 64;
 const PICTURE_BYTES = 10 * 1024 * 1024 - 4096;
@@ -120,4 +124,10 @@ export async function run(): Promise<void> {
     ["uploads", "idle MB", "peak over idle MB", "answered", "closed unanswered"],
     Object.entries(rows).map(([name, r]) => [name, range(r.idle), range(r.over, 1), range(r.answered), range(r.dropped)]),
   );
+  const anonymousOver = Object.entries(rows).flatMap(([name, r]) => (name.startsWith("anonymous") ? r.over : []));
+  console.log(
+    `peak over idle, without a session: ≤ ${round(Math.max(...anonymousOver), 1)} MB (goal ≤ 100: ${anonymousOver.every((x) => x <= 100) ? "met" : "not met"})`,
+  );
+  fs.mkdirSync(path.join(here, "results"), { recursive: true });
+  fs.writeFileSync(path.join(here, "results", "upload.json"), `${JSON.stringify({ runs: RUNS, rows, loadavg: os.loadavg() }, null, 2)}\n`);
 }
