@@ -11,19 +11,19 @@
 //     requests as fast as the service reads them (pipelined, held back only by TCP; with
 //     BENCH_FLOOD_DEPTH=1 one after another); beside the p50s, the flood's answers a second and
 //     the service's event loop (flood_probe.ts: delay median, share of time busy) in both windows.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildRequestMap, buildTalkMap, keyRingFromPem, ProtocolCodec, type ActionName, type RequestValue } from "@talvo/protocol";
-import { generateKeySet, nodeEngine } from "@talvo/protocol/node";
+import { generateKeySet, nodeEngine, type KeySet } from "@talvo/protocol/node";
 import type { FloodInput, FloodOutput } from "./flood_load";
 import type { ProbeWindow } from "./flood_probe";
 import { printTable, round } from "./lib";
+import { benchNodeArgs, launchService, procStat } from "./server.bench";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MAIN = path.join(here, "..", "server", "src", "main.ts");
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
 const FLOOD_CONNECTIONS = Number(process.env.BENCH_FLOOD_CONNECTIONS ?? 64);
 const FLOOD_DEPTH = Number(process.env.BENCH_FLOOD_DEPTH ?? 0);
@@ -40,65 +40,24 @@ interface Service {
   stop(): Promise<void>;
 }
 
-async function startService(keys: ReturnType<typeof generateKeySet>, probeFile: string): Promise<Service> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-flood-"));
-  const keyDir = path.join(dataDir, "keys");
-  fs.mkdirSync(keyDir, { recursive: true });
-  fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
-  fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs(), "--import", "tsx", "--import", PROBE, MAIN], {
-    env: {
-      ...process.env,
-      BENCH_PROBE_FILE: probeFile,
-      DATA_DIR: dataDir,
-      KEY_DIR: keyDir,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "warn",
-      WORKERS: "1",
-      TRUST_PROXY: "1",
-      LLM_BASE_URL: "",
-      DATABASE_URL: "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout!.on("data", (c: Buffer) => (output += c.toString("utf8")));
-  child.stderr!.on("data", (c: Buffer) => (output += c.toString("utf8")));
-  const exited = new Promise((r) => child.once("exit", r));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearInterval(timer);
-        resolve(m[1]!);
-      }
-    }, 50);
-    void exited.then(() => {
-      clearInterval(timer);
-      reject(new Error(`service exited: ${output}`));
-    });
-  });
+async function startService(keys: KeySet, probeFile: string): Promise<Service> {
+  const service = await launchService(
+    keys,
+    { BENCH_PROBE_FILE: probeFile, WORKERS: "1", TRUST_PROXY: "1", LLM_BASE_URL: "", DATABASE_URL: "" },
+    { nodeArgs: benchNodeArgs(), imports: [PROBE] },
+  );
   return {
-    url,
-    pid: child.pid!,
+    url: service.url,
+    pid: service.child.pid!,
     async stop() {
-      child.kill("SIGTERM");
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await service.stop();
       fs.rmSync(probeFile, { force: true });
     },
   };
 }
 
-const nodeArgs = () => (process.env.BENCH_SERVICE_NODE_ARGS ?? "").split(" ").filter(Boolean);
-
 /** The process's CPU time (user + system, every thread), in milliseconds. */
-function cpuMs(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1000) / 100;
-}
+const cpuMs = (pid: number) => procStat(pid).cpuMs;
 
 const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

@@ -169,42 +169,28 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export async function startService(keys: KeySet, env: Record<string, string>, cpus: string): Promise<Service> {
+/** How a service process is started: pinned to cores, more node options, modules loaded first. */
+export interface LaunchOptions {
+  cpus?: string;
+  nodeArgs?: string[];
+  /** modules loaded into the service before it starts (after tsx, so they may be TypeScript) */
+  imports?: string[];
+}
+
+/** Options for the service's node from BENCH_SERVICE_NODE_ARGS (e.g. a CPU profile). */
+export const benchNodeArgs = () => (process.env.BENCH_SERVICE_NODE_ARGS ?? "").split(" ").filter(Boolean);
+
+/** The service in a process of its own, on a data folder of its own with the given keys. */
+export async function launchService(keys: KeySet, env: Record<string, string>, options: LaunchOptions = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "talvo-bench-"));
   const keyDir = path.join(dataDir, "keys");
   fs.mkdirSync(keyDir, { recursive: true });
   fs.writeFileSync(path.join(keyDir, "service_private.pem"), keys.servicePrivatePem);
   fs.writeFileSync(path.join(keyDir, "client_public.pem"), keys.clientPublicPem);
-  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const child = spawn("taskset", ["-c", cpus, process.execPath, ...nodeArgs, "--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      KEY_DIR: keyDir,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "warn",
-      SCRYPT_N: "1024",
-      SMS_RESEND_SECONDS: "0",
-      STREAM_INTERVAL_MS: "100",
-      LLM_BASE_URL: "",
-      DATABASE_URL: "",
-      // The load comes from one address and one session: lift the per-address and per-session
-      // limits, so that the figures show the work itself.
-      STREAMS_PER_SESSION: "100000",
-      STREAMS_PER_ACCOUNT: "100000",
-      UNDECRYPTABLE_LIMIT_ADDRESS: "1000000",
-      MAX_CONNECTIONS_PER_ADDRESS: "100000",
-      REQUESTS_PER_ADDRESS: "100000",
-      ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "1000000",
-      SMS_DAILY_LIMIT_ADDRESS: "1000000",
-      ADDRESS_BLOCKS_PER_SECOND: "1000000000",
-      ACCOUNT_BLOCKS_PER_SECOND: "1000000000",
-      LOGIN_SUCCESSES_ACCOUNT: "1000000",
-      LOGIN_SUCCESSES_ADDRESS: "1000000",
-      SESSIONS_PER_ACCOUNT: "1000",
-      ...env,
-    },
+  const argv = [...(options.nodeArgs ?? []), "--import", "tsx", ...(options.imports ?? []).flatMap((m) => ["--import", m]), MAIN];
+  const [command, args] = options.cpus ? ["taskset", ["-c", options.cpus, process.execPath, ...argv]] : [process.execPath, argv];
+  const child = spawn(command, args, {
+    env: { ...process.env, DATA_DIR: dataDir, KEY_DIR: keyDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -234,6 +220,35 @@ export async function startService(keys: KeySet, env: Record<string, string>, cp
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export async function startService(keys: KeySet, env: Record<string, string>, cpus: string): Promise<Service> {
+  return launchService(
+    keys,
+    {
+      SCRYPT_N: "1024",
+      SMS_RESEND_SECONDS: "0",
+      STREAM_INTERVAL_MS: "100",
+      LLM_BASE_URL: "",
+      DATABASE_URL: "",
+      // The load comes from one address and one session: lift the per-address and per-session
+      // limits, so that the figures show the work itself.
+      STREAMS_PER_SESSION: "100000",
+      STREAMS_PER_ACCOUNT: "100000",
+      UNDECRYPTABLE_LIMIT_ADDRESS: "1000000",
+      MAX_CONNECTIONS_PER_ADDRESS: "100000",
+      REQUESTS_PER_ADDRESS: "100000",
+      ACCOUNT_ATTEMPTS_LIMIT_ADDRESS: "1000000",
+      SMS_DAILY_LIMIT_ADDRESS: "1000000",
+      ADDRESS_BLOCKS_PER_SECOND: "1000000000",
+      ACCOUNT_BLOCKS_PER_SECOND: "1000000000",
+      LOGIN_SUCCESSES_ACCOUNT: "1000000",
+      LOGIN_SUCCESSES_ADDRESS: "1000000",
+      SESSIONS_PER_ACCOUNT: "1000",
+      ...env,
+    },
+    { cpus, nodeArgs: benchNodeArgs() },
+  );
 }
 
 export async function signIn(service: Service, client: ProtocolCodec, phone: string): Promise<string> {
